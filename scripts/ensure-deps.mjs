@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+// Makes a fresh clone runnable: npm packages from the lock file, and with --browser Debian's Chromium and a CJK font.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { aptInstall, hasCjkFont, which } from './debian.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const installed = `${root}node_modules/.package-lock.json`;
+const lock = `${root}package-lock.json`;
+
+if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
+  console.log('[ensure-deps] installing npm packages');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+if (process.argv.includes('--browser')) {
+  const wanted = [];
+  if (!process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
+  if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
+  if (wanted.length) {
+    console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
+    aptInstall(wanted);
+  }
+}
