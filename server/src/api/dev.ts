@@ -1,0 +1,21 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiError } from '../http/envelope.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export const isLoopback = (req: FastifyRequest): boolean => LOOPBACK.has(req.socket.remoteAddress ?? '');
+
+type DevModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+
+/** Dev tools for tests and the demo; each module adds its `/dev/...` routes. */
+const modules: DevModule[] = [];
+
+export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (dev) => {
+    dev.addHook('onRequest', async (req) => {
+      if (!isLoopback(req)) throw new ApiError(403, 'dev tools answer loopback only');
+    });
+    for (const register of modules) await register(dev, ctx);
+  });
+}

@@ -1,0 +1,63 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { AppContext } from './context.ts';
+import { ApiError } from './http/envelope.ts';
+import { textFormats, validationMessage } from './http/validation.ts';
+import { registerApi } from './api/index.ts';
+import { registerDevTools } from './api/dev.ts';
+
+export interface BuildOptions {
+  config: ServerConfig;
+  db: Db;
+  logger?: boolean | object;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
+export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    ajv: { customOptions: { formats: textFormats, verbose: true } },
+    bodyLimit: 1024 * 1024,
+  });
+  const ctx: AppContext = { config, db, log: app.log, services: {} };
+  app.decorate('ctx', ctx);
+
+  // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.code === 401 ? 401 : 200).send({ code: err.code, msg: err.message, data: null });
+    }
+    if (err.validation) {
+      return reply.status(200).send({ code: 400, msg: validationMessage(err), data: null });
+    }
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      return reply.status(200).send({ code: status, msg: status === 413 ? '文件过大' : '请求不合法', data: null });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ code: 500, msg: '服务器异常，请稍后重试', data: null });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
+
+  await registerApi(app, ctx);
+  if (config.devTools) await registerDevTools(app, ctx);
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}

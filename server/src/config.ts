@@ -1,0 +1,53 @@
+import path from 'node:path';
+
+/** Every server setting, from the environment with embedded defaults. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  devTools: boolean;
+  tokenTtlDays: number;
+  uploadMaxBytes: number;
+  appDir: string;
+  mqttPort: number;
+  mqttHost: string;
+  /** Credentials the watch platform stand-in uses on the broker. */
+  platformMqttUser: string;
+  platformMqttPassword: string;
+  readingIntervalMs: number;
+  simulator: boolean;
+  logLevel: string;
+  seedDemo: boolean;
+}
+
+function num(v: string | undefined, d: number): number {
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : d;
+}
+
+function flag(v: string | undefined, d: boolean): boolean {
+  if (v === undefined || v === '') return d;
+  return v === '1' || v.toLowerCase() === 'true';
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const root = path.resolve(import.meta.dirname, '../..');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: num(env.PORT, 8080),
+    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    devTools: flag(env.DEV_TOOLS, false),
+    tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    appDir: path.resolve(env.APP_DIR || path.join(root, 'dist/app')),
+    mqttPort: num(env.MQTT_PORT, 15675),
+    mqttHost: env.MQTT_HOST || env.HOST || '127.0.0.1',
+    platformMqttUser: env.PLATFORM_MQTT_USER || 'qrvplatform',
+    platformMqttPassword: env.PLATFORM_MQTT_PASSWORD || 'corvena-platform-dev',
+    readingIntervalMs: num(env.READING_INTERVAL_MS, 5000),
+    simulator: flag(env.SIMULATOR, true),
+    logLevel: env.LOG_LEVEL || 'info',
+    seedDemo: flag(env.SEED_DEMO, true),
+    ...overrides,
+  };
+}

@@ -1,0 +1,233 @@
+import type { Generated } from 'kysely';
+
+// One relational model for the whole backend. Times are ISO-8601 UTC texts; flags are 0/1 integers.
+
+export interface AppUserTable {
+  id: Generated<number>;
+  phone: string;
+  nick_name: string;
+  avatar: string;
+  email: string;
+  sex: number | null;
+  age: number | null;
+  birthday: string;
+  idcard: string;
+  address: string;
+  ishiden: number;
+  status: number;
+  faceimg: string;
+  push_reg_id: string;
+  created_at: string;
+}
+
+export interface AuthTokenTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+/** Verification codes the server keeps; only a hash of the code is stored. */
+export interface SmsCodeTable {
+  phone: string;
+  code_hash: string;
+  sent_at: string;
+  expires_at: string;
+  failed_tries: number;
+  used: number;
+}
+
+/** What the SMS gateway stand-in "sent": the dev outbox. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  code: string;
+  sent_at: string;
+}
+
+/** Equipment inventory: watches (equ_kind 1) and cameras (equ_kind 3). */
+export interface EquipmentTable {
+  id: Generated<number>;
+  equ_no: string;
+  equ_name: string;
+  equ_kind: number;
+  /** 0 for a watch this app serves. */
+  equmantype: number;
+  /** Watches: 0 new, 1 activated. Cameras: 0 not activated, 1 online, 2 offline. */
+  equ_status: number;
+  person_id: number | null;
+  created_at: string;
+}
+
+export interface PersonTable {
+  id: Generated<number>;
+  person_name: string;
+  person_idcard: string;
+  person_sex: number | null;
+  person_birthday: string;
+  person_phone: string;
+  person_address: string;
+  person_areatext: string;
+  person_areacode: string;
+  heart_rate_min: string;
+  heart_rate_max: string;
+  blood_oxygen_min: string;
+  sbp_min: string;
+  sbp_max: string;
+  dbp_min: string;
+  dbp_max: string;
+  temperature_min: string;
+  temperature_max: string;
+  imgurl: string;
+  imgurl2: string;
+  imgurl3: string;
+  person_stature: number;
+  person_weight: number;
+  blood_group: string;
+  person_label: string;
+  have_allergy_history: number;
+  allergy_history: string;
+  have_past: number;
+  past_history: string;
+  have_family_history: number;
+  family_history: string;
+  save_hospital: string;
+  defect_tab: string;
+  have_medical: number;
+  medical_history: string;
+  groupid: string;
+  /** Home position "lng,lat", used by the watch platform for the at-home flag. */
+  home_lonlat: string;
+  created_by: number;
+  created_at: string;
+}
+
+/** A user's binding to a piece of equipment; for a watch also to its wearer. */
+export interface BindingTable {
+  id: Generated<number>;
+  user_id: number;
+  equipment_id: number;
+  person_id: number | null;
+  relation: string;
+  /** 2 once the user's record for this watch is complete. */
+  isfulldata: number;
+  created_at: string;
+}
+
+export interface EmergencyContactTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  created_at: string;
+}
+
+export interface PersonContactTable {
+  person_id: number;
+  contact_id: number;
+}
+
+export interface MedicationPlanTable {
+  id: Generated<number>;
+  person_id: number;
+  user_id: number;
+  usetime: string;
+  drugname: string;
+  created_at: string;
+}
+
+export interface PersonPointTable {
+  id: Generated<number>;
+  person_id: number;
+  user_id: number;
+  point_name: string;
+  location_name: string;
+  lon: string;
+  lat: string;
+  created_at: string;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "1" call, "2" alarm, "3" system. */
+  mtype: string;
+  content: string;
+  status: number;
+  equipment_id: number | null;
+  created_at: string;
+}
+
+export interface DictEntryTable {
+  id: Generated<number>;
+  /** 'label' patient labels, 'defect' disabilities, 'blood' blood groups. */
+  dict_type: string;
+  label: string;
+  value: string;
+  sort: number;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  type: number;
+  imgurl: string;
+  sort: number;
+}
+
+/** The latest status the watch platform reported for a watch. */
+export interface WatchStatusTable {
+  equipment_id: number;
+  lonlat: string;
+  time: string;
+  power: number;
+  wear: number;
+  is_home: number;
+  gps_signal: number;
+  step_count: number;
+  morning_step_count: number;
+  afternoon_step_count: number;
+  night_step_count: number;
+  /** The last reading as published, JSON text. */
+  last_reading: string;
+  updated_at: string;
+}
+
+export interface TrackPointTable {
+  id: Generated<number>;
+  person_id: number;
+  equipment_id: number;
+  lonlat: string;
+  /** China-time calendar day "YYYY-MM-DD" of the point. */
+  day: string;
+  recorded_at: string;
+}
+
+export interface UploadTable {
+  name: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  kind: string;
+  created_at: string;
+}
+
+export interface Database {
+  app_user: AppUserTable;
+  auth_token: AuthTokenTable;
+  sms_code: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  equipment: EquipmentTable;
+  person: PersonTable;
+  binding: BindingTable;
+  emergency_contact: EmergencyContactTable;
+  person_contact: PersonContactTable;
+  medication_plan: MedicationPlanTable;
+  person_point: PersonPointTable;
+  message: MessageTable;
+  dict_entry: DictEntryTable;
+  banner: BannerTable;
+  watch_status: WatchStatusTable;
+  track_point: TrackPointTable;
+  upload: UploadTable;
+}

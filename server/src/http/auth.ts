@@ -1,0 +1,51 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import { ApiError } from './envelope.ts';
+
+export const hashSecret = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
+
+/** Issues a random token; only its hash is stored. */
+export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db
+    .insertInto('auth_token')
+    .values({
+      token_hash: hashSecret(token),
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + ttlDays * 86_400_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The user a token belongs to, or null for a missing, unknown or expired token. */
+export async function userForToken(db: Db, token: string | undefined | null): Promise<number | null> {
+  if (!token) return null;
+  const row = await db
+    .selectFrom('auth_token')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashSecret(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= nowIso()) return null;
+  return row.user_id;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+/** preHandler for every signed-in route: a missing or expired token answers code 401. */
+export function requireUser(db: Db) {
+  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = req.headers.authorization;
+    const userId = await userForToken(db, Array.isArray(header) ? header[0] : header);
+    if (userId === null) throw new ApiError(401, '登录状态已过期，请重新登录');
+    req.userId = userId;
+  };
+}

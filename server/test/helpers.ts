@@ -1,0 +1,61 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { openDatabase, nowIso, type Db } from '../src/db/index.ts';
+import { buildApp } from '../src/app.ts';
+import { issueToken } from '../src/http/auth.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: ServerConfig;
+  /** Creates a user with this phone and answers a valid token for it. */
+  signIn(phone: string): Promise<{ userId: number; token: string }>;
+  /** GET with query fields or POST with form fields, as the app sends them; answers the parsed envelope. */
+  call(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>;
+  close(): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Envelope { code: number; msg: string; data: any }
+
+/** A fresh database in its own temporary folder for every test. */
+export async function makeTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-test-'));
+  const config = loadConfig({}, { dataDir, devTools: true, simulator: false, seedDemo: false, ...overrides });
+  const db = await openDatabase(path.join(dataDir, 'corvena.db'));
+  const app = await buildApp({ config, db });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    async signIn(phone) {
+      const existing = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+      const userId =
+        existing?.id ??
+        Number(
+          (await db.insertInto('app_user').values({ phone, created_at: nowIso() } as never).returning('id').executeTakeFirstOrThrow()).id,
+        );
+      return { userId, token: await issueToken(db, userId, config.tokenTtlDays) };
+    },
+    async call(method, url, fields = {}, token) {
+      const qs = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      const opts: InjectOptions = { method, url: method === 'GET' && qs ? `${url}?${qs}` : url, headers: {} };
+      if (token) opts.headers!.authorization = token;
+      if (method === 'POST') {
+        opts.headers!['content-type'] = 'application/x-www-form-urlencoded';
+        opts.payload = qs;
+      }
+      const res = await app.inject(opts);
+      return res.json() as Envelope;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
