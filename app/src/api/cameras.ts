@@ -1,0 +1,21 @@
+// The user's cloud cameras.
+import { request } from './request';
+import type { CameraRecord, Id } from './types';
+
+export function apiSelectcctv() {
+  return request<CameraRecord[]>({ url: '/api-v1/user/selectcctv', method: 'get' });
+}
+
+/** Adds a scanned camera under the name "监控<n>". */
+export function apiAddequipment(data: { ename: string; eno: string; etype: 3 }) {
+  return request<unknown>({ url: '/api-v1/user/addequipment', method: 'post', data });
+}
+
+/** Adds a camera under a typed name (same backend call as `apiAddequipment`). */
+export function postwebcamApi(data: { ename: string; eno: string; etype: 3 }) {
+  return request<unknown>({ url: '/api-v1/user/addequipment', method: 'post', data });
+}
+
+export function posteditwebcamApi(data: { ename: string; id: Id }) {
+  return request<unknown>({ url: '/api-v1/user/editequinfo', method: 'post', data });
+}

@@ -1,0 +1,253 @@
+// The one way to the backend: token header, form-encoded bodies, envelope handling and the failure toasts.
+import { config } from '@/config';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { showToast } from '@/platform/ui';
+import { reLaunch } from '@/platform/router';
+import { KEYS } from '@/store/keys';
+import type { ResponseEnvelope } from './types';
+
+
+type Fields = Record<string, unknown>;
+
+export interface RequestOptions {
+  /** backend path beginning with "/" */
+  url: string;
+  /** HTTP method, "get" by default */
+  method?: string;
+  /** the call's parameters: query with GET, form body otherwise */
+  data?: Fields;
+  /** extra query parameters appended to the path */
+  params?: Fields;
+  /** extra request headers */
+  header?: Record<string, string>;
+  /** `isToken: false` sends no token */
+  headers?: { isToken?: boolean };
+  /** true: set no Content-Type of our own */
+  ContentType?: boolean;
+  /** ms, 10000 by default */
+  timeout?: number;
+  /** replaces the failure toast for codes other than 200 and 401; "none" shows nothing */
+  tips?: string;
+}
+
+/** What a failed call rejects with. */
+export type RequestFailure = number | string | Error;
+
+export const NETWORK_ERROR = '网络异常';
+
+// ---- token store ---------------------------------------------------------------------------------------
+
+export function getToken(): string {
+  const t = getStorageSync<unknown>(KEYS.token);
+  return typeof t === 'string' ? t : t == null ? '' : String(t);
+}
+
+export function setToken(token: string): void {
+  setStorageSync(KEYS.token, token);
+}
+
+export function removeToken(): void {
+  removeStorageSync(KEYS.token);
+}
+
+// ---- helpers -------------------------------------------------------------------------------------------
+
+function appendPair(out: string[], key: string, value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (typeof value === 'object' && !(value instanceof Date)) {
+    for (const [k, v] of Object.entries(value as Fields)) appendPair(out, `${key}[${k}]`, v);
+    return;
+  }
+  const text = value instanceof Date ? value.toISOString() : String(value);
+  out.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}&`);
+}
+
+/** Query text of a record in which every pair is followed by "&" (absent values are left out). */
+export function tansParams(params: Fields): string {
+  const out: string[] = [];
+  for (const [key, value] of Object.entries(params ?? {})) appendPair(out, key, value);
+  return out.join('');
+}
+
+/** Form-encoded fields: plain values as text, records and lists as JSON text, absent values left out. */
+function formBody(data: Fields): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    if (value === null) body.append(key, '');
+    else if (typeof value === 'object') body.append(key, JSON.stringify(value));
+    else body.append(key, String(value));
+  }
+  return body;
+}
+
+function withQuery(url: string, query: string): string {
+  if (!query) return url;
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function toast(title: string): void {
+  showToast({ title, icon: 'none' });
+}
+
+/** Raised when a reply body is not an envelope record. */
+class MalformedReplyError extends Error {
+  constructor() {
+    super(config.errorCodeMessages.default);
+    this.name = 'MalformedReplyError';
+  }
+}
+
+function replyCode(raw: unknown): number | string {
+  if (raw === undefined || raw === null || raw === '' || raw === 0) return 200;
+  if (typeof raw === 'number') return raw;
+  if (typeof raw === 'string' && /^\d+$/.test(raw.trim())) return Number(raw) || 200;
+  return String(raw);
+}
+
+function userMessage(code: number | string, msg: unknown): string {
+  const table = config.errorCodeMessages;
+  const entry = table[String(code)];
+  if (entry) return entry;
+  if (typeof msg === 'string' && msg !== '') return msg;
+  return table.default;
+}
+
+function mapErrorText(message: string): string {
+  if (message === 'Network Error') return NETWORK_ERROR;
+  if (message.includes('timeout')) return '请求超时';
+  if (message.includes('Request failed with status code')) return message.slice(-3) + '异常';
+  return message;
+}
+
+export const EXPIRED_LOGIN_DIALOG = {
+  title: '提示',
+  maskBack: 'prohibit',
+  content: '登录状态已过期，请重新登录',
+  confirmText: '重新登录',
+  cancelText: '',
+  params: { type: 'outLogin' },
+};
+
+function openExpiredLoginDialog(): void {
+  const url = '/pages/popup/popup?options=' + encodeURIComponent(JSON.stringify(EXPIRED_LOGIN_DIALOG));
+  reLaunch(url).catch((err: unknown) => console.warn('[request] expired-login dialog did not open', err));
+}
+
+// ---- request -------------------------------------------------------------------------------------------
+
+/** Succeeds with the whole envelope (code 200); fails with the code, "401", "500", "网络异常" or the error. */
+export async function request<T = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
+  const headers: Record<string, string> = { ...(options.header ?? {}) };
+  const token = getToken();
+  if (token && options.headers?.isToken !== false) headers.authorization = token;
+  if (!options.ContentType) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+
+  let path = options.url;
+  if (options.params) {
+    path = path + '?' + tansParams(options.params);
+    path = path.slice(0, -1);
+  }
+  let url = config.baseUrl + path;
+
+  const method = options.method ?? 'get';
+  const isGet = method.toLowerCase() === 'get' || method.toLowerCase() === 'head';
+  let body: BodyInit | undefined;
+  if (options.data) {
+    if (isGet) url = withQuery(url, formBody(options.data).toString());
+    else {
+      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+      body = type.includes('json') ? JSON.stringify(options.data) : formBody(options.data);
+    }
+  }
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeout ?? config.requestTimeout);
+  let text: string;
+  try {
+    const res = await fetch(url, { method, headers, body, signal: controller.signal });
+    text = await res.text();
+  } catch {
+    toast(NETWORK_ERROR);
+    throw NETWORK_ERROR;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let envelope: Record<string, unknown>;
+  let code: number | string;
+  let message: string;
+  try {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new MalformedReplyError();
+    }
+    if (!isRecord(parsed)) throw new MalformedReplyError();
+    envelope = parsed;
+    code = replyCode(envelope.code);
+    message = userMessage(code, envelope.msg);
+  } catch (err) {
+    toast(mapErrorText(err instanceof Error ? err.message : String(err)));
+    throw err;
+  }
+
+  if (code === 200) return envelope as unknown as ResponseEnvelope<T>;
+  if (code === 401) {
+    openExpiredLoginDialog();
+    throw '401';
+  }
+  if (options.tips) {
+    if (options.tips !== 'none') toast(options.tips);
+    throw code;
+  }
+  toast(message);
+  throw code === 500 ? '500' : code;
+}
+
+// ---- uploads -------------------------------------------------------------------------------------------
+
+export const FACE_UPLOAD_PATH = '/ruoyi-system/upfile/file/addfacefile';
+export const IDCARD_UPLOAD_PATH = '/ruoyi-system/upfile/file/addidcard';
+
+function fileName(file: Blob): string {
+  if (typeof File !== 'undefined' && file instanceof File && file.name) return file.name;
+  const ext = (file.type.split('/')[1] ?? 'jpg').replace(/[^a-z0-9]/gi, '') || 'jpg';
+  return `image.${ext}`;
+}
+
+/** Multipart upload of one image; succeeds with the parsed envelope whatever its code, the caller decides. */
+async function upload(path: string, file: Blob): Promise<ResponseEnvelope<string>> {
+  const form = new FormData();
+  form.append('file', file, fileName(file));
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.uploadTimeout);
+  try {
+    const res = await fetch(config.baseUrl + path, {
+      method: 'POST',
+      headers: { authorization: getToken() },
+      body: form,
+      signal: controller.signal,
+    });
+    const parsed: unknown = JSON.parse(await res.text());
+    if (!isRecord(parsed)) throw new MalformedReplyError();
+    return parsed as unknown as ResponseEnvelope<string>;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Face, avatar and portrait images. */
+export function apiAddfile(file: Blob): Promise<ResponseEnvelope<string>> {
+  return upload(FACE_UPLOAD_PATH, file);
+}
+
+/** Identity-card photos. */
+export function apiCardAddfile(file: Blob): Promise<ResponseEnvelope<string>> {
+  return upload(IDCARD_UPLOAD_PATH, file);
+}

@@ -1,0 +1,57 @@
+// Deployment settings of the app. Each one can be set at build time through a VITE_* variable;
+// the defaults fit the companion server running on the same origin.
+const env = import.meta.env as Record<string, string | boolean | undefined>;
+
+function text(name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+function num(name: string, fallback: number): number {
+  const v = env[name];
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+const here = typeof location !== 'undefined' ? location.hostname : '127.0.0.1';
+
+export const config = {
+  /** Scheme, host and port of the backend without a trailing slash; empty means the app's own origin. */
+  baseUrl: text('VITE_BASE_URL', '').replace(/\/+$/, ''),
+  /** Default time-out of a backend call, ms. */
+  requestTimeout: num('VITE_REQUEST_TIMEOUT', 10000),
+  /** Time-out of an image upload, ms (pictures from a phone camera can be several MB). */
+  uploadTimeout: num('VITE_UPLOAD_TIMEOUT', 60000),
+
+  /** Messages shown for reply codes; a code without an entry falls back to the reply's own msg. */
+  errorCodeMessages: {
+    400: '请求参数有误',
+    401: '认证失败，无法访问系统资源',
+    403: '当前操作没有权限',
+    404: '访问资源不存在',
+    413: '上传的文件过大',
+    429: '操作过于频繁，请稍后再试',
+    502: '服务暂时不可用，请稍后再试',
+    503: '服务暂时不可用，请稍后再试',
+    default: '系统未知错误，请反馈给管理员',
+  } as Record<string, string>,
+
+  /** MQTT broker of the live readings: plain WebSocket. */
+  mqttHost: text('VITE_MQTT_HOST', here),
+  mqttPort: num('VITE_MQTT_PORT', 15675),
+  mqttPath: text('VITE_MQTT_PATH', '/ws'),
+
+  /** Name of the app and of its developer, as the legal texts show them. */
+  appName: 'Corvena',
+  developerName: text('VITE_DEVELOPER_NAME', 'Corvena开发团队'),
+  /** Where users reach the developer about the legal texts and their personal information. */
+  contactEmail: text('VITE_CONTACT_EMAIL', 'privacy@corvena.example'),
+
+  /** Default pictures of a health record, on the backend's file store. */
+  defaultFaceImg: text('VITE_DEFAULT_FACE_IMG', '/files/default/face.png'),
+  defaultMarkerImg: text('VITE_DEFAULT_MARKER_IMG', '/files/default/marker-normal.png'),
+  defaultWarnMarkerImg: text('VITE_DEFAULT_WARN_MARKER_IMG', '/files/default/marker-warn.png'),
+};
+
+export type AppConfig = typeof config;
+export default config;

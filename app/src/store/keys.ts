@@ -1,0 +1,36 @@
+// Every key the app keeps in local storage, in one place so that writers and readers cannot drift apart.
+export const KEYS = {
+  /** backend token text (`access_token` of a login reply) */
+  token: 'App-Token',
+  /** id of the signed-in user */
+  userid: 'userid',
+  /** true once the user agreed to the user agreement and the privacy policy */
+  agreement: 'agreement',
+  /** last watch list loaded from the backend, without merged readings */
+  braceletList: 'braceletList',
+  /** cached instant-messaging login record */
+  easemobAccess: 'easemobAccess',
+  /** push registration id, stored only once the backend accepted it */
+  registrationID: 'registrationID',
+  /** uploaded face image of a refused face login, enrolled after the next phone login */
+  notLoginFace: 'notLoginFace',
+  /** ids of alarm notifications the home screen already handled */
+  messageIDArr: 'messageIDArr',
+  /** cache record of earlier backend replies */
+  storageApi: 'storageApi',
+  /** the camera list */
+  videoList: 'videoList',
+  /** the camera cloud's access-token record */
+  ysyToken: 'ysyToken',
+  /** saved steps of the new-health-record wizard */
+  list1: 'list1',
+  list2: 'list2',
+  list3: 'list3',
+  /** store mirrors */
+  storeUserInfo: 'store_userInfo',
+  storeContacts: 'store_contacts',
+  storeContactInvited: 'store_contactInvited',
+  storeChatList: 'store_chatList',
+} as const;
+
+export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
