@@ -18,6 +18,10 @@ export interface ServerConfig {
   simulator: boolean;
   logLevel: string;
   seedDemo: boolean;
+  /** Broker URL handed to the app; empty means the request's host with `mqttPort` and `/ws`. */
+  appMqttUrl: string;
+  /** Raster tile URL template handed to the app's maps; empty means the offline base. */
+  appMapTileUrl: string;
 }
 
 function num(v: string | undefined, d: number): number {
@@ -48,6 +52,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     simulator: flag(env.SIMULATOR, true),
     logLevel: env.LOG_LEVEL || 'info',
     seedDemo: flag(env.SEED_DEMO, true),
+    appMqttUrl: env.APP_MQTT_URL || '',
+    appMapTileUrl: env.APP_MAP_TILE_URL || '',
     ...overrides,
   };
 }

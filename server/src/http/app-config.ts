@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Deployment settings the built app reads at start (`window.__CORVENA_CONFIG__`), so one build runs against any
+ * broker or tile server: the app's index.html loads this script before the app itself.
+ */
+export function registerAppConfig(app: FastifyInstance): void {
+  const { config } = app.ctx;
+  app.get('/app-config.js', async (req, reply) => {
+    const host = (req.hostname || '127.0.0.1').replace(/:\d+$/, '');
+    const scheme = req.protocol === 'https' ? 'wss' : 'ws';
+    const settings: Record<string, string> = {
+      mqttUrl: config.appMqttUrl || `${scheme}://${host.includes(':') ? `[${host}]` : host}:${config.mqttPort}/ws`,
+    };
+    if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
+    reply
+      .type('application/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(`window.__CORVENA_CONFIG__ = ${JSON.stringify(settings).replace(/</g, '\\u003c')};\n`);
+  });
+}
