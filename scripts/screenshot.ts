@@ -1,0 +1,43 @@
+// Takes the README's screenshots from the running app: consent card, login screen, and the demo account's home screen.
+// Run after a build: npx vite build && node --import tsx scripts/screenshot.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, acceptConsent, openPhone, screen, signIn, startStack, waitForScreen } from '../e2e/harness.ts';
+
+const DEMO_PHONE = '13800000000';
+const out = path.join(ROOT, 'docs');
+fs.mkdirSync(out, { recursive: true });
+
+const stack = await startStack({ env: { SEED_DEMO: '1', SIMULATOR: '1', READING_INTERVAL_MS: '1000' } });
+const phone = await openPhone(stack, { scale: 2 });
+const { page } = phone;
+const shot = async (name: string) => {
+  // let fonts, pictures and transitions settle so the picture shows what a user sees
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(600);
+  const file = path.join(out, `screenshot-${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`wrote ${path.relative(ROOT, file)}`);
+};
+
+try {
+  await page.goto(stack.baseUrl + '/');
+  await waitForScreen(page, 'pages/ad/ad');
+  await shot('consent');
+
+  await acceptConsent(page, stack);
+  await screen(page, 'pages/login/login').getByPlaceholder('请输入手机号码').fill(DEMO_PHONE);
+  await shot('login');
+
+  // a fresh start for the full sign-in of the demo account, which the seed gives a watch
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, stack, DEMO_PHONE);
+  // the simulator's readings reach the home screen through the broker
+  await page.waitForTimeout(3500);
+  await shot('home');
+} finally {
+  await phone.close();
+  await stack.stop();
+}
+
