@@ -51,6 +51,13 @@ export const config = {
   defaultFaceImg: text('VITE_DEFAULT_FACE_IMG', '/files/default/face.png'),
   defaultMarkerImg: text('VITE_DEFAULT_MARKER_IMG', '/files/default/marker-normal.png'),
   defaultWarnMarkerImg: text('VITE_DEFAULT_WARN_MARKER_IMG', '/files/default/marker-warn.png'),
+
+  /** Raster tiles of the deployment's map as a Leaflet URL template; empty: the offline base (a graticule). */
+  mapTileUrl: text('VITE_MAP_TILE_URL', ''),
+  /** Values of `{s}` in the tile template, e.g. "1234". */
+  mapTileSubdomains: text('VITE_MAP_TILE_SUBDOMAINS', ''),
+  /** Attribution the tile service asks for; empty shows none. */
+  mapTileAttribution: text('VITE_MAP_TILE_ATTRIBUTION', ''),
 };
 
 export type AppConfig = typeof config;

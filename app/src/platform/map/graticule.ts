@@ -1,0 +1,85 @@
+// Offline base layer: a light background with lines of longitude and latitude drawn on canvas tiles, so a
+// deployment without a tile service still shows a map that moves, zooms and has a sense of scale.
+import type * as Leaflet from 'leaflet';
+
+const TILE = 256;
+/** Aim for a line about every this many pixels. */
+const TARGET_PX = 96;
+const NICE = [1, 2, 5];
+
+/** Degrees between two lines at a zoom level: a 1-2-5 step close to TARGET_PX on screen. */
+export function graticuleStep(zoom: number): number {
+  const degPerPx = 360 / (TILE * 2 ** zoom);
+  const raw = degPerPx * TARGET_PX;
+  const exp = Math.floor(Math.log10(raw));
+  let best = 10 ** exp;
+  for (const n of [...NICE, 10]) {
+    const cand = n * 10 ** exp;
+    if (Math.abs(Math.log(cand / raw)) < Math.abs(Math.log(best / raw))) best = cand;
+  }
+  return best;
+}
+
+/** Multiples of `step` in [from, to], computed from integers so 0.1 steps do not drift. */
+export function linesBetween(from: number, to: number, step: number): number[] {
+  const lo = Math.ceil(from / step - 1e-9);
+  const hi = Math.floor(to / step + 1e-9);
+  const out: number[] = [];
+  for (let k = lo; k <= hi && out.length < 64; k++) out.push(Number((k * step).toFixed(10)));
+  return out;
+}
+
+function label(value: number, step: number, pos: string, neg: string): string {
+  const digits = Math.max(0, -Math.floor(Math.log10(step)));
+  const text = Math.abs(value).toFixed(digits);
+  return value === 0 ? `${text}°` : `${text}°${value > 0 ? pos : neg}`;
+}
+
+export function createGraticule(L: typeof Leaflet): Leaflet.GridLayer {
+  const Graticule = L.GridLayer.extend({
+    createTile(this: Leaflet.GridLayer & { _map: Leaflet.Map }, coords: Leaflet.Coords): HTMLElement {
+      const tile = document.createElement('canvas');
+      const ratio = Math.min(window.devicePixelRatio || 1, 2);
+      tile.width = TILE * ratio;
+      tile.height = TILE * ratio;
+      const ctx = tile.getContext('2d');
+      if (!ctx) return tile;
+      ctx.scale(ratio, ratio);
+      ctx.fillStyle = '#f4f1ea';
+      ctx.fillRect(0, 0, TILE, TILE);
+
+      const map = this._map;
+      const z = coords.z;
+      const originX = coords.x * TILE;
+      const originY = coords.y * TILE;
+      const nw = map.unproject([originX, originY], z);
+      const se = map.unproject([originX + TILE, originY + TILE], z);
+      const step = graticuleStep(z);
+
+      ctx.strokeStyle = '#d9d4c7';
+      ctx.lineWidth = 1;
+      ctx.fillStyle = '#a39e90';
+      ctx.font = '10px sans-serif';
+      ctx.textBaseline = 'top';
+
+      for (const lng of linesBetween(nw.lng, se.lng, step)) {
+        const x = Math.round(map.project([nw.lat, lng], z).x - originX) + 0.5;
+        ctx.beginPath();
+        ctx.moveTo(x, 0);
+        ctx.lineTo(x, TILE);
+        ctx.stroke();
+        ctx.fillText(label(lng, step, 'E', 'W'), x + 3, 3);
+      }
+      for (const lat of linesBetween(se.lat, nw.lat, step)) {
+        const y = Math.round(map.project([lat, nw.lng], z).y - originY) + 0.5;
+        ctx.beginPath();
+        ctx.moveTo(0, y);
+        ctx.lineTo(TILE, y);
+        ctx.stroke();
+        ctx.fillText(label(lat, step, 'N', 'S'), 3, y + 3);
+      }
+      return tile;
+    },
+  });
+  return new Graticule({ tileSize: TILE, maxZoom: 19, className: 'corvena-graticule' }) as Leaflet.GridLayer;
+}
