@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
+import { registerDevSms } from './dev-sms.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -9,7 +10,9 @@ export const isLoopback = (req: FastifyRequest): boolean => LOOPBACK.has(req.soc
 type DevModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
 /** Dev tools for tests and the demo; each module adds its `/dev/...` routes. */
-const modules: DevModule[] = [];
+const modules: DevModule[] = [
+  registerDevSms,
+];
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(async (dev) => {

@@ -1,0 +1,259 @@
+import type { FastifyInstance } from 'fastify';
+import type { Updateable } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { nowIso } from '../db/index.ts';
+import type { AppUserTable } from '../db/schema.ts';
+import { issueToken, requireUser } from '../http/auth.ts';
+import { ApiError, notFound, ok } from '../http/envelope.ts';
+import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
+import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
+import { sendCode, useCode } from './verification.ts';
+
+/**
+ * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, ...)
+ * and the server's message only for codes outside its table, so refusals with a message of their own use this one.
+ */
+export const REFUSED = 601;
+export const refused = (msg: string) => new ApiError(REFUSED, msg);
+
+export const WRONG_CODE = '验证码有误请重新填写';
+export const PHONE_TAKEN = '该手机号已被其他账号使用';
+
+const WATCH = 1;
+const CAMERA = 3;
+
+const phoneSchema = { type: 'string', format: 'mobile' } as const;
+// Any text up to a sane length: a malformed code is simply a wrong code, with the message the user can act on.
+const codeSchema = { type: 'string', minLength: 1, maxLength: 16 } as const;
+
+/** One field per call; each rule's `description` is the refusal the user reads. */
+const editableFields = {
+  nname: {
+    type: 'string',
+    minLength: 1,
+    maxLength: 12,
+    pattern: '^\\S(?:.*\\S)?$',
+    format: 'noEmoji',
+    description: '姓名须为1至12个字，且不能含表情',
+  },
+  sex: { type: 'string', enum: ['1', '0'], description: '性别不正确' },
+  age: { type: 'integer', minimum: 1, maximum: 150, description: '年龄须为1至150的整数' },
+  phone: { type: 'string', maxLength: 20 },
+  idcard: { type: 'string', format: 'idNumber', description: '身份证号格式不正确' },
+  adr: {
+    type: 'string',
+    minLength: 1,
+    maxLength: 40,
+    pattern: '\\S',
+    format: 'noEmoji',
+    description: '地址须为1至40个字，且不能含表情',
+  },
+  avatar: { type: 'string', pattern: UPLOAD_URL_PATTERN, description: '头像须为上传的图片' },
+} as const;
+
+type EditField = keyof typeof editableFields;
+type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string; idcard?: string; adr?: string; avatar?: string };
+
+export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
+  const { db, config } = ctx;
+  const signedIn = { preHandler: requireUser(db) };
+
+  // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.
+  app.post<{ Body: { phone: string } }>(
+    '/api-v1/user/sendmsg',
+    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
+    async (req) => {
+      await sendCode(db, sms, req.body.phone);
+      return ok(null, '验证码已发送');
+    },
+  );
+
+  // apiLogin: the first sign-in of a number creates its account.
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/api-v1/user/login',
+    {
+      schema: {
+        body: { type: 'object', required: ['phone', 'code'], properties: { phone: phoneSchema, code: codeSchema } },
+      },
+    },
+    async (req) => {
+      const { phone, code } = req.body;
+      const signed = await db.transaction().execute(async (trx) => {
+        if (!(await useCode(trx, phone, code))) return null;
+        const existing = await trx.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+        const userId =
+          existing?.id ??
+          (
+            await trx
+              .insertInto('app_user')
+              .values({
+                phone,
+                nick_name: '',
+                avatar: '',
+                email: '',
+                sex: null,
+                age: null,
+                birthday: '',
+                idcard: '',
+                address: '',
+                ishiden: 0,
+                status: 0,
+                faceimg: '',
+                push_reg_id: '',
+                created_at: nowIso(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+        return { access_token: await issueToken(trx, userId, config.tokenTtlDays), userid: userId };
+      });
+      // Outside the transaction, so that a wrong try stays counted.
+      if (!signed) throw refused(WRONG_CODE);
+      return ok(signed, '登录成功');
+    },
+  );
+
+  // getmyApi: the user record with every watch and camera bound to it.
+  app.get(
+    '/api-v1/user/selectmain',
+    {
+      ...signedIn,
+      schema: { querystring: { type: 'object', properties: { etype: { type: 'integer', enum: [0, 1] } } } },
+    },
+    async (req) => {
+      const user = await db
+        .selectFrom('app_user')
+        .select(['id', 'phone', 'nick_name', 'avatar', 'email', 'sex', 'birthday', 'ishiden', 'status', 'faceimg'])
+        .where('id', '=', req.userId)
+        .executeTakeFirst();
+      if (!user) throw notFound('用户不存在');
+      const rows = await db
+        .selectFrom('binding as b')
+        .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
+        .leftJoin('person as p', (j) => j.onRef('p.id', '=', 'b.person_id'))
+        .select([
+          'e.id as equId',
+          'e.equ_no',
+          'e.equ_name',
+          'e.equ_kind',
+          'e.equ_status',
+          'b.person_id',
+          'p.imgurl',
+          'b.relation',
+          'b.isfulldata',
+        ])
+        .where('b.user_id', '=', req.userId)
+        .where('e.equ_kind', 'in', [WATCH, CAMERA])
+        .orderBy('e.equ_kind')
+        .orderBy('b.id')
+        .execute();
+      const equList = rows.map((r) => {
+        const watch = r.equ_kind === WATCH;
+        return {
+          equType: watch ? '智能手表' : '智能监控',
+          equNo: r.equ_no,
+          equName: r.equ_name,
+          equId: r.equId,
+          equStatus: r.equ_status,
+          personId: watch ? r.person_id : null,
+          imgurl: watch ? (r.imgurl ?? '') : '',
+          relation: r.relation,
+          isfulldata: r.isfulldata,
+        };
+      });
+      return ok({ ...user, equList });
+    },
+  );
+
+  // getinformationsApi
+  app.get('/api-v1/user/selectappuser', { ...signedIn, schema: { querystring: { type: 'object' } } }, async (req) => {
+    const user = await db
+      .selectFrom('app_user')
+      .select(['nick_name', 'sex', 'age', 'phone', 'idcard', 'address'])
+      .where('id', '=', req.userId)
+      .executeTakeFirst();
+    if (!user) throw notFound('用户不存在');
+    return ok(user);
+  });
+
+  // postinformationsApi: one field per call, as each editor page changes one thing.
+  app.post<{ Body: EditBody }>(
+    '/api-v1/user/editappuser',
+    { ...signedIn, schema: { body: { type: 'object', properties: editableFields } } },
+    async (req) => {
+      const body = req.body ?? {};
+      const given = (Object.keys(editableFields) as EditField[]).filter((k) => body[k] !== undefined);
+      if (given.length !== 1) throw refused('每次只能修改一项信息');
+      const field = given[0];
+      // The phone is the sign-in identity: changing it needs a code sent to the new number (editphone).
+      if (field === 'phone') throw refused('手机号需通过短信验证码更换');
+
+      const change: Updateable<AppUserTable> = {};
+      if (field === 'nname') change.nick_name = body.nname!;
+      if (field === 'sex') change.sex = Number(body.sex);
+      if (field === 'age') change.age = body.age!;
+      if (field === 'idcard') change.idcard = body.idcard!.toUpperCase();
+      if (field === 'adr') change.address = body.adr!;
+      if (field === 'avatar') {
+        const own = await db
+          .selectFrom('upload')
+          .select('name')
+          .where('name', '=', uploadNameFromUrl(body.avatar!))
+          .where('user_id', '=', req.userId)
+          .executeTakeFirst();
+        if (!own) throw refused('头像须为上传的图片');
+        change.avatar = body.avatar!;
+      }
+      await db.updateTable('app_user').set(change).where('id', '=', req.userId).execute();
+      return ok(null, '修改成功');
+    },
+  );
+
+  // postphoneApi: proven by the code sent to the new number.
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/api-v1/user/editphone',
+    {
+      ...signedIn,
+      schema: {
+        body: { type: 'object', required: ['phone', 'code'], properties: { phone: phoneSchema, code: codeSchema } },
+      },
+    },
+    async (req) => {
+      const { phone, code } = req.body;
+      // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
+      const outcome = await db.transaction().execute(async (trx) => {
+        if (!(await useCode(trx, phone, code))) return WRONG_CODE;
+        const other = await trx
+          .selectFrom('app_user')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('id', '!=', req.userId)
+          .executeTakeFirst();
+        if (other) return PHONE_TAKEN;
+        await trx.updateTable('app_user').set({ phone }).where('id', '=', req.userId).execute();
+        return null;
+      });
+      if (outcome) throw refused(outcome);
+      return ok(null, '修改成功');
+    },
+  );
+
+  // apiEditappputid: where the push stand-in delivers this user's notices.
+  app.post<{ Body: { atid: string } }>(
+    '/api-v1/user/editappputid',
+    {
+      ...signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['atid'],
+          properties: { atid: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[!-~]+$', description: '推送注册ID不合法' } },
+        },
+      },
+    },
+    async (req) => {
+      await db.updateTable('app_user').set({ push_reg_id: req.body.atid }).where('id', '=', req.userId).execute();
+      return ok(null);
+    },
+  );
+}

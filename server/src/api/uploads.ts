@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { nowIso } from '../db/index.ts';
+import { requireUser } from '../http/auth.ts';
+import { badRequest, ok } from '../http/envelope.ts';
+
+export interface ImageType {
+  mime: string;
+  ext: string;
+}
+
+const PNG: ImageType = { mime: 'image/png', ext: 'png' };
+const JPEG: ImageType = { mime: 'image/jpeg', ext: 'jpg' };
+const GIF: ImageType = { mime: 'image/gif', ext: 'gif' };
+const WEBP: ImageType = { mime: 'image/webp', ext: 'webp' };
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0): boolean =>
+  buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
+
+const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
+
+/** The image type by the file's own leading bytes; the client's name and Content-Type are not trusted. */
+export function sniffImage(buf: Buffer): ImageType | null {
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return PNG;
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return JPEG;
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return GIF;
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return WEBP;
+  return null;
+}
+
+// Stored names are ours alone: 128 random bits in hex and the sniffed extension. Nothing else is ever served.
+const NAME = '[0-9a-f]{32}\\.(?:png|jpg|gif|webp)';
+const NAME_RE = new RegExp(`^${NAME}$`);
+export const UPLOAD_URL_PATTERN = `^/files/${NAME}$`;
+export const uploadUrl = (name: string): string => `/files/${name}`;
+export const uploadNameFromUrl = (url: string): string => url.slice('/files/'.length);
+
+const NOT_FOUND = { code: 404, msg: '访问资源不存在', data: null };
+
+async function writeDurably(file: string, buf: Buffer): Promise<void> {
+  const fh = await fs.promises.open(file, 'wx');
+  try {
+    await fh.writeFile(buf);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export async function registerUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, config } = ctx;
+  const dir = path.join(config.dataDir, 'uploads');
+
+  const store = (kind: 'face' | 'idcard') => async (req: FastifyRequest) => {
+    if (!req.isMultipart()) throw badRequest('请上传图片文件');
+    const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw badRequest('请上传图片文件');
+    }
+    // Throws the 413 refusal ("文件过大") once the limit is passed.
+    const buf = await part.toBuffer();
+    const type = sniffImage(buf);
+    if (!type) throw badRequest('仅支持PNG、JPEG、GIF或WebP格式的图片');
+
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
+    const file = path.join(dir, name);
+    await fs.promises.mkdir(dir, { recursive: true });
+    await writeDurably(file, buf);
+    try {
+      await db
+        .insertInto('upload')
+        .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: nowIso() })
+        .execute();
+    } catch (err) {
+      await fs.promises.rm(file, { force: true });
+      throw err;
+    }
+    return ok(uploadUrl(name), '上传成功');
+  };
+
+  const signedIn = { preHandler: requireUser(db) };
+  // No body schema: the multipart body is read, limited and checked by the handler itself.
+  // apiAddfile: faces, avatars and portraits.
+  app.post('/ruoyi-system/upfile/file/addfacefile', signedIn, store('face'));
+  // apiCardAddfile: identity-card photos.
+  app.post('/ruoyi-system/upfile/file/addidcard', signedIn, store('idcard'));
+
+  // Public by URL, as images are loaded by <img> without the token; the random name is the access right.
+  app.get<{ Params: { name: string } }>(
+    '/files/:name',
+    { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
+    async (req, reply: FastifyReply) => {
+      const { name } = req.params;
+      if (!NAME_RE.test(name)) return reply.status(404).send(NOT_FOUND);
+      const row = await db.selectFrom('upload').select(['mime']).where('name', '=', name).executeTakeFirst();
+      if (!row) return reply.status(404).send(NOT_FOUND);
+      const file = path.join(dir, name);
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch {
+        return reply.status(404).send(NOT_FOUND);
+      }
+      return reply
+        .type(row.mime)
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(file));
+    },
+  );
+}

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestServer, type TestServer } from './helpers.ts';
+import { sniffImage } from '../src/api/uploads.ts';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);
+const MAX = 4096;
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await makeTestServer({ uploadMaxBytes: MAX });
+  ({ token } = await s.signIn('13912345678'));
+});
+afterEach(() => s.close());
+
+const uploadsDir = () => path.join(s.config.dataDir, 'uploads');
+const storedFiles = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()) : []);
+
+function multipart(content: Buffer, filename: string, field = 'file', type = 'image/png') {
+  const boundary = '----corvena-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(url: string, content: Buffer, opts: { filename?: string; field?: string; token?: string | null } = {}) {
+  const { payload, headers } = multipart(content, opts.filename ?? 'photo.png', opts.field);
+  const auth = opts.token === null ? {} : { authorization: opts.token ?? token };
+  return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...auth } });
+}
+
+const FACE = '/ruoyi-system/upfile/file/addfacefile';
+const IDCARD = '/ruoyi-system/upfile/file/addidcard';
+
+describe('image uploads', () => {
+  it('stores a PNG under a random name and serves it back with its type', async () => {
+    for (const url of [FACE, IDCARD]) {
+      const res = await upload(url, PNG, { filename: 'whatever.jpg' });
+      const body = res.json();
+      expect(body.code).toBe(200);
+      expect(body.data).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+
+      const served = await s.app.inject({ method: 'GET', url: body.data });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['cache-control']).toContain('max-age=31536000');
+      expect(served.rawPayload.equals(PNG)).toBe(true);
+    }
+    const rows = await s.db.selectFrom('upload').select(['kind', 'mime', 'size']).orderBy('kind').execute();
+    expect(rows).toEqual([
+      { kind: 'face', mime: 'image/png', size: PNG.length },
+      { kind: 'idcard', mime: 'image/png', size: PNG.length },
+    ]);
+    expect(storedFiles()).toHaveLength(2);
+  });
+
+  it('lets the uploader use the file as avatar', async () => {
+    const url = (await upload(FACE, PNG)).json().data as string;
+    expect((await s.call('POST', '/api-v1/user/editappuser', { avatar: url }, token)).code).toBe(200);
+    expect((await s.call('GET', '/api-v1/user/selectmain', {}, token)).data.avatar).toBe(url);
+  });
+
+  it('refuses what is not an image, too large, in another field, or sent without a token, and stores nothing', async () => {
+    const cases: [string, () => ReturnType<typeof upload>, number][] = [
+      ['a text file named .png', () => upload(FACE, Buffer.from('hello, I am text'), { filename: 'fake.png' }), 400],
+      ['an empty file', () => upload(FACE, Buffer.alloc(0)), 400],
+      ['an oversize PNG', () => upload(FACE, Buffer.concat([PNG, Buffer.alloc(MAX)])), 413],
+      ['the image under another field name', () => upload(FACE, PNG, { field: 'image' }), 400],
+      ['no token', () => upload(IDCARD, PNG, { token: null }), 401],
+      ['an unknown token', () => upload(IDCARD, PNG, { token: 'forged' }), 401],
+    ];
+    for (const [why, send, code] of cases) {
+      const res = await send();
+      expect(res.json(), why).toMatchObject({ code, data: null });
+      if (code === 413) expect(res.json().msg).toBe('文件过大');
+      if (code === 401) expect(res.statusCode).toBe(401);
+    }
+    const notMultipart = await s.call('POST', FACE, { file: 'x' }, token);
+    expect(notMultipart.code).toBe(400);
+    expect(await s.db.selectFrom('upload').selectAll().execute()).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('serves stored uploads only: other names answer 404', async () => {
+    const url = (await upload(FACE, PNG)).json().data as string;
+    fs.writeFileSync(path.join(s.config.dataDir, 'secret.png'), 'secret');
+    const name = url.slice('/files/'.length);
+    for (const bad of [
+      '/files/..%2Fcorvena.db',
+      '/files/%2e%2e%2fsecret.png',
+      '/files/..%5Csecret.png',
+      '/files/../secret.png',
+      '/files/../../etc/passwd',
+      '/files/secret.png',
+      `/files/${name.toUpperCase()}`,
+      `/files/${name}.png`,
+      `/files/${'0'.repeat(32)}.png`,
+      '/files/',
+    ]) {
+      const res = await s.app.inject({ method: 'GET', url: bad });
+      expect(res.statusCode, bad).toBe(404);
+      expect(res.body, bad).not.toContain('secret');
+    }
+  });
+
+  it('recognises images by their leading bytes', () => {
+    const riff = (tag: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from(tag)]);
+    const cases: [Buffer, string | undefined][] = [
+      [PNG, 'image/png'],
+      [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],
+      [Buffer.from('GIF89a....'), 'image/gif'],
+      [Buffer.from('GIF87a....'), 'image/gif'],
+      [riff('WEBPVP8 '), 'image/webp'],
+      [riff('WAVEfmt '), undefined],
+      [PNG.subarray(0, 7), undefined],
+      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+      [Buffer.from('%PDF-1.7'), undefined],
+    ];
+    for (const [buf, mime] of cases) expect(sniffImage(buf)?.mime).toBe(mime);
+  });
+});
