@@ -113,11 +113,13 @@ describe('sign-in with an SMS code', () => {
     expect((await send(OTHER)).code).toBe(200);
     expect(await s.db.selectFrom('sms_outbox').select('phone').where('phone', '=', PHONE).execute()).toHaveLength(1);
 
+    expect((await login(PHONE, wrong(firstCode))).code).toBe(REFUSED);
     clockAt(t0 + 60_000);
     expect((await send(PHONE)).code).toBe(200);
-    const secondCode = await sentCode(PHONE);
-    if (secondCode !== firstCode) expect((await login(PHONE, firstCode)).code).toBe(REFUSED);
-    expect((await login(PHONE, secondCode)).code).toBe(200);
+    // The new code starts with a clean count of wrong tries and is the one that signs in.
+    const row = await s.db.selectFrom('sms_code').select('failed_tries').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    expect(row.failed_tries).toBe(0);
+    expect((await login(PHONE, await sentCode(PHONE))).code).toBe(200);
   });
 
   it('refuses a malformed number', async () => {
