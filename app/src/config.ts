@@ -23,9 +23,9 @@ export const config = {
   /** Time-out of an image upload, ms (pictures from a phone camera can be several MB). */
   uploadTimeout: num('VITE_UPLOAD_TIMEOUT', 60000),
 
-  /** Messages shown for reply codes; a code without an entry falls back to the reply's own msg. */
+  /** Messages shown for reply codes; a code without an entry falls back to the reply's own msg. Refusals the
+   *  server words for the user (400 for a field that breaks its rule, 601 for its own refusals) have none. */
   errorCodeMessages: {
-    400: '请求参数有误',
     401: '认证失败，无法访问系统资源',
     403: '当前操作没有权限',
     404: '访问资源不存在',
