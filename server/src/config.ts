@@ -22,6 +22,10 @@ export interface ServerConfig {
   appMqttUrl: string;
   /** Raster tile URL template handed to the app's maps; empty means the offline base. */
   appMapTileUrl: string;
+  /** Pictures a health record gets when it is saved without its own (served by the backend). */
+  defaultFaceImg: string;
+  defaultMarkerImg: string;
+  defaultWarnMarkerImg: string;
 }
 
 function num(v: string | undefined, d: number): number {
@@ -54,6 +58,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: flag(env.SEED_DEMO, true),
     appMqttUrl: env.APP_MQTT_URL || '',
     appMapTileUrl: env.APP_MAP_TILE_URL || '',
+    defaultFaceImg: env.DEFAULT_FACE_IMG || '/files/default/face.png',
+    defaultMarkerImg: env.DEFAULT_MARKER_IMG || '/files/default/marker-normal.png',
+    defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     ...overrides,
   };
 }

@@ -4,12 +4,14 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_init.ts';
+import * as m002 from './migrations/002_catalogue.ts';
 
 export type Db = Kysely<Database>;
 
 // Listed here rather than read from a folder, so the bundle and the tests see the same set in the same order.
 const migrations: Record<string, Migration> = {
   '001_init': m001,
+  '002_catalogue': m002,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -212,6 +212,23 @@ export interface UploadTable {
   created_at: string;
 }
 
+/** A text the app reported sending in a wearer's group chat. */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  equipment_id: number;
+  person_id: number | null;
+  groupid: string;
+  user_id: number;
+  content: string;
+  created_at: string;
+}
+
+/** One-time jobs and their state, e.g. the demo seeding. */
+export interface AppMetaTable {
+  key: string;
+  value: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -230,4 +247,6 @@ export interface Database {
   watch_status: WatchStatusTable;
   track_point: TrackPointTable;
   upload: UploadTable;
+  chat_message: ChatMessageTable;
+  app_meta: AppMetaTable;
 }

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { ok } from '../http/envelope.ts';
+import { fields } from '../lib/schemas.ts';
+
+const assetDir = path.resolve(import.meta.dirname, '../db/seed-assets');
+const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** Banners of the home and map screens, and the pictures we ship (banners, default portrait and markers). */
+export function registerBanners(app: FastifyInstance, { db }: AppContext): void {
+  // The shipped pictures are a fixed set read once: a request can only pick one of them by its exact name.
+  const assets = new Map<string, { body: Buffer; type: string }>();
+  for (const name of fs.existsSync(assetDir) ? fs.readdirSync(assetDir) : []) {
+    const type = types[path.extname(name)];
+    if (type && /^[a-z0-9-]+\.[a-z]+$/.test(name)) assets.set(name, { body: fs.readFileSync(path.join(assetDir, name)), type });
+  }
+
+  app.get<{ Params: { name: string } }>('/files/default/:name', async (req, reply) => {
+    const asset = assets.get(req.params.name);
+    if (!asset) return reply.code(404).send({ code: 404, msg: '访问资源不存在', data: null });
+    return reply
+      .header('content-type', asset.type)
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(asset.body);
+  });
+
+  app.get<{ Querystring: { type?: number } }>(
+    '/api-v1/user/selectQrvImgsList',
+    {
+      preHandler: requireUser(db),
+      schema: { querystring: fields({ type: { type: 'integer', minimum: 0, maximum: 9, description: '类型不正确' } }) },
+    },
+    async (req) => {
+      let q = db.selectFrom('banner').select(['id', 'type', 'imgurl']);
+      if (req.query.type !== undefined) q = q.where('type', '=', req.query.type);
+      const rows = await q.orderBy('type').orderBy('sort').orderBy('id').execute();
+      return ok(rows);
+    },
+  );
+}
