@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+
+const router = vi.hoisted(() => ({ navigateBack: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/platform/router', () => router);
+
 import QrvBtn from './qrvBtn.vue';
+import NavBar from './navBar.vue';
 import NullData from './nullData.vue';
 import { cssLength } from './cssLength';
 
@@ -49,5 +54,21 @@ describe('nullData', () => {
     const w = mount(NullData);
     expect(w.text()).toBe('暂无新增目的地');
     expect(w.find('img').exists()).toBe(false);
+  });
+});
+
+describe('navBar', () => {
+  it('without left content shows the back icon, whose tap goes back one page', async () => {
+    const w = mount(NavBar, { props: { title: '用户协议' } });
+    expect(w.text()).toContain('用户协议');
+    await w.find('.nav-bar__back').trigger('click');
+    expect(router.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the screen's own left and right content", () => {
+    const w = mount(NavBar, { slots: { left: '<span class="mine">关闭</span>', right: '<b>保存</b>' } });
+    expect(w.find('.nav-bar__back').exists()).toBe(false);
+    expect(w.find('.mine').exists()).toBe(true);
+    expect(w.find('.nav-bar__right').text()).toBe('保存');
   });
 });
