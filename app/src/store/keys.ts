@@ -12,6 +12,8 @@ export const KEYS = {
   easemobAccess: 'easemobAccess',
   /** push registration id, stored only once the backend accepted it */
   registrationID: 'registrationID',
+  /** id this device holds at the push service; kept so that a restart keeps receiving on the same id */
+  pushDeviceId: 'pushDeviceId',
   /** uploaded face image of a refused face login, enrolled after the next phone login */
   notLoginFace: 'notLoginFace',
   /** ids of alarm notifications the home screen already handled */

@@ -1,0 +1,55 @@
+// Starts the push client and turns its notifications into app actions: alarms become "appWarn", a tapped chat
+// notice opens the message tab.
+import { $emit } from '@/platform/bus';
+import { getPushClient, type NotificationRecord, type PushClient } from '@/platform/push';
+import { getCurrentPages, switchTab } from '@/platform/router';
+
+const NEWS_TAB = '/pages/news/news';
+const GROUP_CHAT_ROUTE = 'pages/news/group';
+/** A tap that launched the app arrives before the first page: give the start-up this long. */
+const COLD_START_DELAY_MS = 1000;
+
+function openNewsTab(): void {
+  switchTab(NEWS_TAB).catch((err: unknown) => console.warn('[appPush] message tab did not open', err));
+}
+
+/** `extras.type` as a number; NaN when absent or not a whole number. */
+function noticeType(record: NotificationRecord): number {
+  const type: unknown = record?.extras?.type;
+  if (typeof type === 'number') return type;
+  if (typeof type === 'string' && /^\s*\d+\s*$/.test(type)) return Number(type);
+  return NaN;
+}
+
+export function onPushNotification(record: NotificationRecord): void {
+  switch (noticeType(record)) {
+    case 0:
+      // the home screen tells an arrival from a tap by messageID
+      $emit('appWarn', record);
+      return;
+    case 1: {
+      if (record.notificationEventType !== 'notificationOpened') return;
+      const pages = getCurrentPages();
+      if (pages.length === 0) {
+        setTimeout(openNewsTab, COLD_START_DELAY_MS);
+        return;
+      }
+      if (pages[pages.length - 1].route !== GROUP_CHAT_ROUTE) openNewsTab();
+      return;
+    }
+    default:
+  }
+}
+
+/** Starts the push service; the handle lives for the whole run. */
+export function appPush(): PushClient {
+  const push = getPushClient();
+  push.start();
+  // connection state and silent messages are of no use to the app
+  push.addConnectEventListener(() => {});
+  push.addNotificationListener(onPushNotification);
+  push.addCustomMessageListener(() => {});
+  push.addInAppMessageListener((event) => console.log('应用内消息:', event));
+  push.addLocalNotificationListener((event) => console.log('本地通知事件:', event));
+  return push;
+}
