@@ -15,6 +15,16 @@ function num(name: string, fallback: number): number {
 
 const here = typeof location !== 'undefined' ? location.hostname : '127.0.0.1';
 
+/** Settings the companion server hands over at run time (`/app-config.js`), over the build-time ones. */
+const runtime: Record<string, unknown> =
+  (typeof window !== 'undefined' && (window as { __CORVENA_CONFIG__?: Record<string, unknown> }).__CORVENA_CONFIG__) ||
+  {};
+
+function runtimeText(name: string, fallback: string): string {
+  const v = runtime[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
 export const config = {
   /** Scheme, host and port of the backend without a trailing slash; empty means the app's own origin. */
   baseUrl: text('VITE_BASE_URL', '').replace(/\/+$/, ''),
@@ -40,6 +50,11 @@ export const config = {
   mqttHost: text('VITE_MQTT_HOST', here),
   mqttPort: num('VITE_MQTT_PORT', 15675),
   mqttPath: text('VITE_MQTT_PATH', '/ws'),
+  /** Full broker URL; the server's run-time setting wins, then VITE_MQTT_URL, then host, port and path above. */
+  mqttUrl: runtimeText(
+    'mqttUrl',
+    text('VITE_MQTT_URL', `ws://${text('VITE_MQTT_HOST', here)}:${num('VITE_MQTT_PORT', 15675)}${text('VITE_MQTT_PATH', '/ws')}`),
+  ),
 
   /** Name of the app and of its developer, as the legal texts show them. */
   appName: 'Corvena',

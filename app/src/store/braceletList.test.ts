@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MqttHandlers, MqttOptions } from '@/platform/mqtt';
+
+const api = vi.hoisted(() => ({ apiSelectequbyuserid: vi.fn() }));
+vi.mock('@/api/watches', () => api);
+
+interface FakeClient {
+  url: string;
+  options: MqttOptions;
+  handlers: MqttHandlers;
+  subscribed: string[];
+  ended: boolean;
+  /** the broker accepted a (re)connection */
+  connected(): void;
+  deliver(topic: string, payload: unknown): void;
+}
+const clients: FakeClient[] = [];
+vi.mock('@/platform/mqtt', () => ({
+  openMqtt(url: string, options: MqttOptions, handlers: MqttHandlers) {
+    const fake: FakeClient = {
+      url,
+      options,
+      handlers,
+      subscribed: [],
+      ended: false,
+      connected: () => handlers.onConnect(connection),
+      deliver: (topic, payload) =>
+        handlers.onMessage(topic, new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload))),
+    };
+    const connection = {
+      get ended() {
+        return fake.ended;
+      },
+      subscribe: (t: string) => fake.subscribed.push(t),
+      end: () => (fake.ended = true),
+    };
+    clients.push(fake);
+    return connection;
+  },
+}));
+
+const { getBraceletList, updateBraceletList, updateBraceletListLength, disconnect } = await import('./braceletList');
+const { useBraceletStore } = await import('./bracelet');
+const { store } = await import('./index');
+
+const W1 = { equNo: 'W1', personId: 1, heart_rate_min: 60, heart_rate_max: 100 };
+const W2 = { equNo: 'W2', personId: 2 };
+
+function replyWith(data: unknown) {
+  api.apiSelectequbyuserid.mockResolvedValueOnce({ code: 200, msg: '', data });
+}
+const stored = () => JSON.parse(localStorage.getItem('braceletList') ?? 'null');
+const listed = () => useBraceletStore(store).braceletList;
+const open = () => clients.filter((c) => !c.ended);
+
+beforeEach(() => {
+  disconnect();
+  clients.length = 0;
+  api.apiSelectequbyuserid.mockReset();
+  localStorage.clear();
+  localStorage.setItem('App-Token', JSON.stringify('tok-1'));
+  localStorage.setItem('userid', JSON.stringify(42));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('getBraceletList', () => {
+  it('does nothing without a stored token', async () => {
+    localStorage.removeItem('App-Token');
+    await getBraceletList();
+    expect(api.apiSelectequbyuserid).not.toHaveBeenCalled();
+    expect(clients).toHaveLength(0);
+  });
+
+  it('loads watches, stores and commits the list, and connects as the signed-in user', async () => {
+    replyWith([W1, W2]);
+    await getBraceletList();
+    expect(api.apiSelectequbyuserid).toHaveBeenCalledWith({ etype: '智能手表', emtype: 0 });
+    expect(stored()).toEqual([W1, W2]);
+    expect(listed()).toEqual([W1, W2]);
+    expect(clients).toHaveLength(1);
+    expect(clients[0].options).toMatchObject({
+      username: '42',
+      password: 'tok-1',
+      connectTimeout: 5000,
+      reconnectPeriod: 1000,
+      clean: true,
+      protocolVersion: 4,
+    });
+    expect(clients[0].options.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('stores and commits an empty list but opens no connection', async () => {
+    useBraceletStore(store).SET_BRACELET_LIST([W1]);
+    replyWith([]);
+    await getBraceletList();
+    expect(stored()).toEqual([]);
+    expect(listed()).toEqual([]);
+    expect(clients).toHaveLength(0);
+  });
+
+  it.each([
+    ['a failed call', () => api.apiSelectequbyuserid.mockRejectedValueOnce('500')],
+    ['a reply whose data is not a list', () => replyWith({ equNo: 'W9' })],
+  ])('keeps list, storage and connection after %s', async (_name, arrange) => {
+    replyWith([W1]);
+    await getBraceletList();
+    arrange();
+    await updateBraceletList();
+    expect(stored()).toEqual([W1]);
+    expect(listed()).toEqual([W1]);
+    expect(open()).toHaveLength(1);
+  });
+});
+
+describe('the live connection', () => {
+  it('subscribes to the user topic on every connection, the first and each reconnection', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    clients[0].connected();
+    clients[0].connected();
+    expect(clients[0].subscribed).toEqual(['qrvnet/42/#', 'qrvnet/42/#']);
+  });
+
+  it('merges each reading into the store, without writing storage', async () => {
+    replyWith([W1, W2]);
+    await getBraceletList();
+    const before = listed();
+    clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 120, xy: '120/80' });
+    expect(listed()).not.toBe(before);
+    expect(listed()[0]).toMatchObject({ equNo: 'W1', xl: 120, xlState: true });
+    expect(listed()[1]).toEqual(W2);
+    clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', power: 30, xy: '120/80' });
+    expect(listed()[0]).toMatchObject({ xl: 120 });
+    expect(listed()[1]).toMatchObject({ power: 30 });
+    expect(stored()).toEqual([W1, W2]);
+  });
+
+  it('commits the unchanged list for an unknown watch and survives garbage', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    const before = listed();
+    clients[0].deliver('qrvnet/42/X', { bcode: 'W9', xl: 1, xy: '1/1' });
+    expect(listed()).not.toBe(before);
+    expect(listed()).toEqual([W1]);
+    clients[0].deliver('qrvnet/42/W1', '\u0000not json');
+    expect(listed()).toEqual([W1]);
+  });
+
+  it('loses merged readings on a reload and keeps the same connection', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    clients[0].deliver('t', { bcode: 'W1', xl: 70, xy: '120/80' });
+    replyWith([W1]);
+    await updateBraceletList();
+    expect(listed()).toEqual([W1]);
+    expect(clients).toHaveLength(1);
+    expect(open()).toHaveLength(1);
+  });
+
+  it('never runs two clients: a second load replaces the first client, with the same client id', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    localStorage.setItem('App-Token', JSON.stringify('tok-2'));
+    replyWith([W1]);
+    await getBraceletList();
+    expect(clients).toHaveLength(2);
+    expect(clients[0].ended).toBe(true);
+    expect(open()).toEqual([clients[1]]);
+    expect(clients[1].options.password).toBe('tok-2');
+    expect(clients[1].options.clientId).toBe(clients[0].options.clientId);
+  });
+
+  it('opens the connection when the first watch is bound, and ends it on disconnect', async () => {
+    replyWith([]);
+    await getBraceletList();
+    expect(clients).toHaveLength(0);
+    replyWith([W1]);
+    await updateBraceletListLength();
+    expect(open()).toHaveLength(1);
+    disconnect();
+    expect(open()).toHaveLength(0);
+  });
+
+  it('ends the client before reloading, even when the reload fails', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    api.apiSelectequbyuserid.mockRejectedValueOnce('网络异常');
+    await updateBraceletListLength();
+    expect(open()).toHaveLength(0);
+    expect(listed()).toEqual([W1]);
+  });
+});

@@ -1,0 +1,103 @@
+// The watch list: loaded from the backend, persisted, published to the store, and kept live over MQTT.
+import type { BraceletRecord } from '@/api/types';
+import { apiSelectequbyuserid } from '@/api/watches';
+import { getToken } from '@/api/request';
+import { config } from '@/config';
+import { openMqtt, type MqttConnection } from '@/platform/mqtt';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { mergeReading } from '@/utils/reading';
+import { uuidv4 } from '@/utils/uuid';
+import { useBraceletStore } from './bracelet';
+import { KEYS } from './keys';
+import { isPlainRecord } from './storage';
+import { store } from './index';
+
+/** The module's own copy of the list: replaced by each load, and by each merged reading. */
+let currentList: BraceletRecord[] = [];
+/** None, or exactly one. */
+let client: MqttConnection | null = null;
+/** One id for the whole run, reused by every connection. */
+const clientId = uuidv4();
+const decoder = new TextDecoder();
+
+function commit(list: BraceletRecord[]): void {
+  // the explicit store: start-up may load the list before the app has installed the store
+  useBraceletStore(store).SET_BRACELET_LIST(list);
+}
+
+/** Loads, stores and commits the list; the loaded list, or null when nothing changed. */
+async function load(): Promise<BraceletRecord[] | null> {
+  let data: unknown;
+  try {
+    const reply = await apiSelectequbyuserid({ etype: '智能手表', emtype: 0 });
+    if (reply.code !== 200) return null;
+    data = reply.data;
+  } catch {
+    // the request client has shown its toast; list, storage and connection stay as they were
+    return null;
+  }
+  if (data == null) data = [];
+  if (!Array.isArray(data)) {
+    console.warn('[braceletList] watch list reply without a list ignored');
+    return null;
+  }
+  const list = data.filter((r): r is BraceletRecord => isPlainRecord(r));
+  currentList = list;
+  setStorageSync(KEYS.braceletList, list);
+  commit(list);
+  return list;
+}
+
+function endClient(): void {
+  client?.end();
+  client = null;
+}
+
+function connect(): void {
+  // the sign-out of an expired login does not disconnect, so the next sign-in can find the old client open
+  endClient();
+  const stored = getStorageSync<unknown>(KEYS.userid);
+  const userid = stored == null ? '' : String(stored);
+  const topic = `qrvnet/${userid}/#`;
+  client = openMqtt(
+    config.mqttUrl,
+    {
+      clientId,
+      username: userid,
+      password: getToken(),
+      connectTimeout: 5000,
+      reconnectPeriod: 1000,
+      clean: true,
+      protocolVersion: 4,
+    },
+    {
+      onConnect: (connection) => connection.subscribe(topic),
+      onMessage: (_topic, payload) => {
+        currentList = mergeReading(currentList, decoder.decode(payload));
+        commit(currentList);
+      },
+    },
+  );
+}
+
+/** With a stored token: load the list, and open the live connection when it is not empty. */
+export async function getBraceletList(): Promise<void> {
+  if (!getToken()) return;
+  const list = await load();
+  if (list && list.length > 0) connect();
+}
+
+/** Loads the list again; the connection stays as it is. Merged readings are gone until each watch reports again. */
+export async function updateBraceletList(): Promise<void> {
+  await load();
+}
+
+/** After the number of watches changed: a fresh connection for the new list. */
+export async function updateBraceletListLength(): Promise<void> {
+  endClient();
+  await getBraceletList();
+}
+
+export function disconnect(): void {
+  endClient();
+}
