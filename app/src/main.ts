@@ -1,0 +1,58 @@
+// Start-up. Everything before the mount runs as the code loads, before any page exists.
+import { createApp } from 'vue';
+import { setActivePinia } from 'pinia';
+import App from './App.vue';
+import './styles/index.css';
+import { config } from './config';
+import { ENTRY_PAGE } from './pages';
+import { installPermission } from './permission';
+import { loginEasemob } from './plugins/Easemob-init';
+import { globalData } from './platform/appGlobal';
+import { lockOrientation, setFullscreen } from './platform/device/fullscreen';
+import { onQuit } from './platform/device/quit';
+import { router } from './platform/router';
+import { removeStorageSync } from './platform/storage';
+import { store, useBraceletStore, useNewsStore, useUserStore } from './store';
+import { disconnect, getBraceletList } from './store/braceletList';
+import { KEYS } from './store/keys';
+
+/** Starts `fn` without waiting for it; a failure is logged and start-up goes on. */
+function begin(name: string, fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch((err: unknown) => console.error(`[start] ${name} failed`, err));
+  } catch (err) {
+    console.error(`[start] ${name} failed`, err);
+  }
+}
+
+// The store, filled from local storage.
+setActivePinia(store);
+useUserStore();
+useBraceletStore();
+useNewsStore();
+
+// The guard, before any navigation.
+installPermission();
+
+// The watch list (with its live subscription) and the messaging connection; neither is waited for.
+begin('getBraceletList', getBraceletList);
+begin('loginEasemob', loginEasemob);
+
+const app = createApp(App);
+app.use(store);
+app.mount('#app');
+
+// Quitting ends these, the last registered first: pages, then the app, then the live connection.
+onQuit(() => disconnect());
+onQuit(() => app.unmount());
+onQuit(() => router.stop());
+
+// Launch.
+globalData.config = config;
+setFullscreen(false);
+lockOrientation('portrait-primary');
+removeStorageSync(KEYS.messageIDArr);
+
+// The entry page opens directly: the guard does not apply to it.
+void router.start(ENTRY_PAGE);

@@ -1,0 +1,49 @@
+// The page table: one row per page of the app, in the order of the app's page list. A row decides the
+// page's window (platform title bar or the page's own, dialog window, tab page) and loads its code lazily.
+// Whoever adds a page appends its row; no row may point at a file that does not exist.
+import type { PageRow, TabConfig } from '@/platform/router/types';
+import indexIcon from '@/static/images/tabbar/index.png';
+import indexIconOn from '@/static/images/tabbar/index_.png';
+import newsIcon from '@/static/images/tabbar/news.png';
+import newsIconOn from '@/static/images/tabbar/news_.png';
+import myIcon from '@/static/images/tabbar/my.png';
+import myIconOn from '@/static/images/tabbar/my_.png';
+
+/** The three tabs, for the `tab` flag of their pages' rows; the bar shows the tabs whose rows exist. */
+export const TABS = {
+  index: { index: 0, text: '设备', icon: indexIcon, selectedIcon: indexIconOn },
+  news: { index: 1, text: '消息', icon: newsIcon, selectedIcon: newsIconOn },
+  my: { index: 2, text: '我的', icon: myIcon, selectedIcon: myIconOn },
+} satisfies Record<string, TabConfig>;
+
+export const ENTRY_PAGE = '/pages/ad/ad';
+
+/** The pages a user without a backend token may open. */
+export const PUBLIC_PAGES: readonly string[] = [
+  '/pages/ad/ad',
+  '/pages/login/faceLogin',
+  '/pages/login/login',
+  '/pages/common/webview/index',
+  '/pages/agreement/users/users',
+  '/pages/agreement/previcy/previcy',
+];
+
+export const pages: PageRow[] = [
+  {
+    path: '/pages/ad/ad',
+    title: '',
+    flags: { quit: true, ownBar: true, noPull: true },
+    component: () => import('./pages/ad/ad.vue'),
+  },
+  {
+    path: '/pages/index',
+    title: '手表',
+    flags: { tab: TABS.index, quit: true, native: true, ownBar: true },
+    component: () => import('./pages/index.vue'),
+  },
+  {
+    path: '/pages/popup/popup',
+    flags: { native: true, noSwipe: true, dialog: true },
+    component: () => import('./pages/popup/popup.vue'),
+  },
+];

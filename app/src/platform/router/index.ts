@@ -1,0 +1,40 @@
+// The app's page stack: navigation operations, the page list and the page lifecycle composables.
+import { pages } from '@/pages';
+import { quit } from '@/platform/device/quit';
+import { createBrowserHistory } from './history';
+import { createRouter } from './runtime';
+import type { Interceptor, PageEntry } from './types';
+
+export const router = createRouter({
+  pages,
+  history: typeof window === 'undefined' ? null : createBrowserHistory(),
+  quit,
+  animated: true,
+});
+
+export const navigateTo = (url: string): Promise<void> => router.navigateTo(url);
+export const redirectTo = (url: string): Promise<void> => router.redirectTo(url);
+export const reLaunch = (url: string): Promise<void> => router.reLaunch(url);
+export const switchTab = (url: string): Promise<void> => router.switchTab(url);
+export const navigateBack = (delta = 1): Promise<void> => router.navigateBack(delta);
+export const addInterceptor = (fn: Interceptor): (() => void) => router.addInterceptor(fn);
+export const getCurrentPages = (): PageEntry[] => router.getCurrentPages();
+export const setNavigationBarTitle = (text: string): void => router.setNavigationBarTitle(text);
+export const showTabBarRedDot = (index: number): void => router.showTabBarRedDot(index);
+export const hideTabBarRedDot = (index: number): void => router.hideTabBarRedDot(index);
+
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onBackPress,
+  onNavigationBarButtonTap,
+  definePageMethods,
+  useCurrentPage,
+  PAGE_QUERY,
+} from './page';
+export type { BackPressEvent } from './page';
+export { NavigationCancelled, NavigationError } from './types';
+export type { GuardedOp, Interceptor, PageEntry, PageFlags, PageRow, TabConfig } from './types';

@@ -1,0 +1,3 @@
+// The instant-messaging connection.
+// messaging connection arrives with the chat issue
+export function loginEasemob(): void {}
