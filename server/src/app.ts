@@ -10,6 +10,7 @@ import { ApiError } from './http/envelope.ts';
 import { textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
+import { registerPushStandin } from './standins/push/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 
 export interface BuildOptions {
@@ -55,6 +56,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);
+  await registerPushStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

@@ -26,6 +26,10 @@ export interface ServerConfig {
   defaultFaceImg: string;
   defaultMarkerImg: string;
   defaultWarnMarkerImg: string;
+  /** Run the MQTT broker in this process; off when the deployment has its own broker. */
+  mqttBroker: boolean;
+  /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
+  platformMqttUrl: string;
 }
 
 function num(v: string | undefined, d: number): number {
@@ -61,6 +65,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultFaceImg: env.DEFAULT_FACE_IMG || '/files/default/face.png',
     defaultMarkerImg: env.DEFAULT_MARKER_IMG || '/files/default/marker-normal.png',
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
+    mqttBroker: flag(env.MQTT_BROKER, true),
+    platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     ...overrides,
   };
 }

@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
+import * as m003 from './migrations/003_live.ts';
 
 export type Db = Kysely<Database>;
 
@@ -12,6 +13,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_catalogue': m002,
+  '003_live': m003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

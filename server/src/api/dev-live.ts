@@ -1,0 +1,153 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiError, badRequest, notFound } from '../http/envelope.ts';
+import { chinaDay, chinaIso, dayOf } from '../lib/china-time.ts';
+import type { ReadingMessage } from '../standins/watch/generator.ts';
+import { seededRng } from '../standins/watch/generator.ts';
+import { parseLonlat } from '../standins/watch/geo.ts';
+import type { WatchPlatform } from '../standins/watch/platform.ts';
+import { generateDayTrack, writeTrack } from '../standins/watch/track.ts';
+
+// Dev tools of the live path: a reading, a push or a day's track on demand. Plain JSON in and out, with the
+// HTTP status telling success from refusal.
+
+const numeric = {
+  anyOf: [
+    { type: 'number' },
+    { type: 'string', maxLength: 16, pattern: '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)\\s*$' },
+  ],
+};
+const count = { type: 'integer', minimum: 0, maximum: 1_000_000 };
+const flag = { type: 'integer', enum: [0, 1] };
+
+const readingProperties = {
+  equNo: { type: 'string', minLength: 1, maxLength: 32 },
+  xl: numeric,
+  oxy: numeric,
+  xy: { type: 'string', maxLength: 16, pattern: '^\\s*\\d{1,3}\\s*/\\s*\\d{1,3}\\s*$' },
+  tw: numeric,
+  morningStepCount: count,
+  afternoonStepCount: count,
+  nightStepCount: count,
+  stepCount: count,
+  power: { type: 'integer', minimum: 0, maximum: 100 },
+  wear: flag,
+  isHome: flag,
+  gpsSignal: { type: 'integer', minimum: 0, maximum: 5 },
+  lonlat: { type: 'string', maxLength: 40 },
+  time: { type: 'string', maxLength: 40 },
+};
+
+type ReadingBody = Omit<ReadingMessage, 'bcode'> & { equNo: string };
+
+function platformOf(ctx: AppContext): WatchPlatform {
+  const platform = ctx.services.watchPlatform;
+  if (!platform) throw new ApiError(503, 'the watch platform is not running');
+  return platform;
+}
+
+async function watchOf(ctx: AppContext, equNo: string) {
+  const watch = await platformOf(ctx).findWatch(equNo);
+  if (!watch) throw notFound(`no watch ${equNo} with a wearer`);
+  return watch;
+}
+
+export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (dev) => {
+    dev.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err.validation) return reply.status(400).send({ error: err.message });
+      if (err instanceof ApiError) {
+        const status = err.code >= 400 && err.code < 600 ? err.code : 400;
+        return reply.status(status).send({ error: err.message });
+      }
+      req.log.error({ err }, 'dev tool failed');
+      return reply.status(500).send({ error: 'internal error' });
+    });
+
+    dev.post<{ Body: ReadingBody }>(
+      '/dev/readings',
+      {
+        schema: { body: { type: 'object', required: ['equNo'], properties: readingProperties } },
+        // Unknown fields are refused rather than silently dropped, so a misspelt field is noticed.
+        preValidation: async (req) => {
+          const body = req.body as Record<string, unknown> | null;
+          const unknown = body && typeof body === 'object' ? Object.keys(body).filter((k) => !(k in readingProperties)) : [];
+          if (unknown.length) throw badRequest(`unknown reading fields: ${unknown.join(', ')}`);
+        },
+      },
+      async (req) => {
+        const { equNo, ...fields } = req.body;
+        if (fields.lonlat !== undefined && !parseLonlat(fields.lonlat)) throw badRequest('lonlat must be "lng,lat"');
+        if (fields.time !== undefined && !Number.isFinite(Date.parse(fields.time))) throw badRequest('time must be an ISO date-time');
+        const watch = await watchOf(ctx, equNo);
+        const reading: ReadingMessage = { bcode: watch.equNo, ...fields, time: fields.time ?? chinaIso(Date.now()) };
+        try {
+          const { published } = await platformOf(ctx).handleReading(watch, reading);
+          return { published };
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          throw new ApiError(503, (err as Error).message);
+        }
+      },
+    );
+
+    dev.post<{ Body: { phone: string; content: string; type: number; bcode?: string } }>(
+      '/dev/push',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phone', 'content'],
+            properties: {
+              phone: { type: 'string', minLength: 1, maxLength: 20 },
+              content: { type: 'string', minLength: 1, maxLength: 200 },
+              type: { type: 'integer', enum: [0, 1], default: 0 },
+              bcode: { type: 'string', maxLength: 32 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const { phone, content, type, bcode } = req.body;
+        const push = ctx.services.push;
+        if (!push) throw new ApiError(503, 'the push service is not running');
+        const user = await ctx.db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+        if (!user) throw notFound(`no user with phone ${phone}`);
+        const extras: Record<string, unknown> = { type };
+        if (bcode !== undefined) extras.bcode = bcode;
+        return { delivered: await push.sendToUser(user.id, { title: 'Corvena', content, extras }) };
+      },
+    );
+
+    dev.post<{ Body: { equNo: string; day?: string; points?: string[] } }>(
+      '/dev/tracks',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['equNo'],
+            properties: {
+              equNo: { type: 'string', minLength: 1, maxLength: 32 },
+              day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+              points: { type: 'array', maxItems: 5000, items: { type: 'string', maxLength: 40 } },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const { equNo, points } = req.body;
+        const now = Date.now();
+        const day = req.body.day ?? chinaDay(now);
+        const [y, m, d] = day.split('-').map(Number);
+        if (dayOf(y, m, d) !== day) throw badRequest(`no such day: ${day}`);
+        if (day > chinaDay(now)) throw badRequest('day is in the future');
+        const bad = points?.findIndex((p) => !parseLonlat(p)) ?? -1;
+        if (bad >= 0) throw badRequest(`points[${bad}] must be "lng,lat"`);
+        const watch = await watchOf(ctx, equNo);
+        const platform = platformOf(ctx);
+        const track = points ?? generateDayTrack(platform.homeOf(watch), day, seededRng(now % 2_147_483_647), now);
+        return { day, points: await writeTrack(ctx.db, watch.personId, watch.equipmentId, day, track, now) };
+      },
+    );
+  });
+}

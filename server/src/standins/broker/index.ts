@@ -1,0 +1,140 @@
+import http from 'node:http';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { AppContext } from '../../context.ts';
+import { userForToken } from '../../http/auth.ts';
+
+export const TOPIC_ROOT = 'qrvnet';
+
+/** Who a broker connection belongs to, decided once at CONNECT. */
+export type BrokerIdentity = { kind: 'app'; userId: number } | { kind: 'platform' };
+
+/** An app user may subscribe to its own reading topic and anything below it, never a wildcard above it. */
+export function mayAppSubscribe(userId: number, topic: string): boolean {
+  const [root, user] = topic.split('/');
+  return root === TOPIC_ROOT && user === String(userId);
+}
+
+/** The watch platform publishes readings, and nothing outside the reading topics. */
+export function mayPlatformPublish(topic: string): boolean {
+  return topic.startsWith(`${TOPIC_ROOT}/`);
+}
+
+const sameSecret = (a: string, b: string): boolean => {
+  const ha = crypto.createHash('sha256').update(a).digest();
+  const hb = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(ha, hb);
+};
+
+function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+/** The URL a client on this machine reaches the in-process broker at. */
+export function localBrokerUrl(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `ws://${h.includes(':') ? `[${h}]` : h}:${port}/ws`;
+}
+
+export interface RunningBroker {
+  /** The port actually listened on (the configured one, or the one the system chose for 0). */
+  port: number;
+  aedes: Aedes;
+  close(): Promise<void>;
+}
+
+/**
+ * MQTT 3.1.1 over WebSocket (path /ws). App clients sign in with their user id and App-Token and may only
+ * listen to their own topic; the watch platform signs in with its own credentials and alone may publish.
+ */
+export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): Promise<RunningBroker> {
+  const { config, db, log } = ctx;
+  const identities = new WeakMap<Client, BrokerIdentity>();
+
+  const aedes = await Aedes.createBroker({
+    connectTimeout: 10_000,
+    drainTimeout: 15_000,
+    authenticate(client, username, password, done) {
+      const user = username ?? '';
+      const secret = password?.toString('utf8') ?? '';
+      if (user === config.platformMqttUser) {
+        if (sameSecret(secret, config.platformMqttPassword)) {
+          identities.set(client, { kind: 'platform' });
+          return done(null, true);
+        }
+        return done(refusal('bad platform credentials', 4), false);
+      }
+      if (!/^\d{1,15}$/.test(user) || !secret) return done(refusal('bad user name or password', 4), false);
+      userForToken(db, secret).then(
+        (userId) => {
+          if (userId === null || String(userId) !== user) return done(refusal('not authorized', 5), false);
+          identities.set(client, { kind: 'app', userId });
+          done(null, true);
+        },
+        (err: unknown) => {
+          log.error({ err }, 'broker token check failed');
+          done(Object.assign(new Error('unavailable'), { returnCode: 3 }) as AuthenticateError, false);
+        },
+      );
+    },
+    authorizePublish(client, packet, done) {
+      const who = client ? identities.get(client) : undefined;
+      // App users publish nothing, wills included; MQTT 3.1.1 answers a refused publish by closing the connection.
+      if (who?.kind === 'platform' && mayPlatformPublish(packet.topic)) return done(null);
+      done(new Error('publish not allowed'));
+    },
+    authorizeSubscribe(client, sub, done) {
+      const who = identities.get(client);
+      if (who?.kind !== 'app' || !mayAppSubscribe(who.userId, sub.topic)) return done(null, null);
+      done(null, sub);
+    },
+    authorizeForward(client, packet) {
+      // A second fence besides the subscription check: an app connection never receives another user's topic.
+      const who = identities.get(client);
+      if (who?.kind === 'app' && !mayAppSubscribe(who.userId, packet.topic)) return null;
+      return packet;
+    },
+  });
+
+  aedes.on('clientError', (client, err) => log.debug({ clientId: client.id, err: err.message }, 'broker client error'));
+  aedes.on('connectionError', (_client, err) => log.debug({ err: err.message }, 'broker connection error'));
+
+  const server = http.createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('MQTT over WebSocket at /ws\n');
+  });
+  const wss = new WebSocketServer({
+    server,
+    path: '/ws',
+    maxPayload: 256 * 1024,
+    // mqtt.js offers "mqtt"; older clients "mqttv3.1". Either speaks the same protocol here.
+    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.values().next().value ?? false),
+  });
+  wss.on('connection', (ws: WebSocket, req) => {
+    const stream = createWebSocketStream(ws);
+    stream.on('error', () => ws.terminate());
+    aedes.handle(stream, req);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, config.mqttHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const actual = (server.address() as AddressInfo).port;
+  log.info({ port: actual, path: '/ws' }, 'MQTT broker listening');
+
+  return {
+    port: actual,
+    aedes,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

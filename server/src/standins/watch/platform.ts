@@ -1,0 +1,295 @@
+import crypto from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import { addMessage } from '../../api/messages.ts';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/index.ts';
+import { nowIso } from '../../db/index.ts';
+import { chinaDay, chinaIso } from '../../lib/china-time.ts';
+import { TOPIC_ROOT } from '../broker/index.ts';
+import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
+import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
+import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
+import { generateDayTrack, writeTrack } from './track.ts';
+
+declare module '../../context.ts' {
+  interface Services {
+    /** The watch platform stand-in, once it has started. */
+    watchPlatform: WatchPlatform;
+  }
+}
+
+/** About one simulated reading in 400 carries a value out of range, so the demo shows alarms now and then. */
+const ANOMALY_RATE = 1 / 400;
+/** A simulated watch raises the same kind of alarm at most this often; dev readings always raise theirs. */
+const ALARM_INTERVAL_MS = 10 * 60_000;
+const CONNECT_WAIT_MS = 5000;
+const SEEDED_DAYS = 3;
+
+export interface WatchRow extends WearerLimits {
+  equipmentId: number;
+  equNo: string;
+  personId: number;
+  personName: string;
+  homeLonlat: string;
+}
+
+export interface WatchPlatform {
+  /** The watch with this number and a wearer, or undefined. */
+  findWatch(equNo: string): Promise<WatchRow | undefined>;
+  /**
+   * Handles one reading of a watch as the platform does for every reading: stores the status and the
+   * position, publishes on each bound user's topic, raises alarms. Simulated readings are rate-limited.
+   */
+  handleReading(watch: WatchRow, reading: ReadingMessage, opts?: { simulated?: boolean }): Promise<{ published: number; alarms: AlarmKind[] }>;
+  /** One simulator round over every activated watch (the timer calls it; tests may too). */
+  tick(now?: number): Promise<void>;
+  homeOf(watch: WatchRow): LngLat;
+  close(): Promise<void>;
+}
+
+function watchQuery(db: Db) {
+  return db
+    .selectFrom('equipment as e')
+    .innerJoin('person as p', 'p.id', 'e.person_id')
+    .select([
+      'e.id as equipmentId',
+      'e.equ_no as equNo',
+      'p.id as personId',
+      'p.person_name as personName',
+      'p.home_lonlat as homeLonlat',
+      'p.heart_rate_min',
+      'p.heart_rate_max',
+      'p.blood_oxygen_min',
+      'p.sbp_min',
+      'p.sbp_max',
+      'p.dbp_min',
+      'p.dbp_max',
+      'p.temperature_min',
+      'p.temperature_max',
+    ])
+    .where('e.equ_kind', '=', 1);
+}
+
+const int = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The latest values of a watch, merged reading over reading, as the app merges them. */
+async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage): Promise<void> {
+  const prev = await db.selectFrom('watch_status').select('last_reading').where('equipment_id', '=', equipmentId).executeTakeFirst();
+  let merged: Record<string, unknown> = {};
+  try {
+    const old: unknown = JSON.parse(prev?.last_reading ?? '{}');
+    if (old && typeof old === 'object' && !Array.isArray(old)) merged = old as Record<string, unknown>;
+  } catch {
+    // A damaged stored reading is replaced by this one.
+  }
+  merged = { ...merged, ...reading };
+  const row = {
+    lonlat: text(merged.lonlat),
+    time: text(merged.time),
+    power: int(merged.power),
+    wear: int(merged.wear),
+    is_home: int(merged.isHome),
+    gps_signal: int(merged.gpsSignal),
+    step_count: int(merged.stepCount),
+    morning_step_count: int(merged.morningStepCount),
+    afternoon_step_count: int(merged.afternoonStepCount),
+    night_step_count: int(merged.nightStepCount),
+    last_reading: JSON.stringify(merged),
+    updated_at: nowIso(),
+  };
+  await db
+    .insertInto('watch_status')
+    .values({ equipment_id: equipmentId, ...row })
+    .onConflict((oc) => oc.column('equipment_id').doUpdateSet(row))
+    .execute();
+}
+
+function waitConnected(client: MqttClient, ms: number): Promise<void> {
+  if (client.connected) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      client.off('connect', onConnect);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onConnect = () => done();
+    const timer = setTimeout(() => done(new Error('the MQTT broker cannot be reached')), ms);
+    client.on('connect', onConnect);
+  });
+}
+
+/**
+ * The watch platform stand-in: publishes readings for every activated watch through its own MQTT client
+ * (so an external broker works the same), keeps the latest status and the track, and raises alarms.
+ */
+export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Promise<WatchPlatform> {
+  const { config, db, log } = ctx;
+  const client = mqtt.connect(brokerUrl, {
+    protocolVersion: 4,
+    clientId: `qrvplatform-${crypto.randomBytes(6).toString('hex')}`,
+    username: config.platformMqttUser,
+    password: config.platformMqttPassword,
+    clean: true,
+    reconnectPeriod: 1000,
+    connectTimeout: 5000,
+  });
+  client.on('connect', () => log.info({ brokerUrl }, 'watch platform connected to the broker'));
+  client.on('error', (err) => log.warn({ err: err.message }, 'watch platform broker error'));
+
+  const states = new Map<number, SimState>();
+  const lastAlarm = new Map<string, number>();
+  const lastTrackPoint = new Map<number, string>();
+  let timer: NodeJS.Timeout | undefined;
+  let round: Promise<void> | undefined;
+  let stopped = false;
+
+  const homeOf = (w: WatchRow): LngLat => parseLonlat(w.homeLonlat) ?? fallbackHome(w.personId);
+
+  async function storePosition(w: WatchRow, reading: ReadingMessage, simulated: boolean): Promise<void> {
+    const pos = parseLonlat(reading.lonlat);
+    if (!pos) return;
+    const lonlat = formatLonlat(pos);
+    // A simulated wearer sitting at home would otherwise add the same point every few seconds.
+    if (simulated && lastTrackPoint.get(w.equipmentId) === lonlat) return;
+    lastTrackPoint.set(w.equipmentId, lonlat);
+    const parsed = reading.time ? Date.parse(reading.time) : NaN;
+    const at = Number.isFinite(parsed) ? parsed : Date.now();
+    await db
+      .insertInto('track_point')
+      .values({
+        person_id: w.personId,
+        equipment_id: w.equipmentId,
+        lonlat,
+        day: chinaDay(at),
+        recorded_at: new Date(at).toISOString(),
+      })
+      .execute();
+  }
+
+  async function raiseAlarms(w: WatchRow, reading: ReadingMessage, users: number[], simulated: boolean): Promise<AlarmKind[]> {
+    const now = Date.now();
+    const raised: AlarmKind[] = [];
+    for (const kind of abnormalKinds(reading, w)) {
+      const key = `${w.equipmentId}:${kind}`;
+      if (simulated && now - (lastAlarm.get(key) ?? -Infinity) < ALARM_INTERVAL_MS) continue;
+      lastAlarm.set(key, now);
+      raised.push(kind);
+      const content = alarmText(w.personName, kind, reading);
+      for (const userId of users) {
+        await addMessage(db, userId, '2', content, w.equipmentId);
+        try {
+          await ctx.services.push?.sendToUser(userId, { title: 'Corvena', content, extras: { type: 0, bcode: w.equNo } });
+        } catch (err) {
+          log.warn({ err, userId }, 'alarm push failed');
+        }
+      }
+    }
+    return raised;
+  }
+
+  async function handleReading(w: WatchRow, reading: ReadingMessage, { simulated = false } = {}) {
+    const users = (
+      await db.selectFrom('binding').select('user_id').distinct().where('equipment_id', '=', w.equipmentId).execute()
+    ).map((r) => r.user_id);
+    await storeStatus(db, w.equipmentId, reading);
+    await storePosition(w, reading, simulated);
+
+    let published = 0;
+    if (users.length) {
+      // A dev reading waits a moment for the broker; a simulated one is simply not sent while it is away.
+      if (!simulated) await waitConnected(client, CONNECT_WAIT_MS);
+      if (client.connected) {
+        const payload = JSON.stringify(reading);
+        for (const userId of users) {
+          await client.publishAsync(`${TOPIC_ROOT}/${userId}/${w.equNo}`, payload, { qos: 1 });
+          published += 1;
+        }
+      }
+    }
+    const alarms = await raiseAlarms(w, reading, users, simulated);
+    return { published, alarms };
+  }
+
+  async function priorStatus(equipmentId: number) {
+    const row = await db.selectFrom('watch_status').selectAll().where('equipment_id', '=', equipmentId).executeTakeFirst();
+    if (!row) return {};
+    const t = Date.parse(row.time);
+    return {
+      power: row.power,
+      day: Number.isFinite(t) ? chinaDay(t) : undefined,
+      morning: row.morning_step_count,
+      afternoon: row.afternoon_step_count,
+      night: row.night_step_count,
+    };
+  }
+
+  async function tick(now = Date.now()): Promise<void> {
+    const watches = await watchQuery(db).where('e.equ_status', '=', 1).execute();
+    for (const w of watches) {
+      const home = homeOf(w);
+      let state = states.get(w.equipmentId);
+      // A moved home (edited health record) restarts the walk from the new one.
+      if (!state || formatLonlat(state.home) !== formatLonlat(home)) {
+        state = initialState(home, now, Math.random, await priorStatus(w.equipmentId));
+      } else {
+        state = advance(state, now, Math.random);
+      }
+      states.set(w.equipmentId, state);
+      await handleReading(w, readingOf(state, w.equNo, Math.random, ANOMALY_RATE), { simulated: true });
+    }
+  }
+
+  async function seedTrackHistory(): Promise<void> {
+    const watches = await watchQuery(db).where('e.equ_status', '=', 1).execute();
+    const now = Date.now();
+    for (const w of watches) {
+      const any = await db.selectFrom('track_point').select('id').where('person_id', '=', w.personId).limit(1).executeTakeFirst();
+      if (any) continue;
+      for (let back = SEEDED_DAYS - 1; back >= 0; back--) {
+        const day = chinaDay(now - back * 86_400_000);
+        const points = generateDayTrack(homeOf(w), day, seededRng(w.personId * 1009 + back), now);
+        await writeTrack(db, w.personId, w.equipmentId, day, points, now);
+      }
+    }
+  }
+
+  const loop = async () => {
+    round = tick().catch((err: unknown) => log.error({ err }, 'watch simulator round failed'));
+    await round;
+    round = undefined;
+    if (!stopped) timer = setTimeout(loop, config.readingIntervalMs);
+  };
+
+  if (config.seedDemo) {
+    try {
+      await seedTrackHistory();
+    } catch (err) {
+      log.error({ err }, 'seeding the track history failed');
+    }
+  }
+  if (config.simulator) timer = setTimeout(loop, Math.min(1000, config.readingIntervalMs));
+
+  const platform: WatchPlatform = {
+    findWatch: (equNo) => watchQuery(db).where('e.equ_no', '=', equNo).executeTakeFirst(),
+    handleReading,
+    tick,
+    homeOf,
+    async close() {
+      stopped = true;
+      clearTimeout(timer);
+      await round;
+      if (ctx.services.watchPlatform === platform) delete ctx.services.watchPlatform;
+      await client.endAsync(true);
+    },
+  };
+  ctx.services.watchPlatform = platform;
+  return platform;
+}
+
+/** The time text a reading carries: now, China time. */
+export const readingTime = (at = Date.now()): string => chinaIso(at);

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MqttClient } from 'mqtt';
+import { connectMqtt, inbox, startLiveStack, type LiveStack } from './fixtures.ts';
+import { mayAppSubscribe } from '../../src/standins/broker/index.ts';
+import { hashSecret } from '../../src/http/auth.ts';
+
+let stack: LiveStack;
+let alice: { userId: number; token: string };
+let bob: { userId: number; token: string };
+
+beforeAll(async () => {
+  stack = await startLiveStack();
+  alice = await stack.signIn('13800000001');
+  bob = await stack.signIn('13800000002');
+});
+afterAll(() => stack.stop());
+
+/** The QoS the broker granted, 128 meaning refused (mqtt.js rejects those with the SUBACK attached). */
+async function granted(c: MqttClient, topic: string): Promise<number> {
+  try {
+    return (await c.subscribeAsync(topic, { qos: 0 }))[0].qos;
+  } catch (err) {
+    const suback = (err as { packet?: { granted?: number[] } }).packet;
+    if (!suback?.granted) throw err;
+    return suback.granted[0];
+  }
+}
+
+const platformLogin = () => ({ username: stack.config.platformMqttUser, password: stack.config.platformMqttPassword });
+
+describe('broker sign-in', () => {
+  it.each([
+    ['a wrong token', () => ({ username: String(alice.userId), password: 'not-a-token' })],
+    ["another user's token", () => ({ username: String(alice.userId), password: bob.token })],
+    ['no password', () => ({ username: String(alice.userId) })],
+    ['a user name that is no user id', () => ({ username: 'qrvuser', password: alice.token })],
+    ['the platform name with a wrong password', () => ({ username: stack.config.platformMqttUser, password: 'guess' })],
+  ])('refuses %s', async (_label, login) => {
+    await expect(connectMqtt(stack.brokerUrl, login())).rejects.toThrow(/Not authorized|Bad username or password/i);
+  });
+
+  it('accepts the user id with its own token', async () => {
+    const c = await connectMqtt(stack.brokerUrl, { username: String(alice.userId), password: alice.token });
+    expect(c.connected).toBe(true);
+    await c.endAsync();
+  });
+
+  it('refuses a token once it has expired', async () => {
+    const carol = await stack.signIn('13800000003');
+    await stack.db.updateTable('auth_token').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hashSecret(carol.token)).execute();
+    await expect(connectMqtt(stack.brokerUrl, { username: String(carol.userId), password: carol.token })).rejects.toThrow(/Not authorized/i);
+  });
+});
+
+describe('subscriptions', () => {
+  it('grants only topics under the own user id', async () => {
+    const c = await connectMqtt(stack.brokerUrl, { username: String(alice.userId), password: alice.token });
+    const own = String(alice.userId);
+    const other = String(bob.userId);
+    const cases: Array<[string, number]> = [
+      [`qrvnet/${own}/#`, 0],
+      [`qrvnet/${own}/W1`, 0],
+      [`qrvnet/${other}/#`, 128],
+      ['qrvnet/+/#', 128],
+      ['qrvnet/#', 128],
+      ['#', 128],
+      [`+/${own}/#`, 128],
+      [`$share/g/qrvnet/${own}/#`, 128],
+    ];
+    for (const [topic, qos] of cases) {
+      expect(await granted(c, topic), topic).toBe(qos);
+    }
+    await c.endAsync();
+  });
+
+  it('treats a user id that is a prefix of another as different', () => {
+    expect(mayAppSubscribe(1, 'qrvnet/12/#')).toBe(false);
+    expect(mayAppSubscribe(12, 'qrvnet/12')).toBe(true);
+  });
+
+  it("delivers nothing of another user's topic to a refused subscriber", async () => {
+    const spy = await connectMqtt(stack.brokerUrl, { username: String(alice.userId), password: alice.token });
+    const spyBox = inbox(spy);
+    expect(await granted(spy, `qrvnet/${bob.userId}/#`)).toBe(128);
+    expect(await granted(spy, `qrvnet/${alice.userId}/#`)).toBe(0);
+    const platform = await connectMqtt(stack.brokerUrl, platformLogin());
+    await platform.publishAsync(`qrvnet/${bob.userId}/W1`, JSON.stringify({ n: 1 }), { qos: 1 });
+    await platform.publishAsync(`qrvnet/${alice.userId}/W1`, JSON.stringify({ n: 2 }), { qos: 1 });
+    // Messages of one publisher arrive in order: once the second is here, the first would have been too.
+    const first = await spyBox.next();
+    expect(first).toEqual({ topic: `qrvnet/${alice.userId}/W1`, payload: { n: 2 } });
+    expect(spyBox.got).toHaveLength(1);
+    await Promise.all([spy.endAsync(), platform.endAsync()]);
+  });
+});
+
+describe('publishing', () => {
+  it("drops an app user's publish and closes that connection", async () => {
+    const listener = await connectMqtt(stack.brokerUrl, { username: String(alice.userId), password: alice.token });
+    const box = inbox(listener);
+    await listener.subscribeAsync(`qrvnet/${alice.userId}/#`);
+
+    const sender = await connectMqtt(stack.brokerUrl, { username: String(alice.userId), password: alice.token });
+    const closed = new Promise<void>((r) => sender.once('close', () => r()));
+    sender.publish(`qrvnet/${alice.userId}/W1`, JSON.stringify({ forged: true }), { qos: 0 });
+    await closed;
+
+    const platform = await connectMqtt(stack.brokerUrl, platformLogin());
+    await platform.publishAsync(`qrvnet/${alice.userId}/W1`, JSON.stringify({ real: true }), { qos: 1 });
+    expect(await box.next()).toEqual({ topic: `qrvnet/${alice.userId}/W1`, payload: { real: true } });
+    expect(box.got).toHaveLength(1);
+    await Promise.all([listener.endAsync(), platform.endAsync(), sender.endAsync(true)]);
+  });
+
+  it('lets the platform publish under qrvnet/ only', async () => {
+    const platform = await connectMqtt(stack.brokerUrl, platformLogin());
+    const closed = new Promise<void>((r) => platform.once('close', () => r()));
+    platform.publish('elsewhere/x', 'y', { qos: 0 });
+    await closed;
+    await platform.endAsync(true);
+  });
+});
