@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { buildApp } from './app.ts';
+import { seedDemo } from './db/seed.ts';
+import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
+import { startWatchPlatform } from './standins/watch/platform.ts';
+
+// One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDatabase(path.join(config.dataDir, 'corvena.db'));
+  if (config.seedDemo) await seedDemo(db, config);
+  const app = await buildApp({ config, db, logger: { level: config.logLevel } });
+  let broker: RunningBroker | undefined;
+  if (config.mqttBroker) {
+    broker = await startBroker(app.ctx);
+    // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
+    config.mqttPort = broker.port;
+  }
+  const platform = await startWatchPlatform(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
+  await app.listen({ host: config.host, port: config.port });
+  const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
+  console.log(`\nCorvena is running: http://${shown}:${config.port}/\n`);
+
+  const stop = async () => {
+    await platform.close();
+    await app.close();
+    await broker?.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
