@@ -46,4 +46,16 @@ export const pages: PageRow[] = [
     flags: { native: true, noSwipe: true, dialog: true },
     component: () => import('./pages/popup/popup.vue'),
   },
+  {
+    path: '/pages/indexMap/indexMap',
+    title: '手表',
+    flags: { native: true, ownBar: true },
+    component: () => import('./pages/indexMap/indexMap.vue'),
+  },
+  {
+    path: '/pages/trajectory/trajectory',
+    title: ' ',
+    flags: { native: true, ownBar: true },
+    component: () => import('./pages/trajectory/trajectory.vue'),
+  },
 ];

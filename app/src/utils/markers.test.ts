@@ -48,10 +48,10 @@ describe('online rule', () => {
     ['no time', { time: undefined }, false],
     ['unreadable time', { time: 'gestern' }, false],
     ['"YYYY-MM-DD HH:mm:ss" local text', { time: '2024-05-07 11:59:00' }, true],
-  ])('%s', (_name, extra, online) => {
+  ] as [string, Partial<BraceletRecord>, boolean][])('%s', (_name, extra, online) => {
     // The local-text case is read in the machine's zone; pin "now" to that zone's noon for it.
     const now = extra.time === '2024-05-07 11:59:00' ? new Date(2024, 4, 7, 12, 0, 0).getTime() : NOW;
-    expect(isOnline(wearer(1, extra as Partial<BraceletRecord>), now)).toBe(online);
+    expect(isOnline(wearer(1, extra), now)).toBe(online);
   });
 
   it('parses "lng,lat" longitude first and refuses half positions', () => {

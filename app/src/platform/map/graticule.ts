@@ -80,6 +80,6 @@ export function createGraticule(L: typeof Leaflet): Leaflet.GridLayer {
       }
       return tile;
     },
-  });
-  return new Graticule({ tileSize: TILE, maxZoom: 19, className: 'corvena-graticule' }) as Leaflet.GridLayer;
+  }) as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
+  return new Graticule({ tileSize: TILE, maxZoom: 19, className: 'corvena-graticule' });
 }

@@ -1,0 +1,122 @@
+// The live wearer map of the home and location screens: selection state and the self-rescheduling marker
+// build over the store's watch list. The page hands in its timers, so the build stops when the page unloads.
+import { ref, shallowRef, type Ref } from 'vue';
+import { useBraceletStore } from '@/store/bracelet';
+import { rpx } from '@/platform/device/screen';
+import type { PageTimers } from '@/platform/timers';
+import { setStorageSync } from '@/platform/storage';
+import { getmyApi } from '@/api/user';
+import { apiSelectcctv } from '@/api/cameras';
+import { KEYS } from '@/store/keys';
+import { readStorageApi, setStorageApiMember } from '@/store/storageApi';
+import {
+  DEFAULT_LATITUDE,
+  DEFAULT_LONGITUDE,
+  OTHER_MARKER_RPX,
+  SELECTED_MARKER_RPX,
+  buildMarkers,
+  selectWearer,
+  type MapMarker,
+  type SelectionState,
+} from '@/utils/markers';
+import normalFrame from '@/static/images/index/normal.svg';
+import warnFrame from '@/static/images/index/warn.svg';
+
+export interface WearerMapOptions {
+  timers: PageTimers;
+  /** alarm marks raised by pushes; screens that do not follow pushes leave it out */
+  warnArr?: Ref<boolean[]>;
+  contactIndex?: number;
+}
+
+export function useWearerMap(opts: WearerMapOptions) {
+  const store = useBraceletStore();
+  const latitude = ref(DEFAULT_LATITUDE);
+  const longitude = ref(DEFAULT_LONGITUDE);
+  const contactIndex = ref(opts.contactIndex ?? 0);
+  const currentState = ref(false);
+  const markers = shallowRef<MapMarker[]>([]);
+  let started = false;
+
+  function state(): SelectionState {
+    return {
+      latitude: latitude.value,
+      longitude: longitude.value,
+      contactIndex: contactIndex.value,
+      currentState: currentState.value,
+    };
+  }
+
+  function apply(s: SelectionState): void {
+    latitude.value = s.latitude;
+    longitude.value = s.longitude;
+    contactIndex.value = s.contactIndex;
+    currentState.value = s.currentState;
+  }
+
+  /** The selection rule: decides the online state once and centres the map on an online wearer. */
+  function select(index: number): void {
+    apply(selectWearer(store.braceletList, index, state(), Date.now()));
+  }
+
+  function build(): void {
+    let next = 1000;
+    try {
+      const r = buildMarkers(store.braceletList, state(), {
+        warnArr: opts.warnArr?.value ?? [],
+        previous: markers.value,
+        now: Date.now(),
+        selectedSize: rpx(SELECTED_MARKER_RPX),
+        otherSize: rpx(OTHER_MARKER_RPX),
+        fallbackNormal: normalFrame,
+        fallbackWarn: warnFrame,
+      });
+      apply(r.state);
+      if (r.markers) markers.value = r.markers;
+      next = r.next;
+    } catch (err) {
+      // A record the build cannot read must not stop the map from following the others.
+      console.error('[map] marker build failed', err);
+    }
+    opts.timers.setTimeout(build, next);
+  }
+
+  /** Starts the build loop (first run after 100 ms); a second call does nothing. */
+  function start(): void {
+    if (started) return;
+    started = true;
+    opts.timers.setTimeout(build, 100);
+  }
+
+  return { latitude, longitude, contactIndex, currentState, markers, select, start, build };
+}
+
+/**
+ * The "storageApi" prefetch of the watch screens, 2000 ms after load: fills the `getmyApi` member when it is
+ * missing. The member is written into the record as it stands when the reply arrives, so a screen that wrote
+ * another member meanwhile keeps its write.
+ */
+export function schedulePrefetch(
+  timers: PageTimers,
+  opts: { myFields?: { etype: 0 }; cameras?: boolean } = {},
+): void {
+  timers.setTimeout(async () => {
+    const cache = readStorageApi();
+    if (opts.cameras) {
+      apiSelectcctv()
+        .then((res) => {
+          const list = Array.isArray(res.data) ? res.data : [];
+          setStorageSync(KEYS.videoList, list);
+          if (!readStorageApi().apISelectcctv) setStorageApiMember('apISelectcctv', list);
+        })
+        .catch(() => {});
+    }
+    if (cache.getmyApi) return;
+    try {
+      const res = await getmyApi(opts.myFields);
+      if (res.data && typeof res.data === 'object') setStorageApiMember('getmyApi', res.data);
+    } catch {
+      // the request client has shown its toast; the key stays unwritten
+    }
+  }, 2000);
+}
