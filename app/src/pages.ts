@@ -58,4 +58,22 @@ export const pages: PageRow[] = [
     flags: { native: true, ownBar: true },
     component: () => import('./pages/trajectory/trajectory.vue'),
   },
+  {
+    path: '/pages/login/login',
+    title: '登录',
+    flags: { ownBar: true },
+    component: () => import('./pages/login/login.vue'),
+  },
+  {
+    path: '/pages/agreement/previcy/previcy',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/agreement/previcy/previcy.vue'),
+  },
+  {
+    path: '/pages/agreement/users/users',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/agreement/users/users.vue'),
+  },
 ];
