@@ -1,0 +1,64 @@
+// The watch-scan check: scan a watch's QR code and open what fits that watch — its health record when it is
+// already bound to this user, the binding page for a watch with a wearer, the new-record wizard for a new watch.
+import { getactivaApi, getaddpersonApi, getcheckpersonApi } from '@/api/watches';
+import { scanCode } from '@/platform/device/scan';
+import { navigateTo } from '@/platform/router';
+import { showToast } from '@/platform/ui';
+
+function isEmpty(data: unknown): boolean {
+  if (data === null || data === undefined || data === '') return true;
+  if (Array.isArray(data)) return data.length === 0;
+  return typeof data === 'object' && Object.keys(data).length === 0;
+}
+
+/** Whole-number value of a field that arrives as a number or as numeric text; NaN otherwise. */
+function whole(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return NaN;
+}
+
+function fail(title: string): void {
+  showToast({ title, icon: 'error' });
+}
+
+function open(url: string): void {
+  navigateTo(url).catch((err: unknown) => console.warn(`[watchScan] ${url} did not open`, err));
+}
+
+async function check(): Promise<void> {
+  const scanned = await scanCode();
+  if (scanned === null) return;
+  // the code's text goes into page URLs: encoded, so that no text can add parameters of its own
+  const eno = encodeURIComponent(scanned);
+
+  const device = (await getaddpersonApi({ equno: scanned })).data;
+  if (isEmpty(device)) return fail('二维码不合法');
+  if (whole(device?.equmantype) !== 0) return fail('版本号不正确');
+
+  const binding = (await getcheckpersonApi({ eno: scanned })).data;
+  if (!isEmpty(binding)) {
+    if (whole(binding?.id) > 0) {
+      open(`/pages/my/heathRecord/heathRecord?pid=${encodeURIComponent(String(binding?.personId ?? ''))}&equNo=${eno}`);
+    }
+    return;
+  }
+
+  const wearer = (await getactivaApi({ eno: scanned })).data;
+  if (isEmpty(wearer)) return fail('无该设备');
+  const status = whole(wearer?.equStatus);
+  if (status === 1) open(`/pages/bundled/bundled?eno=${eno}`);
+  else if (status === 0) open(`/pages/my/add_health/add_health?eno=${eno}`);
+}
+
+let running: Promise<void> | null = null;
+
+/** One check at a time: a second tap while one runs joins it. Never rejects. */
+export function watchScanCheck(): Promise<void> {
+  running ??= check()
+    .catch(() => {
+      // a failed call ends the check; the request client has shown its toast
+    })
+    .finally(() => (running = null));
+  return running;
+}
