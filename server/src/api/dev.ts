@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
 import { registerDevSms } from './dev-sms.ts';
+import { registerDevCatalogue } from './dev-catalogue.ts';
 import { registerDevLive } from './dev-live.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -13,6 +14,7 @@ type DevModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
 /** Dev tools for tests and the demo; each module adds its `/dev/...` routes. */
 const modules: DevModule[] = [
   registerDevSms,
+  registerDevCatalogue,
   registerDevLive,
 ];
 

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { TestServer } from '../helpers.ts';
+import { activate, inventory, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
+
+/** The app's watch-scan check: which screen a scanned text leads to. */
+async function scan(t: TestServer, token: string, text: string): Promise<string> {
+  const info = await must(t, 'GET', '/api-v1/user/getequinfobyno', { equno: text }, token);
+  if (!info) return 'invalid';
+  if (info.equmantype !== 0) return 'version';
+  const check = await must(t, 'GET', '/api-v1/user/checkappidequ', { eno: text }, token);
+  if (check) return check.id > 0 ? `record:${check.personId}` : 'nothing';
+  const person = await must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno: text }, token);
+  if (!person) return 'nodevice';
+  return person.equStatus === 1 ? 'bind' : person.equStatus === 0 ? 'wizard' : 'nothing';
+}
+
+let f: Fixture;
+beforeEach(async () => {
+  f = await twoUsers();
+});
+afterEach(() => f.t.close());
+
+describe('watch-scan check', () => {
+  test('each branch of the chain', async () => {
+    const { t, a, b } = f;
+    const mine = await activate(t, a.token, 'QRV000000001');
+    await activate(t, b.token, 'QRV000000002');
+    await inventory(t, 'QRV000000003');
+    await inventory(t, 'QRV900000001', 1);
+    const cases: Array<[scanned: string, screen: string]> = [
+      ['NOTAWATCH', 'invalid'],
+      ['https://example.com/?q=1', 'invalid'],
+      ['QRV900000001', 'version'],
+      ['QRV000000001', `record:${mine.personId}`],
+      ['qrv000000001', `record:${mine.personId}`],
+      ['QRV000000002', 'bind'],
+      ['QRV000000003', 'wizard'],
+    ];
+    for (const [scanned, screen] of cases) expect(await scan(t, a.token, scanned), scanned).toBe(screen);
+  });
+
+  test('a camera serial is not a watch', async () => {
+    const { t, a } = f;
+    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token);
+    expect(await scan(t, a.token, 'E10000001')).toBe('invalid');
+  });
+
+  test('the binding screen sees only what it shows, with the creator’s form of address', async () => {
+    const { t, a, b } = f;
+    const made = await activate(t, b.token, 'QRV000000002', { relation: '爸爸' });
+    const data = await must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno: 'QRV000000002' }, a.token);
+    expect(data).toEqual({
+      equStatus: 1,
+      id: made.personId,
+      equId: made.equId,
+      equNo: 'QRV000000002',
+      groupid: 'group-1',
+      imgurl: '/files/abc123.png',
+      personName: '王秀英',
+      personIdcard: '110101195203150024',
+      personSex: 0,
+      personBirthday: '1952-03-15',
+      personPhone: '13700000001',
+      personAddress: '上海市黄浦区南京东路100号',
+      personAreatext: '上海市/上海市/黄浦区',
+      relation: '爸爸',
+    });
+  });
+});
+
+describe('binding an activated watch (insertuserequ)', () => {
+  test('binds, then the watch is the user’s with their own form of address', async () => {
+    const { t, a, b } = f;
+    const made = await activate(t, b.token, 'QRV000000002', { relation: '爸爸' });
+    await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, a.token);
+    expect(await scan(t, a.token, 'QRV000000002')).toBe(`record:${made.personId}`);
+    const list = await must(t, 'GET', '/api-v1/user/selectequbyuserid', { etype: '智能手表', emtype: 0 }, a.token);
+    expect(list).toMatchObject([{ equNo: 'QRV000000002', personId: made.personId, relation: '外公' }]);
+    const other = await must(t, 'GET', '/api-v1/user/selectequbyuserid', { etype: '智能手表', emtype: 0 }, b.token);
+    expect(other).toMatchObject([{ relation: '爸爸' }]);
+  });
+
+  test('refusals change nothing', async () => {
+    const { t, a, b } = f;
+    const made = await activate(t, b.token, 'QRV000000002');
+    const other = await activate(t, b.token, 'QRV000000004');
+    const fresh = await inventory(t, 'QRV000000003');
+    await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, a.token);
+    const cases: Array<[what: string, fields: Record<string, unknown>, token: string]> = [
+      ['already bound', { eid: made.equId, pid: made.personId, rel: '外公' }, a.token],
+      ['creator binding again', { eid: made.equId, pid: made.personId, rel: '爸爸' }, b.token],
+      ['wearer of another watch', { eid: made.equId, pid: other.personId, rel: '外公' }, a.token],
+      ['watch not activated', { eid: fresh, pid: made.personId, rel: '外公' }, a.token],
+      ['no such watch', { eid: 9999, pid: made.personId, rel: '外公' }, a.token],
+    ];
+    for (const [what, fields, token] of cases) {
+      const before = await snapshot(t);
+      const res = await t.call('POST', '/api-v1/user/insertuserequ', fields, token);
+      expect(res.code, what).not.toBe(200);
+      expect(res.msg, what).toBeTruthy();
+      expect(await snapshot(t), what).toEqual(before);
+    }
+  });
+});
