@@ -25,6 +25,7 @@ export default defineConfig({
       '/api-v1': 'http://127.0.0.1:8080',
       '/ruoyi-system': 'http://127.0.0.1:8080',
       '/files': 'http://127.0.0.1:8080',
+      '/app-config.js': 'http://127.0.0.1:8080',
       '/standins': 'http://127.0.0.1:8080',
     },
   },
