@@ -68,11 +68,11 @@ export const config = {
   defaultWarnMarkerImg: text('VITE_DEFAULT_WARN_MARKER_IMG', '/files/default/marker-warn.png'),
 
   /** Raster tiles of the deployment's map as a Leaflet URL template; empty: the offline base (a graticule). */
-  mapTileUrl: text('VITE_MAP_TILE_URL', ''),
+  mapTileUrl: runtimeText('mapTileUrl', text('VITE_MAP_TILE_URL', '')),
   /** Values of `{s}` in the tile template, e.g. "1234". */
-  mapTileSubdomains: text('VITE_MAP_TILE_SUBDOMAINS', ''),
+  mapTileSubdomains: runtimeText('mapTileSubdomains', text('VITE_MAP_TILE_SUBDOMAINS', '')),
   /** Attribution the tile service asks for; empty shows none. */
-  mapTileAttribution: text('VITE_MAP_TILE_ATTRIBUTION', ''),
+  mapTileAttribution: runtimeText('mapTileAttribution', text('VITE_MAP_TILE_ATTRIBUTION', '')),
 };
 
 export type AppConfig = typeof config;
