@@ -96,10 +96,13 @@ export function inbox(client: MqttClient) {
     got.push({ topic, payload: JSON.parse(payload.toString('utf8')) });
     waiters.splice(0).forEach((w) => w());
   });
+  let read = 0;
   return {
     got,
-    async next(n = got.length + 1) {
+    /** The next message not yet taken, or with `n` the n-th message of all (1-based). */
+    async next(n = read + 1) {
       while (got.length < n) await new Promise<void>((r) => waiters.push(r));
+      read = Math.max(read, n);
       return got[n - 1];
     },
   };
@@ -119,11 +122,14 @@ export async function openChannel(httpUrl: string, registerID: string) {
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once('error', reject);
   });
+  let read = 0;
   return {
     ws,
     frames,
-    async next(n = frames.length + 1) {
+    /** The next frame not yet taken, or with `n` the n-th frame of all (1-based). */
+    async next(n = read + 1) {
       while (frames.length < n) await new Promise<void>((r) => waiters.push(r));
+      read = Math.max(read, n);
       return frames[n - 1];
     },
     close: () => ws.close(),

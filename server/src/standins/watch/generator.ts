@@ -6,6 +6,7 @@ import {
   haversine,
   neighbours,
   nodePosition,
+  parseLonlat,
   type LngLat,
   type Node,
 } from './geo.ts';
@@ -48,8 +49,8 @@ export const BOUNDS = {
 
 const WALK_SPEED_MPS = 1.0;
 const STRIDE_M = 0.6;
-/** Battery: about 1 % every 3 minutes in use, 1 % every 30 seconds on the charger. */
-const DRAIN_MS_PER_PCT = 180_000;
+/** Battery: about 1 % every 5 minutes in use, 1 % every 30 seconds on the charger. */
+const DRAIN_MS_PER_PCT = 300_000;
 const CHARGE_MS_PER_PCT = 30_000;
 const CHARGE_BELOW = 20;
 /** The wearer goes out only in the daytime, China time. */
@@ -189,7 +190,7 @@ function walk(w: WalkerState, metres: number, blockM: number, now: number, rng: 
       w.target = nextCrossing(w, rng);
       if (!w.target) {
         w.mode = 'home';
-        w.dwellUntil = now + between(rng, 20, 90) * 60_000;
+        w.dwellUntil = now + between(rng, 60, 180) * 60_000;
         break;
       }
     }
@@ -219,6 +220,7 @@ export function advance(prev: SimState, now: number, rng: Rng): SimState {
   const dt = Math.max(0, now - prev.at);
   s.at = now;
   const w = s.walker;
+  const h = chinaHour(now);
 
   const today = chinaDay(now);
   if (today !== s.day) {
@@ -239,12 +241,11 @@ export function advance(prev: SimState, now: number, rng: Rng): SimState {
   }
 
   if (w.mode === 'home') {
-    const h = chinaHour(now);
     const daytime = h >= OUT_FROM_HOUR && h < OUT_UNTIL_HOUR;
     if (!s.charging && now >= w.dwellUntil && daytime && s.battery > 35) {
       w.mode = 'out';
       w.prev = null;
-      w.blocksLeft = intBetween(rng, 4, 14);
+      w.blocksLeft = intBetween(rng, 3, 10);
     }
   }
 
@@ -252,7 +253,9 @@ export function advance(prev: SimState, now: number, rng: Rng): SimState {
   if (w.mode !== 'home') {
     walked = walk(w, Math.min(60, (dt / 1000) * WALK_SPEED_MPS), blockMetres(s.home), now, rng);
   }
-  const steps = walked > 0 ? Math.round(walked / STRIDE_M) : rng() < 0.3 ? intBetween(rng, 1, 6) : 0;
+  // At home a few steps now and then in the daytime; none at night.
+  const awake = h >= 6 && h < 22;
+  const steps = walked > 0 ? Math.round(walked / STRIDE_M) : awake && rng() < 0.05 ? intBetween(rng, 1, 6) : 0;
   s[period(now)] += steps;
 
   const walking = walked > 0;
@@ -274,6 +277,8 @@ export function advance(prev: SimState, now: number, rng: Rng): SimState {
  * usual ranges for this reading alone, so the demo shows alarms now and then.
  */
 export function readingOf(s: SimState, equNo: string, rng: Rng, anomalyRate = 0): ReadingMessage {
+  // The at-home flag follows the position as published (rounded), so the two never disagree at the edge.
+  const lonlat = formatLonlat(position(s));
   const reading: ReadingMessage = {
     bcode: equNo,
     xl: s.xl,
@@ -286,9 +291,9 @@ export function readingOf(s: SimState, equNo: string, rng: Rng, anomalyRate = 0)
     stepCount: s.morning + s.afternoon + s.night,
     power: Math.round(s.battery),
     wear: s.charging || rng() < 0.01 ? 0 : 1,
-    isHome: isAtHome(s) ? 1 : 0,
+    isHome: haversine(parseLonlat(lonlat)!, s.home) <= HOME_RADIUS_M ? 1 : 0,
     gpsSignal: s.gps,
-    lonlat: formatLonlat(position(s)),
+    lonlat,
     time: chinaIso(s.at),
   };
   if (anomalyRate > 0 && rng() < anomalyRate) {

@@ -176,8 +176,10 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     const raised: AlarmKind[] = [];
     for (const kind of abnormalKinds(reading, w)) {
       const key = `${w.equipmentId}:${kind}`;
-      if (simulated && now - (lastAlarm.get(key) ?? -Infinity) < ALARM_INTERVAL_MS) continue;
-      lastAlarm.set(key, now);
+      if (simulated) {
+        if (now - (lastAlarm.get(key) ?? -Infinity) < ALARM_INTERVAL_MS) continue;
+        lastAlarm.set(key, now);
+      }
       raised.push(kind);
       const content = alarmText(w.personName, kind, reading);
       for (const userId of users) {
