@@ -31,7 +31,7 @@ export function registerBanners(app: FastifyInstance, { db }: AppContext): void 
   app.get<{ Querystring: { type?: number } }>(
     '/api-v1/user/selectQrvImgsList',
     {
-      preHandler: requireUser(db),
+      preValidation: requireUser(db),
       schema: { querystring: fields({ type: { type: 'integer', minimum: 0, maximum: 9, description: '类型不正确' } }) },
     },
     async (req) => {

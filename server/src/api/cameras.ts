@@ -11,9 +11,10 @@ const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情')
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
 export function registerCameras(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
-  app.get('/api-v1/user/selectcctv', { preHandler, schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/api-v1/user/selectcctv', { preValidation, schema: { querystring: fields({}) } }, async (req) => {
     const rows = await db
       .selectFrom('binding as b')
       .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
@@ -37,7 +38,7 @@ export function registerCameras(app: FastifyInstance, { db }: AppContext): void 
   app.post<{ Body: { ename: string; eno: string; etype: number } }>(
     '/api-v1/user/addequipment',
     {
-      preHandler,
+      preValidation,
       schema: {
         body: fields(
           {
@@ -86,7 +87,7 @@ export function registerCameras(app: FastifyInstance, { db }: AppContext): void 
 
   app.post<{ Body: { ename: string; id: number } }>(
     '/api-v1/user/editequinfo',
-    { preHandler, schema: { body: fields({ ename: name, id: id('摄像头编号不正确') }, ['ename', 'id']) } },
+    { preValidation, schema: { body: fields({ ename: name, id: id('摄像头编号不正确') }, ['ename', 'id']) } },
     async (req) => {
       const cam = await ownCamera(db, req.userId, req.body.id);
       await db.updateTable('equipment').set({ equ_name: req.body.ename }).where('id', '=', cam.id).execute();

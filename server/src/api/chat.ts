@@ -11,7 +11,7 @@ export function registerChat(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { eno: string; mes: string } }>(
     '/api-v1/user/sendgroupmes',
     {
-      preHandler: requireUser(db),
+      preValidation: requireUser(db),
       schema: {
         body: fields(
           {

@@ -13,11 +13,12 @@ const contactFields = {
 
 /** Emergency contacts: each user's own list, linked to wearers through their health records. */
 export function registerContacts(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid?: number } }>(
     '/api-v1/user/selectemergencycontact',
-    { preHandler, schema: { querystring: fields({ pid: id('档案编号不正确') }) } },
+    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }) } },
     async (req) => {
       const { pid } = req.query;
       if (pid !== undefined) await boundWearer(db, req.userId, pid);
@@ -53,7 +54,7 @@ export function registerContacts(app: FastifyInstance, { db }: AppContext): void
 
   app.post<{ Body: { ename: string; ephone: string } }>(
     '/api-v1/user/addemergencycontact',
-    { preHandler, schema: { body: fields(contactFields, ['ename', 'ephone']) } },
+    { preValidation, schema: { body: fields(contactFields, ['ename', 'ephone']) } },
     async (req) => {
       const row = await db
         .insertInto('emergency_contact')
@@ -67,7 +68,7 @@ export function registerContacts(app: FastifyInstance, { db }: AppContext): void
   app.post<{ Body: { ecid: number; ename: string; ephone: string } }>(
     '/api-v1/user/editemergencycontact',
     {
-      preHandler,
+      preValidation,
       schema: { body: fields({ ecid: id('联系人编号不正确'), ...contactFields }, ['ecid', 'ename', 'ephone']) },
     },
     async (req) => {
@@ -79,7 +80,7 @@ export function registerContacts(app: FastifyInstance, { db }: AppContext): void
 
   app.post<{ Body: { ecid: number } }>(
     '/api-v1/user/delcontact',
-    { preHandler, schema: { body: fields({ ecid: id('联系人编号不正确') }, ['ecid']) } },
+    { preValidation, schema: { body: fields({ ecid: id('联系人编号不正确') }, ['ecid']) } },
     async (req) => {
       const c = await ownContact(db, req.userId, req.body.ecid);
       await db.transaction().execute(async (trx) => {

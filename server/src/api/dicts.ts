@@ -12,9 +12,10 @@ const routes: Array<[path: string, dictType: string]> = [
 
 /** The three dictionaries of the health record: patient labels, disabilities, blood groups. */
 export function registerDicts(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
   for (const [path, dictType] of routes) {
-    app.get(path, { preHandler, schema: { querystring: fields({}) } }, async () => {
+    app.get(path, { preValidation, schema: { querystring: fields({}) } }, async () => {
       const rows = await db
         .selectFrom('dict_entry')
         .select(['label', 'value'])

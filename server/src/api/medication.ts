@@ -19,11 +19,12 @@ const planFields = {
 
 /** Medication reminders: every user bound to the wearer sees them; only the user who added one changes it. */
 export function registerMedication(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/getmedicationplanbypid',
-    { preHandler, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const rows = await db
@@ -50,7 +51,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
 
   app.post<{ Body: { pid: number; utime: string; dname: string } }>(
     '/api-v1/user/insertmedicationplan',
-    { preHandler, schema: { body: fields(planFields, ['pid', 'utime', 'dname']) } },
+    { preValidation, schema: { body: fields(planFields, ['pid', 'utime', 'dname']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.body.pid);
       const row = await db
@@ -71,7 +72,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
   app.post<{ Body: { id: number; pid: number; utime: string; dname: string } }>(
     '/api-v1/user/editmedicationplan',
     {
-      preHandler,
+      preValidation,
       schema: { body: fields({ id: id('提醒编号不正确'), ...planFields }, ['id', 'pid', 'utime', 'dname']) },
     },
     async (req) => {
@@ -89,7 +90,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
 
   app.post<{ Body: { id: number } }>(
     '/api-v1/user/delmedicationplan',
-    { preHandler, schema: { body: fields({ id: id('提醒编号不正确') }, ['id']) } },
+    { preValidation, schema: { body: fields({ id: id('提醒编号不正确') }, ['id']) } },
     async (req) => {
       const plan = await ownReminder(db, req.userId, req.body.id);
       await db.deleteFrom('medication_plan').where('id', '=', plan.id).execute();

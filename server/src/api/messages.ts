@@ -28,9 +28,10 @@ export async function addMessage(
 
 /** The message centre: unread counts, one list per type, marking read. */
 export function registerMessages(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
-  app.get('/api-v1/user/messagecenter', { preHandler, schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/api-v1/user/messagecenter', { preValidation, schema: { querystring: fields({}) } }, async (req) => {
     const rows = await db
       .selectFrom('message')
       .select(['mtype', (eb) => eb.fn.countAll<number>().as('n')])
@@ -45,7 +46,7 @@ export function registerMessages(app: FastifyInstance, { db }: AppContext): void
   app.get<{ Querystring: { mtype: MessageType } }>(
     '/api-v1/user/callmessagelist',
     {
-      preHandler,
+      preValidation,
       schema: {
         querystring: fields({ mtype: { type: 'string', enum: MESSAGE_TYPES, description: '消息类型不正确' } }, ['mtype']),
       },
@@ -68,7 +69,7 @@ export function registerMessages(app: FastifyInstance, { db }: AppContext): void
 
   app.post<{ Body: { mid: number } }>(
     '/api-v1/user/readMessage',
-    { preHandler, schema: { body: fields({ mid: id('消息编号不正确') }, ['mid']) } },
+    { preValidation, schema: { body: fields({ mid: id('消息编号不正确') }, ['mid']) } },
     async (req) => {
       const m = await ownMessage(db, req.userId, req.body.mid);
       if (m.status === 0) await db.updateTable('message').set({ status: 1 }).where('id', '=', m.id).execute();

@@ -17,11 +17,12 @@ import { fields, id } from '../lib/schemas.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, { db, config }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(
     '/api-v1/user/addpersonfile',
-    { preHandler, schema: { body: createSchema } },
+    { preValidation, schema: { body: createSchema } },
     async (req) => {
       const form = req.body;
       const contacts = await checkForm(db, form);
@@ -81,7 +82,7 @@ export function registerPersons(app: FastifyInstance, { db, config }: AppContext
 
   app.post<{ Body: PersonForm & { id: number; eid: number } }>(
     '/api-v1/user/editpersonfile',
-    { preHandler, schema: { body: editSchema } },
+    { preValidation, schema: { body: editSchema } },
     async (req) => {
       const form = req.body;
       const binding = await boundWatch(db, req.userId, form.eid);
@@ -114,7 +115,7 @@ export function registerPersons(app: FastifyInstance, { db, config }: AppContext
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectperson',
-    { preHandler, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const p = await db.selectFrom('person').selectAll().where('id', '=', binding.personId).executeTakeFirst();

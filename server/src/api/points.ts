@@ -21,11 +21,12 @@ function checkPosition(plon: string, plat: string): void {
 
 /** Destinations: named places of a wearer, seen by every bound user, changed only by the user who added them. */
 export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectpointlist',
-    { preHandler, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const rows = await db
@@ -53,7 +54,7 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { pid: number; pname: string; lname: string; plon: string; plat: string } }>(
     '/api-v1/user/addpersonpoint',
     {
-      preHandler,
+      preValidation,
       schema: { body: fields({ pid: id('请选择关联人员'), ...pointFields }, ['pid', 'pname', 'lname', 'plon', 'plat']) },
     },
     async (req) => {
@@ -80,7 +81,7 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { id: number; pname: string; lname: string; plon: string; plat: string } }>(
     '/api-v1/user/editpersonpoint',
     {
-      preHandler,
+      preValidation,
       schema: { body: fields({ id: id('目的地编号不正确'), ...pointFields }, ['id', 'pname', 'lname', 'plon', 'plat']) },
     },
     async (req) => {
@@ -98,7 +99,7 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
 
   app.post<{ Body: { id: number } }>(
     '/api-v1/user/delpersonpoint',
-    { preHandler, schema: { body: fields({ id: id('目的地编号不正确') }, ['id']) } },
+    { preValidation, schema: { body: fields({ id: id('目的地编号不正确') }, ['id']) } },
     async (req) => {
       const point = await ownPoint(db, req.userId, req.body.id);
       await db.deleteFrom('person_point').where('id', '=', point.id).execute();

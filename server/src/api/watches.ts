@@ -14,14 +14,15 @@ const scanned = { type: 'string' as const, maxLength: 2000, description: '设备
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
 export function registerWatches(app: FastifyInstance, { db }: AppContext): void {
-  const preHandler = requireUser(db);
+  // signed in before the input is looked at: no token, no hint about the input
+  const preValidation = requireUser(db);
 
   const watchByNo = (no: string) =>
     db.selectFrom('equipment').selectAll().where('equ_no', '=', normaliseNo(no)).where('equ_kind', '=', WATCH).executeTakeFirst();
 
   app.get<{ Querystring: { equno: string } }>(
     '/api-v1/user/getequinfobyno',
-    { preHandler, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
+    { preValidation, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
     async (req) => {
       const e = await watchByNo(req.query.equno);
       if (!e) return ok(null);
@@ -39,7 +40,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
 
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/checkappidequ',
-    { preHandler, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const b = await boundWatchByNo(db, req.userId, req.query.eno).catch(() => null);
       return ok(b ? { id: b.bindingId, personId: b.personId, equId: b.equipmentId } : null);
@@ -49,7 +50,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
   // What the binding screen shows of a wearer to a user who is about to join the record; nothing more.
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/selectpersoninfobyno',
-    { preHandler, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
@@ -88,7 +89,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
   app.post<{ Body: { eid: number; pid: number; rel: string } }>(
     '/api-v1/user/insertuserequ',
     {
-      preHandler,
+      preValidation,
       schema: {
         body: fields(
           { eid: id('设备编号不正确'), pid: id('档案编号不正确'), rel: text(5, '称呼须为1到5个字，且不含特殊表情') },
@@ -127,7 +128,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
   app.get<{ Querystring: { etype?: string; emtype?: number } }>(
     '/api-v1/user/selectequbyuserid',
     {
-      preHandler,
+      preValidation,
       schema: {
         querystring: fields({
           etype: { type: 'string', enum: [WATCH_TYPE], description: '设备类型不正确' },
@@ -203,7 +204,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
   app.get<{ Querystring: { pid: number; year: string; month: string; day: string } }>(
     '/api-v1/user/selectlocationdatabypersonid',
     {
-      preHandler,
+      preValidation,
       schema: {
         querystring: fields(
           {
