@@ -125,8 +125,9 @@ export interface PriorStatus {
 }
 
 export function initialState(home: LngLat, now: number, rng: Rng, prior: PriorStatus = {}): SimState {
-  const sameDay = prior.day === chinaDay(now);
-  const steps = sameDay
+  // Counts of today carry over a restart; a status without any steps yet (a fresh record) gets plausible ones.
+  const carried = prior.day === chinaDay(now) && (prior.morning ?? 0) + (prior.afternoon ?? 0) + (prior.night ?? 0) > 0;
+  const steps = carried
     ? { morning: prior.morning ?? 0, afternoon: prior.afternoon ?? 0, night: prior.night ?? 0 }
     : stepsSoFar(now, rng);
   const power = prior.power && prior.power > 0 ? prior.power : intBetween(rng, 55, 95);
