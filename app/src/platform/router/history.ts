@@ -26,22 +26,28 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
   let listener: () => void = () => {};
   let pendingOwnMoves = 0;
   let settle: (() => void) | null = null;
+  let currentUrl = '/';
 
   const href = (url: string) => `${base}#${url}`;
   const entry = (d: number): EntryState => ({ corvena: session, depth: d });
 
-  function depthOf(state: unknown): number {
+  function depthOf(state: unknown): number | null {
     const s = state as Partial<EntryState> | null;
-    // an entry of an earlier run of the app (before a reload) lies below our base
-    return s && s.corvena === session && typeof s.depth === 'number' ? s.depth : -1;
+    return s && s.corvena === session && typeof s.depth === 'number' ? s.depth : null;
   }
 
   function onPopState(event: PopStateEvent): void {
     const reached = depthOf(event.state);
     if (pendingOwnMoves > 0) {
       pendingOwnMoves--;
-      depth = reached;
+      if (reached !== null) depth = reached;
       settle?.();
+      return;
+    }
+    if (reached === null) {
+      // Not an entry of this run: a hand-edited fragment, or an entry from before a reload reached by
+      // jumping through the history list. It is no back key; put the current page's entry back on top.
+      win.history.pushState(entry(depth), '', href(currentUrl));
       return;
     }
     const before = depth;
@@ -78,8 +84,10 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       win.history.replaceState(entry(-1), '', base);
       win.history.pushState(entry(0), '', href(url));
       depth = 0;
+      currentUrl = url;
     },
     async align(target, url) {
+      currentUrl = url;
       if (depth > target) {
         await moveBy(target - depth);
         depth = target;

@@ -36,5 +36,5 @@ export {
   PAGE_QUERY,
 } from './page';
 export type { BackPressEvent } from './page';
-export { NavigationCancelled, NavigationError } from './types';
+export { NavigationCancelled, NavigationDropped, NavigationError } from './types';
 export type { GuardedOp, Interceptor, PageEntry, PageFlags, PageRow, TabConfig } from './types';

@@ -34,6 +34,13 @@ export interface BackPressEvent {
 
 type HookName = keyof HookLists;
 
+let hookOwner: PageContext | null = null;
+
+/** The page whose lifecycle hook is running right now, if any. */
+export function pageInHook(): PageContext | null {
+  return hookOwner;
+}
+
 export class PageContext {
   readonly hooks: HookLists = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], navButton: [] };
   readonly entry: PageEntry;
@@ -114,13 +121,19 @@ export class PageContext {
 
   private run(name: HookName, arg?: unknown): void {
     if (this.phase !== 'loaded' && name !== 'unload') return;
-    for (const fn of [...(this.hooks[name] as ((a?: unknown) => unknown)[])]) {
-      try {
-        fn(arg);
-      } catch (err) {
-        // one failing hook must not stop the navigation or the other hooks
-        console.error(`[router] on${name[0].toUpperCase()}${name.slice(1)} of ${this.entry.route} failed`, err);
+    const outer = hookOwner;
+    hookOwner = this;
+    try {
+      for (const fn of [...(this.hooks[name] as ((a?: unknown) => unknown)[])]) {
+        try {
+          fn(arg);
+        } catch (err) {
+          // one failing hook must not stop the navigation or the other hooks
+          console.error(`[router] on${name[0].toUpperCase()}${name.slice(1)} of ${this.entry.route} failed`, err);
+        }
       }
+    } finally {
+      hookOwner = outer;
     }
   }
 }

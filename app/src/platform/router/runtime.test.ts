@@ -47,6 +47,17 @@ const rows: PageRow[] = [
   { path: '/pages/t2', flags: { tab: tab(1), quit: true, ownBar: true }, component: async () => probe('t2') },
   { path: '/pages/dlg', flags: { dialog: true }, component: async () => ({ default: probe('dlg') }) },
   { path: '/pages/broken', flags: {}, component: () => Promise.reject(new Error('chunk failed')) },
+  {
+    path: '/pages/hand',
+    flags: { ownBar: true },
+    component: async () =>
+      defineComponent({
+        setup() {
+          onLoad(() => void router.switchTab('/pages/t1').catch(() => log.push('hand-over dropped')));
+          return () => h('div', 'hand');
+        },
+      }),
+  },
 ];
 
 let router: Router;
@@ -192,6 +203,18 @@ describe('interceptors and failures', () => {
     await expect(router.navigateTo('/pages/b')).rejects.toBeInstanceOf(NavigationCancelled);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  test('a hand-over asked for in onLoad is dropped when a restart queued before it closed the asking page', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    void router.reLaunch('/pages/hand');
+    await router.reLaunch('/pages/own');
+    await vi.waitFor(() => expect(log).toContain('hand-over dropped'));
+    expect(routes()).toEqual(['pages/own']);
+    // with nothing in between the hand-over goes ahead
+    await router.reLaunch('/pages/hand');
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/t1']));
+    info.mockRestore();
   });
 
   test('a relative URL opens relative to the current page', async () => {

@@ -2,11 +2,12 @@
 // and published as a view for the rendering layer; lifecycle hooks fired on the pages they concern.
 import { nextTick, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
 import type { HistoryPort } from './history';
-import { PageContext } from './page';
+import { PageContext, pageInHook } from './page';
 import { emptyState, livePages, reduce, top, type Animation, type StackChange, type StackOp, type StackState } from './stack';
 import { buildUrl, parseUrl } from './url';
 import {
   NavigationCancelled,
+  NavigationDropped,
   NavigationError,
   type GuardedOp,
   type Interceptor,
@@ -137,9 +138,17 @@ export function createRouter(options: RouterOptions): Router {
     await history?.align(state.stack.length - 1, urlOf(contexts.get(top(state)?.id ?? -1)));
   }
 
-  function perform(op: GuardedOp, url: string): Promise<void> {
+  // A navigation asked for by a page's hook (the entry page's hand-over in its onLoad, say) is dropped when
+  // that page has closed before the navigation's turn: a restart queued meanwhile (the expired-login notice)
+  // must not be undone by it.
+  function checkIssuer(issuer: PageContext | null): void {
+    if (stopped) throw new NavigationError('the app has quit');
+    if (issuer && !issuer.alive) throw new NavigationDropped(issuer.entry.route);
+  }
+
+  function perform(op: GuardedOp, url: string, issuer: PageContext | null): Promise<void> {
     return serial(async () => {
-      if (stopped) throw new NavigationError('the app has quit');
+      checkIssuer(issuer);
       const from = top(state);
       const { path, query } = parseUrl(url, from ? from.path : '');
       const row = rows.get(path);
@@ -151,6 +160,7 @@ export function createRouter(options: RouterOptions): Router {
   }
 
   function guarded(op: GuardedOp, url: string): Promise<void> {
+    const issuer = pageInHook();
     const run = (async () => {
       if (typeof url !== 'string' || !url) throw new NavigationError(`${op} needs a page URL`);
       for (const fn of [...interceptors]) {
@@ -163,20 +173,25 @@ export function createRouter(options: RouterOptions): Router {
         }
         if (!pass) throw new NavigationCancelled(op, url);
       }
-      await perform(op, url);
+      await perform(op, url, issuer);
     })();
     run.catch((err) => {
-      if (!(err instanceof NavigationCancelled)) console.error(`[router] ${op}("${url}") failed:`, err);
+      if (err instanceof NavigationDropped) console.info(`[router] ${op}("${url}") dropped: ${err.message}`);
+      else if (!(err instanceof NavigationCancelled)) console.error(`[router] ${op}("${url}") failed:`, err);
     });
     return silenceUnhandled(run);
   }
 
   function navigateBack(delta = 1): Promise<void> {
+    const issuer = pageInHook();
     const run = serial(async () => {
-      if (stopped) throw new NavigationError('the app has quit');
+      checkIssuer(issuer);
       await apply(reduce(state, { kind: 'navigateBack', delta }));
     });
-    run.catch((err) => console.error('[router] navigateBack failed:', err));
+    run.catch((err) => {
+      if (err instanceof NavigationDropped) console.info(`[router] navigateBack dropped: ${err.message}`);
+      else console.error('[router] navigateBack failed:', err);
+    });
     return silenceUnhandled(run);
   }
 

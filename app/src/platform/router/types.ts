@@ -76,3 +76,11 @@ export class NavigationError extends Error {
     this.name = 'NavigationError';
   }
 }
+
+/** A navigation asked for by a page's hook after that page had closed. */
+export class NavigationDropped extends NavigationError {
+  constructor(route: string) {
+    super(`${route}, which asked for it, has closed`);
+    this.name = 'NavigationDropped';
+  }
+}
