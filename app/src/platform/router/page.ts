@@ -41,6 +41,16 @@ export function pageInHook(): PageContext | null {
   return hookOwner;
 }
 
+function asOwner(owner: PageContext, fn: () => void): void {
+  const outer = hookOwner;
+  hookOwner = owner;
+  try {
+    fn();
+  } finally {
+    hookOwner = outer;
+  }
+}
+
 export class PageContext {
   readonly hooks: HookLists = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], navButton: [] };
   readonly entry: PageEntry;
@@ -121,9 +131,7 @@ export class PageContext {
 
   private run(name: HookName, arg?: unknown): void {
     if (this.phase !== 'loaded' && name !== 'unload') return;
-    const outer = hookOwner;
-    hookOwner = this;
-    try {
+    asOwner(this, () => {
       for (const fn of [...(this.hooks[name] as ((a?: unknown) => unknown)[])]) {
         try {
           fn(arg);
@@ -132,9 +140,7 @@ export class PageContext {
           console.error(`[router] on${name[0].toUpperCase()}${name.slice(1)} of ${this.entry.route} failed`, err);
         }
       }
-    } finally {
-      hookOwner = outer;
-    }
+    });
   }
 }
 

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- test pages */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
