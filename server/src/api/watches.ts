@@ -61,7 +61,6 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
         equStatus: 1,
         id: p.id,
         equId: e.id,
-        equNo: e.equ_no,
         groupid: p.groupid,
         imgurl: p.imgurl,
         personName: p.person_name,

@@ -53,7 +53,6 @@ describe('watch-scan check', () => {
       equStatus: 1,
       id: made.personId,
       equId: made.equId,
-      equNo: 'QRV000000002',
       groupid: 'group-1',
       imgurl: '/files/abc123.png',
       personName: '王秀英',
