@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { handlePushNotificationClick } from './sw';
+import { OPENED_MESSAGE } from './types';
+
+function click(data: unknown) {
+  const waits: Promise<unknown>[] = [];
+  const event = { notification: { data, close: vi.fn() }, waitUntil: (p: Promise<unknown>) => waits.push(p) };
+  return { event, settled: () => Promise.all(waits) };
+}
+const note = { messageID: 'n1', content: '妈妈心率异常', extras: { type: 0, bcode: 'W1' } };
+
+describe('service worker notification click', () => {
+  it('focuses the open app and hands it the notification', async () => {
+    const win = { focus: vi.fn(() => Promise.resolve()), postMessage: vi.fn() };
+    const clients = { matchAll: vi.fn(async () => [win]), openWindow: vi.fn() };
+    const { event, settled } = click({ [OPENED_MESSAGE]: note });
+    expect(handlePushNotificationClick(event, clients)).toBe(true);
+    await settled();
+    expect(event.notification.close).toHaveBeenCalled();
+    expect(win.focus).toHaveBeenCalled();
+    expect(win.postMessage).toHaveBeenCalledWith({ type: OPENED_MESSAGE, notification: note });
+    expect(clients.openWindow).not.toHaveBeenCalled();
+  });
+
+  it('opens the app when no window is open', async () => {
+    const clients = { matchAll: vi.fn(async () => []), openWindow: vi.fn(async () => null) };
+    const { event, settled } = click({ [OPENED_MESSAGE]: note });
+    handlePushNotificationClick(event, clients);
+    await settled();
+    expect(clients.openWindow).toHaveBeenCalledWith('/');
+  });
+
+  it('leaves notifications of others alone', () => {
+    const clients = { matchAll: vi.fn(), openWindow: vi.fn() };
+    const { event } = click({ other: 1 });
+    expect(handlePushNotificationClick(event, clients)).toBe(false);
+    expect(event.notification.close).not.toHaveBeenCalled();
+    expect(clients.matchAll).not.toHaveBeenCalled();
+  });
+});
