@@ -78,11 +78,15 @@ async function readJson(res: Response, what: string): Promise<unknown> {
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) {
+  const built = path.join(ROOT, 'dist/app');
+  if (!fs.existsSync(path.join(built, 'index.html'))) {
     throw new Error('dist/app/index.html is missing: build the app first (npx vite build)');
   }
   const [port, mqttPort] = await freePorts(2);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-e2e-'));
+  // A private copy of the build, so that a rebuild during the run cannot pull files from under the browser.
+  const appDir = path.join(dataDir, 'app');
+  fs.cpSync(built, appDir, { recursive: true });
   const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -92,6 +96,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       MQTT_PORT: String(mqttPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      APP_DIR: appDir,
       DEV_TOOLS: '1',
       SIMULATOR: '0',
       LOG_LEVEL: 'warn',
@@ -288,7 +293,7 @@ export async function acceptConsent(page: Page, stack: Pick<Stack, 'baseUrl'>): 
 export async function requestCode(page: Page, stack: Pick<Stack, 'devGet'>, phone: string): Promise<string> {
   const login = screen(page, 'pages/login/login');
   await login.getByPlaceholder('请输入手机号码').fill(phone);
-  await login.getByText('获取验证码', { exact: true }).tap();
+  await login.locator('[data-test="get-code"]').tap();
   await login.getByText(/\d+s后重新发送/).waitFor();
   const { code } = await stack.devGet<{ code: string }>(`/dev/sms?phone=${encodeURIComponent(phone)}`);
   return code;
@@ -296,7 +301,9 @@ export async function requestCode(page: Page, stack: Pick<Stack, 'devGet'>, phon
 
 /** Ticks the agreement box of the login screen. */
 export async function tickAgreement(page: Page): Promise<void> {
-  await screen(page, 'pages/login/login').getByRole('checkbox').tap();
+  const tick = screen(page, 'pages/login/login').locator('[data-test="tick"]');
+  await tick.tap();
+  await tick.and(page.locator('[alt="已勾选"]')).waitFor();
 }
 
 /** The whole phone sign-in through the UI, from a fresh start to the device tab. */
