@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the map view and the calendar */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
@@ -17,7 +18,13 @@ import Trajectory from './trajectory.vue';
 // The map view stands in as a plain element exposing what it was given.
 const mapProps: { markers?: unknown[]; polyline?: unknown[]; latitude?: number; longitude?: number }[] = [];
 const MapStub = defineComponent({
-  props: ['latitude', 'longitude', 'markers', 'polyline', 'showPoi'],
+  props: {
+    latitude: { type: Number, default: 0 },
+    longitude: { type: Number, default: 0 },
+    markers: { type: Array, default: () => [] },
+    polyline: { type: Array, default: () => [] },
+    showPoi: Boolean,
+  },
   setup(props) {
     return () => {
       mapProps.push({ ...props });
@@ -26,7 +33,12 @@ const MapStub = defineComponent({
   },
 });
 const CalendarStub = defineComponent({
-  props: ['show', 'minDate', 'maxDate', 'defaultDate'],
+  props: {
+    show: Boolean,
+    minDate: { type: Date, default: null },
+    maxDate: { type: Date, default: null },
+    defaultDate: { type: Date, default: null },
+  },
   emits: ['confirm', 'update:show'],
   setup() {
     return () => h('div', { class: 'calendar-stub' });
