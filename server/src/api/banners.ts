@@ -6,6 +6,7 @@ import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
 
+// Our own drawings; each PNG is rendered from the SVG of the same name with scripts/svg-to-png.mjs.
 const assetDir = path.resolve(import.meta.dirname, '../db/seed-assets');
 const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
 
