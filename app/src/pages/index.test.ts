@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- stand-in for the map view */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
