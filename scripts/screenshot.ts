@@ -16,6 +16,14 @@ const shot = async (name: string) => {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(600);
+  // a carousel caught between two slides makes a poor picture: wait until it rests on one
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-swipe__track')].every((t) => {
+      const x = new DOMMatrix(getComputedStyle(t).transform).m41;
+      const w = t.parentElement?.clientWidth || 1;
+      return Math.abs(x / w - Math.round(x / w)) < 0.01;
+    }),
+  );
   const file = path.join(out, `screenshot-${name}.png`);
   await page.screenshot({ path: file });
   console.log(`wrote ${path.relative(ROOT, file)}`);
