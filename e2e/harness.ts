@@ -281,11 +281,16 @@ export async function readStorage<T = unknown>(page: Page, key: string): Promise
   }
 }
 
-/** Opens the app and answers the consent card with "同意", which lands on the login screen without a token. */
+/**
+ * Opens the app and answers the consent card with "同意", which lands on the login screen without a token.
+ * When consent was given earlier in this browser the card does not show and the login screen comes at once.
+ */
 export async function acceptConsent(page: Page, stack: Pick<Stack, 'baseUrl'>): Promise<Locator> {
   await page.goto(stack.baseUrl + '/');
-  const card = await waitForScreen(page, 'pages/ad/ad');
-  await card.getByText('同意', { exact: true }).tap();
+  const agree = screen(page, 'pages/ad/ad').getByText('同意', { exact: true });
+  const login = screen(page, 'pages/login/login');
+  await agree.or(login).first().waitFor({ timeout: 15_000 });
+  if (await agree.isVisible()) await agree.tap();
   return waitForScreen(page, 'pages/login/login');
 }
 
@@ -294,7 +299,13 @@ export async function requestCode(page: Page, stack: Pick<Stack, 'devGet'>, phon
   const login = screen(page, 'pages/login/login');
   await login.getByPlaceholder('请输入手机号码').fill(phone);
   await login.locator('[data-test="get-code"]').tap();
-  await login.getByText(/\d+s后重新发送/).waitFor();
+  const counting = login.getByText(/\d+s后重新发送/);
+  const tooSoon = page.getByText(/频繁/);
+  await counting.or(tooSoon).first().waitFor();
+  if (!(await counting.isVisible())) {
+    // the SMS stand-in keeps its real resend limit (one code a minute per number)
+    throw new Error(`the server refused a new code for ${phone} within a minute of the last: use one number per sign-in`);
+  }
   const { code } = await stack.devGet<{ code: string }>(`/dev/sms?phone=${encodeURIComponent(phone)}`);
   return code;
 }
@@ -306,7 +317,7 @@ export async function tickAgreement(page: Page): Promise<void> {
   await tick.and(page.locator('[alt="已勾选"]')).waitFor();
 }
 
-/** The whole phone sign-in through the UI, from a fresh start to the device tab. */
+/** The whole phone sign-in through the UI, from a start without a token to the device tab. */
 export async function signIn(page: Page, stack: Stack, phone: string): Promise<{ token: string; userid: string }> {
   const login = await acceptConsent(page, stack);
   const code = await requestCode(page, stack, phone);
