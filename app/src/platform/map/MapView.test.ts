@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import MapView from './MapView.vue';
+import { graticuleStep, linesBetween } from './graticule';
+import type { MapViewMarker } from './types';
+
+const marker = (id: number, lat: number, lng: number, extra: Partial<MapViewMarker> = {}): MapViewMarker => ({
+  id,
+  latitude: lat,
+  longitude: lng,
+  iconPath: `/m${id}.png`,
+  width: 50,
+  height: 50,
+  ...extra,
+});
+
+async function ready(w: ReturnType<typeof mount>) {
+  for (let i = 0; i < 50 && w.find('[data-ready="1"]').exists() === false; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(w.find('[data-ready="1"]').exists()).toBe(true);
+}
+
+let wrapper: ReturnType<typeof mount> | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+describe('map view', () => {
+  it('updates markers in place, pans to a new centre on the same map, and emits marker taps with the current id', async () => {
+    wrapper = mount(MapView, {
+      props: { latitude: 39.9, longitude: 116.4, markers: [marker(1, 39.9, 116.4), marker(2, 39.91, 116.41)] },
+      attachTo: document.body,
+    });
+    await ready(wrapper);
+    const map = (wrapper.vm as unknown as { getMap(): import('leaflet').Map }).getMap();
+    const icons = () => [...wrapper!.element.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')];
+    const second = icons()[1];
+    expect(icons().map((i) => i.getAttribute('src'))).toEqual(['/m1.png', '/m2.png']);
+
+    await wrapper.setProps({
+      latitude: 39.95,
+      longitude: 116.45,
+      markers: [marker(1, 39.92, 116.42, { iconPath: '/w1.png' }), marker(7, 39.91, 116.41, { iconPath: '/m2.png' })],
+    });
+    expect((wrapper.vm as unknown as { getMap(): unknown }).getMap()).toBe(map);
+    expect(map.getCenter()).toMatchObject({ lat: 39.95, lng: 116.45 });
+    expect(icons()).toHaveLength(2);
+    expect(icons()[0].getAttribute('src')).toBe('/w1.png');
+    // same place in the list and the same picture: the element is kept, not re-created
+    expect(icons()[1]).toBe(second);
+
+    icons()[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(wrapper.emitted('markertap')).toEqual([[7]]);
+    expect(wrapper.emitted('tap')).toBeUndefined();
+
+    await wrapper.setProps({ markers: [marker(1, 39.92, 116.42)] });
+    expect(icons()).toHaveLength(1);
+  });
+
+  it('draws one line through every point and removes it when the line goes', async () => {
+    const points = Array.from({ length: 30 }, (_v, i) => ({ latitude: 39.9 + i * 0.0001, longitude: 116.4 + (i % 3) * 0.0001 }));
+    wrapper = mount(MapView, {
+      props: { latitude: 39.9, longitude: 116.4, polyline: [{ points, color: '#EC6B3B', width: 6 }] },
+      attachTo: document.body,
+    });
+    await ready(wrapper);
+    const path = () => wrapper!.element.querySelector('.leaflet-overlay-pane path');
+    expect(path()?.getAttribute('d')?.match(/[ML]/g)).toHaveLength(30);
+    expect(path()?.getAttribute('stroke')).toBe('#EC6B3B');
+    await wrapper.setProps({ polyline: [] });
+    expect(path()).toBeNull();
+  });
+
+  it('ignores positions that are not numbers instead of failing', async () => {
+    wrapper = mount(MapView, {
+      props: { latitude: Number.NaN, longitude: 116.4, markers: [marker(1, Number.NaN, 116.4), marker(2, 39.9, 116.4)] },
+      attachTo: document.body,
+    });
+    await ready(wrapper);
+    expect(wrapper.element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+  });
+});
+
+describe('graticule', () => {
+  it.each([
+    [2, 50],
+    [10, 0.1],
+    [16, 0.002],
+  ])('zoom %s: a line every %s°', (zoom, step) => {
+    expect(graticuleStep(zoom)).toBeCloseTo(step, 10);
+  });
+
+  it('places lines on whole multiples of the step without drift', () => {
+    expect(linesBetween(116.3951, 116.4013, 0.002)).toEqual([116.396, 116.398, 116.4]);
+    expect(linesBetween(-0.25, 0.25, 0.1)).toEqual([-0.2, -0.1, 0, 0.1, 0.2]);
+  });
+});
