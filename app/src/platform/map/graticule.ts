@@ -68,7 +68,9 @@ export function createGraticule(L: typeof Leaflet): Leaflet.GridLayer {
         ctx.moveTo(x, 0);
         ctx.lineTo(x, TILE);
         ctx.stroke();
-        ctx.fillText(label(lng, step, 'E', 'W'), x + 3, 3);
+        // a label cut by the tile's edge would be half drawn: the next line's label says enough
+        const text = label(lng, step, 'E', 'W');
+        if (x + 3 + ctx.measureText(text).width < TILE) ctx.fillText(text, x + 3, 3);
       }
       for (const lat of linesBetween(se.lat, nw.lat, step)) {
         const y = Math.round(map.project([lat, nw.lng], z).y - originY) + 0.5;
@@ -76,7 +78,7 @@ export function createGraticule(L: typeof Leaflet): Leaflet.GridLayer {
         ctx.moveTo(0, y);
         ctx.lineTo(TILE, y);
         ctx.stroke();
-        ctx.fillText(label(lat, step, 'N', 'S'), 3, y + 3);
+        if (y + 14 < TILE) ctx.fillText(label(lat, step, 'N', 'S'), 3, y + 3);
       }
       return tile;
     },
