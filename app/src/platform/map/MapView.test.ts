@@ -36,7 +36,7 @@ describe('map view', () => {
     });
     await ready(wrapper);
     const map = (wrapper.vm as unknown as { getMap(): import('leaflet').Map }).getMap();
-    const icons = () => [...wrapper!.element.querySelectorAll<HTMLImageElement>('.leaflet-marker-icon')];
+    const icons = () => [...(wrapper!.element as HTMLElement).querySelectorAll('img.leaflet-marker-icon')] as HTMLImageElement[];
     const second = icons()[1];
     expect(icons().map((i) => i.getAttribute('src'))).toEqual(['/m1.png', '/m2.png']);
 
