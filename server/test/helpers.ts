@@ -3,9 +3,10 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import { openDatabase, nowIso, type Db } from '../src/db/index.ts';
+import { openDatabase, type Db } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
 import { issueToken } from '../src/http/auth.ts';
+import { newUserRow } from '../src/lib/users.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -37,7 +38,7 @@ export async function makeTestServer(overrides: Partial<ServerConfig> = {}): Pro
       const userId =
         existing?.id ??
         Number(
-          (await db.insertInto('app_user').values({ phone, created_at: nowIso() } as never).returning('id').executeTakeFirstOrThrow()).id,
+          (await db.insertInto('app_user').values(newUserRow(phone)).returning('id').executeTakeFirstOrThrow()).id,
         );
       return { userId, token: await issueToken(db, userId, config.tokenTtlDays) };
     },

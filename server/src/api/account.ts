@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
 import type { AppUserTable } from '../db/schema.ts';
 import { issueToken, requireUser } from '../http/auth.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, useCode } from './verification.ts';
+import { newUserRow } from '../lib/users.ts';
 
 /**
  * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, ...)
@@ -86,22 +86,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
           (
             await trx
               .insertInto('app_user')
-              .values({
-                phone,
-                nick_name: '',
-                avatar: '',
-                email: '',
-                sex: null,
-                age: null,
-                birthday: '',
-                idcard: '',
-                address: '',
-                ishiden: 0,
-                status: 0,
-                faceimg: '',
-                push_reg_id: '',
-                created_at: nowIso(),
-              })
+              .values(newUserRow(phone))
               .returning('id')
               .executeTakeFirstOrThrow()
           ).id;

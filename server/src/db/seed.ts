@@ -4,6 +4,7 @@ import { CAMERA } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { makeIdNumber } from '../lib/idcard.ts';
 import { addInventoryWatch, createWearer } from '../lib/wearers.ts';
+import { newUserRow } from '../lib/users.ts';
 
 // Demo data, written once on the first start: enough to walk every path of the app, the watch-scan check in
 // each of its branches included. Its numbers are fixed so the demo can be scripted.
@@ -29,22 +30,7 @@ async function user(db: Db, phone: string, nick: string): Promise<number> {
   if (found) return found.id;
   const row = await db
     .insertInto('app_user')
-    .values({
-      phone,
-      nick_name: nick,
-      avatar: '',
-      email: '',
-      sex: null,
-      age: null,
-      birthday: '',
-      idcard: '',
-      address: '',
-      ishiden: 0,
-      status: 0,
-      faceimg: '',
-      push_reg_id: '',
-      created_at: nowIso(),
-    })
+    .values(newUserRow(phone, nick))
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
