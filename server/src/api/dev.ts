@@ -4,6 +4,7 @@ import { ApiError } from '../http/envelope.ts';
 import { registerDevSms } from './dev-sms.ts';
 import { registerDevCatalogue } from './dev-catalogue.ts';
 import { registerDevLive } from './dev-live.ts';
+import { registerDevPage } from './dev-page.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -16,6 +17,7 @@ const modules: DevModule[] = [
   registerDevSms,
   registerDevCatalogue,
   registerDevLive,
+  registerDevPage,
 ];
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -1,0 +1,364 @@
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { CAMERA, WATCH } from '../lib/access.ts';
+import { chinaIso } from '../lib/china-time.ts';
+import { recentOutbox } from '../standins/sms/index.ts';
+
+// The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
+// section (QR codes included) with escaped values; the inline script only calls the dev JSON routes, swaps in
+// freshly rendered sections and writes polled values through textContent.
+
+export const escapeHtml = (value: unknown): string =>
+  String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** What the app's camera scan reads: five lines split at CR, the serial on the second; the rest is not read. */
+export const cameraQrText = (serial: string): string => ['EZVIZ', serial, 'ABCDEF', 'CS-C6N', 'Corvena'].join('\r');
+
+const qrSvg = (text: string): Promise<string> => QRCode.toString(text, { type: 'svg', margin: 2, width: 168 });
+
+const OUTBOX_WINDOW = 200;
+
+interface DevUser {
+  phone: string;
+  nickName: string;
+  watches: number;
+}
+
+async function listUsers(db: Db): Promise<DevUser[]> {
+  const rows = await db
+    .selectFrom('app_user as u')
+    .leftJoin('binding as b', 'b.user_id', 'u.id')
+    .leftJoin('equipment as e', (j) => j.onRef('e.id', '=', 'b.equipment_id').on('e.equ_kind', '=', WATCH))
+    .select(['u.phone', 'u.nick_name as nickName'])
+    .select((eb) => eb.fn.count<number>('e.id').as('watches'))
+    .groupBy('u.id')
+    .orderBy('u.id')
+    .execute();
+  return rows.map((r) => ({ phone: r.phone, nickName: r.nickName, watches: Number(r.watches) }));
+}
+
+/** The latest code per phone, newest first, from the recent outbox (the same window the page polls). */
+async function latestCodes(db: Db) {
+  const seen = new Set<string>();
+  return (await recentOutbox(db, OUTBOX_WINDOW)).filter((m) => !seen.has(m.phone) && seen.add(m.phone));
+}
+
+async function listDevices(db: Db) {
+  const equipment = await db
+    .selectFrom('equipment as e')
+    .leftJoin('person as p', 'p.id', 'e.person_id')
+    .select(['e.id', 'e.equ_no as equNo', 'e.equ_name as equName', 'e.equ_kind as kind', 'e.equmantype', 'e.equ_status as status', 'e.person_id as personId', 'p.person_name as personName'])
+    .where('e.equ_kind', 'in', [WATCH, CAMERA])
+    .orderBy('e.id')
+    .execute();
+  const bindings = await db
+    .selectFrom('binding as b')
+    .innerJoin('app_user as u', 'u.id', 'b.user_id')
+    .select(['b.equipment_id as equId', 'u.phone', 'u.nick_name as nickName', 'b.relation'])
+    .orderBy('b.id')
+    .execute();
+  const withUsers = equipment.map((e) => ({ ...e, users: bindings.filter((b) => b.equId === e.id) }));
+  return { watches: withUsers.filter((e) => e.kind === WATCH), cameras: withUsers.filter((e) => e.kind === CAMERA) };
+}
+
+type Device = Awaited<ReturnType<typeof listDevices>>['watches'][number];
+
+const userLabel = (u: { phone: string; nickName: string }) =>
+  `${escapeHtml(u.phone)} ${u.nickName ? escapeHtml(u.nickName) : '<i>（无昵称）</i>'}`;
+
+const boundList = (d: Device) =>
+  d.users.length
+    ? `<ul>${d.users.map((u) => `<li>${userLabel(u)}${u.relation ? `（${escapeHtml(u.relation)}）` : ''}</li>`).join('')}</ul>`
+    : '<p class="muted">未绑定用户</p>';
+
+async function watchCard(w: Device): Promise<string> {
+  const activated = w.status === 1 && w.personId !== null;
+  const state = activated ? `已激活 · 佩戴者 ${escapeHtml(w.personName)}` : w.status === 1 ? '已激活（无佩戴者）' : '新手表（未激活）';
+  const model = w.equmantype === 0 ? 'equmantype 0（本应用）' : `equmantype ${escapeHtml(w.equmantype)}（其他型号）`;
+  const no = escapeHtml(w.equNo);
+  let actions = '';
+  if (activated) {
+    const targets = w.users.map((u) => `<option value="${escapeHtml(u.phone)}">${escapeHtml(`${u.phone} ${u.nickName}`)}</option>`).join('');
+    actions = `
+      <div class="row">
+        <button data-action="reading" data-kind="abnormal" data-equno="${no}">异常数据（心率135）</button>
+        <button data-action="reading" data-kind="normal" data-equno="${no}">正常数据</button>
+      </div>
+      ${
+        targets
+          ? `<div class="row">
+        <select class="push-phone">${targets}</select>
+        <input class="push-content" maxlength="200" value="${escapeHtml(`${w.personName}的手表发起了紧急呼叫`)}">
+        <button data-action="push" data-equno="${no}">报警推送</button>
+      </div>`
+          : ''
+      }`;
+  }
+  return `<div class="card${activated ? '' : ' fresh'}" data-equno="${no}">
+    <div class="qr">${await qrSvg(w.equNo)}</div>
+    <div class="info">
+      <b class="no">${no}</b>
+      <div>${state}</div>
+      <div class="muted">${model}</div>
+      ${boundList(w)}
+      ${actions}
+    </div>
+  </div>`;
+}
+
+const CAMERA_STATES: Record<number, string> = { 0: '未激活', 1: '在线', 2: '离线' };
+
+async function cameraCard(c: Device): Promise<string> {
+  return `<div class="card" data-serial="${escapeHtml(c.equNo)}">
+    <div class="qr">${await qrSvg(cameraQrText(c.equNo))}</div>
+    <div class="info">
+      <b class="no">${escapeHtml(c.equNo)}</b>
+      <div>${escapeHtml(c.equName)} · ${escapeHtml(CAMERA_STATES[c.status] ?? c.status)}</div>
+      ${boundList(c)}
+    </div>
+  </div>`;
+}
+
+/** The devices section; the page polls it and swaps it in when it changed. */
+export async function renderDevices(db: Db): Promise<string> {
+  const { watches, cameras } = await listDevices(db);
+  const watchHtml = watches.length ? (await Promise.all(watches.map(watchCard))).join('') : '<p class="muted">没有手表</p>';
+  const cameraHtml = cameras.length ? (await Promise.all(cameras.map(cameraCard))).join('') : '<p class="muted">没有摄像头</p>';
+  return `<h2>手表</h2><div class="cards">${watchHtml}</div>
+  <h2>摄像头 <span class="muted">（扫码内容五行，第二行为序列号）</span></h2><div class="cards">${cameraHtml}</div>`;
+}
+
+const clock = (iso: string) => chinaIso(iso).slice(11, 19);
+
+function renderUsers(users: DevUser[]): string {
+  return users
+    .map((u) => `<tr><td>${escapeHtml(u.phone)}</td><td>${escapeHtml(u.nickName)}</td><td>${u.watches}</td></tr>`)
+    .join('');
+}
+
+function renderOutbox(codes: Awaited<ReturnType<typeof latestCodes>>): string {
+  return codes
+    .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td class="code">${escapeHtml(m.code)}</td><td>${escapeHtml(clock(m.sentAt))}</td></tr>`)
+    .join('');
+}
+
+const STYLE = `
+  body { font: 14px/1.5 system-ui, "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif; margin: 0 24px 48px; color: #222; }
+  h1 { font-size: 20px; margin: 16px 0 4px; } h2 { font-size: 16px; margin: 20px 0 8px; }
+  .muted { color: #888; font-weight: normal; }
+  #status { position: sticky; top: 0; background: #fffbe6; border-bottom: 1px solid #eee; padding: 6px 8px; min-height: 1.5em; white-space: pre-wrap; }
+  #status.error { background: #fff0f0; color: #c00; }
+  .columns { display: grid; grid-template-columns: minmax(280px, 1fr) minmax(280px, 1fr) minmax(320px, 1.2fr); gap: 24px; }
+  table { border-collapse: collapse; width: 100%; } td, th { border-bottom: 1px solid #eee; padding: 3px 6px; text-align: left; }
+  .code { font: bold 18px monospace; letter-spacing: 2px; }
+  .cards { display: flex; flex-wrap: wrap; gap: 12px; }
+  .card { display: flex; gap: 10px; border: 1px solid #ddd; border-radius: 8px; padding: 8px; width: 470px; }
+  .card.fresh { background: #f6fbff; }
+  .card ul { margin: 4px 0; padding-left: 18px; } .no { font: bold 15px monospace; }
+  .qr svg { display: block; }
+  .row { display: flex; gap: 6px; margin-top: 6px; flex-wrap: wrap; }
+  form { border: 1px solid #ddd; border-radius: 8px; padding: 8px; margin-bottom: 10px; }
+  form label { display: block; margin: 4px 0; } input, select, button { font: inherit; }
+  .push-content { width: 180px; }
+`;
+
+// Plain ES2017 for any desktop browser. Values from the server reach the DOM through textContent only.
+const SCRIPT = `
+(() => {
+  const $ = (sel) => document.querySelector(sel);
+  const status = $('#status');
+  const say = (text, error) => {
+    status.textContent = text;
+    status.className = error ? 'error' : '';
+    delete status.dataset.poll;
+  };
+
+  async function call(method, url, body) {
+    const res = await fetch(url, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    let data = null;
+    try { data = await res.json(); } catch (_) { /* not JSON */ }
+    if (!res.ok || !data || data.error || (typeof data.code === 'number' && data.code !== 200 && data.msg !== undefined)) {
+      throw new Error((data && (data.error || data.msg)) || ('HTTP ' + res.status));
+    }
+    return data;
+  }
+  async function act(label, method, url, body, after) {
+    say(label + '…');
+    try {
+      const data = await call(method, url, body);
+      say(label + '：成功 ' + JSON.stringify(data));
+      if (after) after(data);
+      refresh();
+    } catch (err) {
+      say(label + '：失败 ' + err.message, true);
+    }
+  }
+
+  function fillRows(tbody, rows) {
+    tbody.replaceChildren(...rows.map((cells) => {
+      const tr = document.createElement('tr');
+      cells.forEach(([text, cls]) => {
+        const td = document.createElement('td');
+        td.textContent = text;
+        if (cls) td.className = cls;
+        tr.append(td);
+      });
+      return tr;
+    }));
+  }
+  const clock = (iso) => {
+    const t = new Date(iso);
+    return isNaN(t) ? '' : new Date(t.getTime() + 8 * 3600000).toISOString().slice(11, 19);
+  };
+
+  async function refreshOutbox() {
+    const { messages } = await call('GET', '/dev/sms/outbox?limit=${OUTBOX_WINDOW}');
+    const seen = new Set();
+    const latest = messages.filter((m) => !seen.has(m.phone) && seen.add(m.phone));
+    fillRows($('#outbox'), latest.map((m) => [[m.phone], [m.code, 'code'], [clock(m.sentAt)]]));
+  }
+  async function refreshUsers() {
+    const { users } = await call('GET', '/dev/users');
+    fillRows($('#users'), users.map((u) => [[u.phone], [u.nickName], [String(u.watches)]]));
+    $('#phones').replaceChildren(...users.map((u) => {
+      const o = document.createElement('option');
+      o.value = u.phone;
+      o.label = u.nickName;
+      return o;
+    }));
+  }
+  async function refreshDevices() {
+    const box = $('#devices');
+    // keep a field the presenter is typing in or choosing from
+    const focus = document.activeElement;
+    if (focus && box.contains(focus) && (focus.tagName === 'INPUT' || focus.tagName === 'SELECT')) return;
+    const res = await fetch('/dev/page/devices');
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    const html = await res.text();
+    if (html !== box.dataset.html) { box.innerHTML = html; box.dataset.html = html; }
+  }
+
+  let busy = false;
+  async function refresh() {
+    if (busy) return;
+    busy = true;
+    try {
+      await Promise.all([refreshOutbox(), refreshUsers(), refreshDevices()]);
+      if (status.dataset.poll) say('');
+    } catch (err) {
+      say('刷新失败：' + err.message, true);
+      status.dataset.poll = '1';
+    } finally {
+      busy = false;
+    }
+  }
+  $('#devices').dataset.html = $('#devices').innerHTML;
+  setInterval(refresh, 3000);
+
+  const READINGS = {
+    abnormal: { xl: 135, xy: '165/105', oxy: 97, tw: 36.8, wear: 1 },
+    normal: { xl: 72, xy: '118/76', oxy: 98, tw: 36.5, wear: 1 },
+  };
+  document.addEventListener('click', (ev) => {
+    const btn = ev.target.closest('button[data-action]');
+    if (!btn) return;
+    const equNo = btn.dataset.equno;
+    if (btn.dataset.action === 'reading') {
+      const kind = btn.dataset.kind;
+      act((kind === 'abnormal' ? '异常数据 ' : '正常数据 ') + equNo, 'POST', '/dev/readings', Object.assign({ equNo }, READINGS[kind]));
+    } else if (btn.dataset.action === 'push') {
+      const card = btn.closest('.card');
+      const phone = card.querySelector('.push-phone').value;
+      const content = card.querySelector('.push-content').value.trim();
+      if (!content) return say('推送内容不能为空', true);
+      act('报警推送 → ' + phone, 'POST', '/dev/push', { phone, content, type: 0, bcode: equNo });
+    }
+  });
+
+  const fields = (form) => Object.fromEntries(new FormData(form).entries());
+  $('#form-inventory').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    act('新增库存手表', 'POST', '/dev/inventory', { equmantype: Number(fields(ev.target).equmantype) });
+  });
+  $('#form-watch').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const f = fields(ev.target);
+    const body = { phone: f.phone.trim() };
+    if (f.relation.trim()) body.relation = f.relation.trim();
+    act('绑定新手表 → ' + body.phone, 'POST', '/dev/watches', body);
+  });
+  $('#form-message').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const f = fields(ev.target);
+    act('添加消息 → ' + f.phone, 'POST', '/dev/messages', { phone: f.phone.trim(), mtype: f.mtype, content: f.content }, () => {
+      ev.target.elements.content.value = '';
+    });
+  });
+})();
+`;
+
+export async function renderPage(db: Db): Promise<string> {
+  const [users, codes, devices] = await Promise.all([listUsers(db), latestCodes(db), renderDevices(db)]);
+  const phones = users.map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`).join('');
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>Corvena 演示工具</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<div id="status"></div>
+<h1>Corvena 演示工具 <span class="muted">用手机扫描下面的二维码；验证码见短信</span></h1>
+<div class="columns">
+  <section>
+    <h2>用户 <span class="muted">（用这些手机号登录）</span></h2>
+    <table><thead><tr><th>手机号</th><th>昵称</th><th>手表</th></tr></thead><tbody id="users">${renderUsers(users)}</tbody></table>
+  </section>
+  <section>
+    <h2>短信验证码 <span class="muted">（每个手机号最新一条）</span></h2>
+    <table><thead><tr><th>手机号</th><th>验证码</th><th>时间</th></tr></thead><tbody id="outbox">${renderOutbox(codes)}</tbody></table>
+  </section>
+  <section>
+    <h2>操作</h2>
+    <datalist id="phones">${phones}</datalist>
+    <form id="form-inventory">
+      <b>新增库存手表（未激活）</b>
+      <label>equmantype <select name="equmantype"><option value="0">0（本应用）</option><option value="1">1（其他型号）</option></select></label>
+      <button>新增</button>
+    </form>
+    <form id="form-watch">
+      <b>新建已激活手表并绑定到手机号</b>
+      <label>手机号 <input name="phone" list="phones" required maxlength="20"></label>
+      <label>关系 <input name="relation" maxlength="5" placeholder="家人"></label>
+      <button>新建并绑定</button>
+    </form>
+    <form id="form-message">
+      <b>添加消息</b>
+      <label>手机号 <input name="phone" list="phones" required maxlength="20"></label>
+      <label>类型 <select name="mtype"><option value="3">系统消息</option><option value="2">报警消息</option><option value="1">呼叫消息</option></select></label>
+      <label>内容 <input name="content" required maxlength="500" size="32"></label>
+      <button>添加</button>
+    </form>
+  </section>
+</div>
+<section id="devices">${devices}</section>
+<script>${SCRIPT}</script>
+</body>
+</html>`;
+}
+
+export function registerDevPage(app: FastifyInstance, { db }: AppContext): void {
+  app.get('/dev', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderPage(db)));
+
+  app.get('/dev/page/devices', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db)));
+
+  /** Who can sign in on the demo, with how many watches each follows. */
+  app.get('/dev/users', async () => ({ users: await listUsers(db) }));
+}
