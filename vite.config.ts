@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { rpxPostcss, stripRemoteFontUrls } from './scripts/css-transforms.ts';
+import { serviceWorker } from './scripts/sw-plugin.ts';
 
 // The app ships as static files served by the companion server; everything it loads must stay on our origin.
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }) as Plugin,
+    serviceWorker({ entry: 'src/sw.ts' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPostcss(), stripRemoteFontUrls()] } },

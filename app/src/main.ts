@@ -12,6 +12,7 @@ import { lockOrientation, setFullscreen } from './platform/device/fullscreen';
 import { onQuit } from './platform/device/quit';
 import { router } from './platform/router';
 import { removeStorageSync } from './platform/storage';
+import { registerServiceWorker } from './platform/sw-register';
 import { store, useBraceletStore, useNewsStore, useUserStore } from './store';
 import { disconnect, getBraceletList } from './store/braceletList';
 import { KEYS } from './store/keys';
@@ -53,6 +54,7 @@ globalData.config = config;
 setFullscreen(false);
 lockOrientation('portrait-primary');
 removeStorageSync(KEYS.messageIDArr);
+registerServiceWorker();
 
 // The entry page opens directly: the guard does not apply to it.
 void router.start(ENTRY_PAGE);
