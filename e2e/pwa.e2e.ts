@@ -1,0 +1,121 @@
+// The installable app in a real browser: its service worker, its manifest, and a start without the server.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { openPhone, screen, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+
+const CARD_TITLE = '用户协议及隐私政策概要';
+
+let stack: Stack;
+let phone: Phone;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  phone = await openPhone(stack);
+});
+afterEach(async () => {
+  await phone?.close();
+});
+
+/** Opens the app and waits until its first screen shows and its worker is active (installed, files stored). */
+async function openApp(page: Page): Promise<string | undefined> {
+  await page.goto('/');
+  await showsConsentCard(page);
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+}
+
+async function showsConsentCard(page: Page): Promise<void> {
+  const card = await waitForScreen(page, 'pages/ad/ad');
+  await expect.poll(() => card.getByText(CARD_TITLE).isVisible()).toBe(true);
+}
+
+/** Every path the worker's caches hold. */
+const cachedPaths = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+    }
+    return paths.sort();
+  });
+
+/** The files of the build the server serves, as the addresses the worker stores them under. */
+function servedBuild(): string[] {
+  const dir = path.join(stack.dataDir, 'app');
+  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => '/' + path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .map((p) => (p === '/index.html' ? '/' : p))
+    .filter((p) => p !== '/sw.js')
+    .sort();
+}
+
+describe('installable app', () => {
+  test('the worker registers with the root scope, controls the page after a reload, and the app is installable', async () => {
+    const { page, context } = phone;
+    expect(await openApp(page)).toBe(`${stack.baseUrl}/sw.js`);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${stack.baseUrl}/`);
+
+    await page.reload();
+    await showsConsentCard(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${stack.baseUrl}/sw.js`);
+
+    const res = await page.request.get('/manifest.webmanifest');
+    expect(res.ok()).toBe(true);
+    expect(res.headers()['content-type']).toContain('application/manifest+json');
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.url).toBe(`${stack.baseUrl}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    // the browser's own verdict; a test browser context is always off the record, which is no fault of the app
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  });
+
+  test('the whole build is stored, backend answers never are, and a new build shows at the next start', async () => {
+    const { page } = phone;
+    await openApp(page);
+    await page.reload();
+    await showsConsentCard(page);
+
+    // backend, upload, stand-in and dev routes, all fetched through the worker
+    const statuses = await page.evaluate(() =>
+      Promise.all(
+        ['/api-v1/user/selectappuser', '/files/default/none.png', '/standins/push/v1/nothing', '/dev/watches'].map(
+          async (p) => (await fetch(p)).status,
+        ),
+      ),
+    );
+    expect(statuses.every((s) => s > 0)).toBe(true);
+    const cached = await cachedPaths(page);
+    expect(cached.filter((p) => p !== '/app-config.js')).toEqual(servedBuild());
+    expect(cached).toContain('/app-config.js');
+
+    // the server now serves another build: the start page comes fresh from it
+    const index = path.join(stack.dataDir, 'app', 'index.html');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next" />'));
+    await page.reload();
+    await showsConsentCard(page);
+    expect(await page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'))).toBe('next');
+  });
+
+  // stops the server: keep this test last
+  test('with the server stopped the app still starts, and opens a page it has not shown before', async () => {
+    const { page } = phone;
+    await openApp(page);
+    await stack.stop();
+
+    await page.reload();
+    await showsConsentCard(page);
+    // the login screen's files were only ever fetched by the worker's install
+    await screen(page, 'pages/ad/ad').getByText('同意', { exact: true }).tap();
+    const login = await waitForScreen(page, 'pages/login/login');
+    await login.getByPlaceholder('请输入手机号码').waitFor();
+  });
+});
