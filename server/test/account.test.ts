@@ -142,6 +142,18 @@ describe('tokens', () => {
     clockAt(Date.now() + (s.config.tokenTtlDays + 1) * 86_400_000);
     expect((await s.call('GET', '/api-v1/user/selectmain', {}, token)).code).toBe(401);
   });
+
+  it('answers 401 without a token before it looks at the input', async () => {
+    const calls: Array<['GET' | 'POST', string, Record<string, unknown>]> = [
+      ['GET', 'selectmain', { etype: 7 }],
+      ['POST', 'editappuser', { age: 'abc' }],
+      ['POST', 'editphone', {}],
+      ['POST', 'editappputid', {}],
+    ];
+    for (const [method, name, fields] of calls) {
+      expect((await s.call(method, `/api-v1/user/${name}`, fields)).code, name).toBe(401);
+    }
+  });
 });
 
 describe('the signed-in user', () => {

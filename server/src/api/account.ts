@@ -56,7 +56,8 @@ type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string;
 
 export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
-  const signedIn = { preHandler: requireUser(db) };
+  // signed in before the input is looked at: no token, no hint about the input
+  const signedIn = { preValidation: requireUser(db) };
 
   // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.
   app.post<{ Body: { phone: string } }>(

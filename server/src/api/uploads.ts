@@ -82,7 +82,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     return ok(uploadUrl(name), '上传成功');
   };
 
-  const signedIn = { preHandler: requireUser(db) };
+  const signedIn = { preValidation: requireUser(db) };
   // No body schema: the multipart body is read, limited and checked by the handler itself.
   // apiAddfile: faces, avatars and portraits.
   app.post('/ruoyi-system/upfile/file/addfacefile', signedIn, store('face'));

@@ -40,7 +40,7 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler for every signed-in route: a missing or expired token answers code 401. */
+/** preValidation hook of every signed-in route: a missing or expired token answers code 401, whatever the input. */
 export function requireUser(db: Db) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = req.headers.authorization;
