@@ -181,6 +181,19 @@ describe('the live connection', () => {
     expect(open()).toHaveLength(0);
   });
 
+  it('opens no connection for a load that was on its way when the app disconnected', async () => {
+    let answer!: (reply: unknown) => void;
+    api.apiSelectequbyuserid.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const loading = getBraceletList();
+    disconnect();
+    answer({ code: 200, msg: '', data: [W1] });
+    await loading;
+    expect(clients).toHaveLength(0);
+    replyWith([W1]);
+    await getBraceletList();
+    expect(open()).toHaveLength(1);
+  });
+
   it('ends the client before reloading, even when the reload fails', async () => {
     replyWith([W1]);
     await getBraceletList();

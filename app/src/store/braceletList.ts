@@ -18,6 +18,8 @@ let currentList: BraceletRecord[] = [];
 let client: MqttConnection | null = null;
 /** One id for the whole run, reused by every connection. */
 const clientId = uuidv4();
+/** Counts disconnects: a load still on its way across one (a sign-out, quitting) opens no connection. */
+let session = 0;
 const decoder = new TextDecoder();
 
 function commit(list: BraceletRecord[]): void {
@@ -83,8 +85,9 @@ function connect(): void {
 /** With a stored token: load the list, and open the live connection when it is not empty. */
 export async function getBraceletList(): Promise<void> {
   if (!getToken()) return;
+  const started = session;
   const list = await load();
-  if (list && list.length > 0) connect();
+  if (list && list.length > 0 && started === session) connect();
 }
 
 /** Loads the list again; the connection stays as it is. Merged readings are gone until each watch reports again. */
@@ -99,5 +102,6 @@ export async function updateBraceletListLength(): Promise<void> {
 }
 
 export function disconnect(): void {
+  session++;
   endClient();
 }
