@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
+import WebSocket from 'ws';
 import { addWatch, connectMqtt, inbox, openChannel, startLiveStack, type LiveStack } from './fixtures.ts';
 import { chinaDay } from '../../src/lib/china-time.ts';
 import { haversine, parseLonlat } from '../../src/standins/watch/geo.ts';
@@ -184,6 +185,16 @@ describe('the push service', () => {
     const other = await register({ registerID: 'made-up' });
     expect(other.registerID).not.toBe('made-up');
     await expect(openChannel(stack.httpUrl, 'f'.repeat(32))).rejects.toThrow(/refused 404/);
+  });
+
+  it('refuses a WebSocket on any other path instead of leaving it open (which would also hold up the close)', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${stack.httpUrl.replace('http', 'ws')}/ws`);
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('opened')));
+      ws.once('error', reject);
+    });
+    expect(status).toBe(404);
   });
 
   it('answers 0 for a user without a registration id and 404 for an unknown phone', async () => {

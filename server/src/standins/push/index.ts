@@ -126,7 +126,9 @@ export class PushService {
   }
 }
 
+// An upgraded socket is ours to close: the HTTP server no longer watches it, and would wait for it on close.
 function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -167,14 +169,17 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
   heartbeat.unref();
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let url: URL;
+    let url: URL | undefined;
     try {
       url = new URL(req.url ?? '', 'http://localhost');
     } catch {
+      url = undefined;
+    }
+    if (url?.pathname !== CHANNEL_PATH) {
+      // Other upgrade paths belong to other listeners; with none, the request is refused rather than left hanging.
+      if (app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    // Other upgrade paths belong to other listeners.
-    if (url.pathname !== CHANNEL_PATH) return;
     socket.on('error', () => socket.destroy());
     const regId = url.searchParams.get('registerID') ?? '';
     service.isKnown(regId).then(
