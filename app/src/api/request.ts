@@ -4,8 +4,8 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 import { showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/router';
 import { KEYS } from '@/store/keys';
+import { isPlainRecord } from '@/store/storage';
 import type { ResponseEnvelope } from './types';
-
 
 type Fields = Record<string, unknown>;
 
@@ -84,10 +84,6 @@ function formBody(data: Fields): URLSearchParams {
 function withQuery(url: string, query: string): string {
   if (!query) return url;
   return url + (url.includes('?') ? '&' : '?') + query;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function toast(title: string): void {
@@ -188,7 +184,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     } catch {
       throw new MalformedReplyError();
     }
-    if (!isRecord(parsed)) throw new MalformedReplyError();
+    if (!isPlainRecord(parsed)) throw new MalformedReplyError();
     envelope = parsed;
     code = replyCode(envelope.code);
     message = userMessage(code, envelope.msg);
@@ -235,7 +231,7 @@ async function upload(path: string, file: Blob): Promise<ResponseEnvelope<string
       signal: controller.signal,
     });
     const parsed: unknown = JSON.parse(await res.text());
-    if (!isRecord(parsed)) throw new MalformedReplyError();
+    if (!isPlainRecord(parsed)) throw new MalformedReplyError();
     return parsed as unknown as ResponseEnvelope<string>;
   } finally {
     clearTimeout(timer);

@@ -1,5 +1,6 @@
 // Merging one live reading of the watch platform into the watch list. Pure: the caller commits what comes back.
 import type { BraceletRecord, ReadingMessage } from '@/api/types';
+import { isPlainRecord } from '@/store/storage';
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 const LEADING_REAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
@@ -54,10 +55,6 @@ export function readingFlags(record: BraceletRecord, message: ReadingMessage): R
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function ignore(list: BraceletRecord[], reason: string): BraceletRecord[] {
   console.warn(`[reading] ignored: ${reason}`);
   return list;
@@ -74,7 +71,7 @@ export function mergeReading(list: BraceletRecord[], payloadText: string): Brace
   } catch {
     return ignore(list, 'payload is not JSON');
   }
-  if (!isRecord(parsed)) return ignore(list, 'payload is not a JSON object');
+  if (!isPlainRecord(parsed)) return ignore(list, 'payload is not a JSON object');
 
   const message = parsed as ReadingMessage;
   message.maxStepCount = Math.max(

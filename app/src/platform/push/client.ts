@@ -3,6 +3,7 @@
 import { config } from '@/config';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { KEYS } from '@/store/keys';
+import { isPlainRecord } from '@/store/storage';
 import { OPENED_MESSAGE } from './types';
 import type {
   ConnectEvent,
@@ -24,13 +25,9 @@ export interface PushClientOptions {
   baseUrl?: string;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A frame of the channel as a notification record, or null when it is not one. */
 export function toNotification(frame: unknown): PushNotice | null {
-  if (!isRecord(frame)) return null;
+  if (!isPlainRecord(frame)) return null;
   const { messageID, content, title, extras } = frame;
   if ((typeof messageID !== 'string' && typeof messageID !== 'number') || typeof content !== 'string') return null;
   return {
@@ -38,7 +35,7 @@ export function toNotification(frame: unknown): PushNotice | null {
     messageID: String(messageID),
     content,
     title: typeof title === 'string' ? title : undefined,
-    extras: isRecord(extras) ? (extras as PushExtras) : undefined,
+    extras: isPlainRecord(extras) ? (extras as PushExtras) : undefined,
   };
 }
 
@@ -87,7 +84,7 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
         body: JSON.stringify(body),
       });
       const reply: unknown = await res.json();
-      if (!isRecord(reply) || reply.code !== 0 || typeof reply.registerID !== 'string' || !reply.registerID) {
+      if (!isPlainRecord(reply) || reply.code !== 0 || typeof reply.registerID !== 'string' || !reply.registerID) {
         throw new Error(`registration refused (HTTP ${res.status})`);
       }
       registerID = reply.registerID;
@@ -182,7 +179,7 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
   function listenToServiceWorker(): void {
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
-      if (!isRecord(data) || data.type !== OPENED_MESSAGE) return;
+      if (!isPlainRecord(data) || data.type !== OPENED_MESSAGE) return;
       const note = toNotification(data.notification);
       if (note) opened(note);
     });
