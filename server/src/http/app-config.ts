@@ -7,10 +7,11 @@ import type { FastifyInstance } from 'fastify';
 export function registerAppConfig(app: FastifyInstance): void {
   const { config } = app.ctx;
   app.get('/app-config.js', async (req, reply) => {
-    const host = (req.hostname || '127.0.0.1').replace(/:\d+$/, '');
+    // Without the port, and an IPv6 address keeps its brackets as in the Host header.
+    const host = req.hostname || '127.0.0.1';
     const scheme = req.protocol === 'https' ? 'wss' : 'ws';
     const settings: Record<string, string> = {
-      mqttUrl: config.appMqttUrl || `${scheme}://${host.includes(':') ? `[${host}]` : host}:${config.mqttPort}/ws`,
+      mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
     };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
     reply

@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeTestServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await makeTestServer({ mqttPort: 15999 });
+});
+afterAll(() => s.close());
+
+const settingsFor = async (host: string) => {
+  const res = await s.app.inject({ method: 'GET', url: '/app-config.js', headers: { host } });
+  const m = /^window\.__CORVENA_CONFIG__ = (.*);\n$/.exec(res.body);
+  return JSON.parse(m![1]!) as Record<string, string>;
+};
+
+describe('the settings the app reads at start', () => {
+  test.each([
+    ['127.0.0.1:8080', 'ws://127.0.0.1:15999/ws'],
+    ['localhost', 'ws://localhost:15999/ws'],
+    ['[::1]:8080', 'ws://[::1]:15999/ws'],
+    ['192.168.1.5', 'ws://192.168.1.5:15999/ws'],
+  ])('the broker on the host the page came from: %s', async (host, mqttUrl) => {
+    expect(await settingsFor(host)).toEqual({ mqttUrl });
+  });
+});
