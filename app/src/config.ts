@@ -25,6 +25,10 @@ function runtimeText(name: string, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;
 }
 
+const mqttHost = text('VITE_MQTT_HOST', here);
+const mqttPort = num('VITE_MQTT_PORT', 15675);
+const mqttPath = text('VITE_MQTT_PATH', '/ws');
+
 export const config = {
   /** Scheme, host and port of the backend without a trailing slash; empty means the app's own origin. */
   baseUrl: text('VITE_BASE_URL', '').replace(/\/+$/, ''),
@@ -47,14 +51,11 @@ export const config = {
   } as Record<string, string>,
 
   /** MQTT broker of the live readings: plain WebSocket. */
-  mqttHost: text('VITE_MQTT_HOST', here),
-  mqttPort: num('VITE_MQTT_PORT', 15675),
-  mqttPath: text('VITE_MQTT_PATH', '/ws'),
+  mqttHost,
+  mqttPort,
+  mqttPath,
   /** Full broker URL; the server's run-time setting wins, then VITE_MQTT_URL, then host, port and path above. */
-  mqttUrl: runtimeText(
-    'mqttUrl',
-    text('VITE_MQTT_URL', `ws://${text('VITE_MQTT_HOST', here)}:${num('VITE_MQTT_PORT', 15675)}${text('VITE_MQTT_PATH', '/ws')}`),
-  ),
+  mqttUrl: runtimeText('mqttUrl', text('VITE_MQTT_URL', `ws://${mqttHost}:${mqttPort}${mqttPath}`)),
 
   /** Name of the app and of its developer, as the legal texts show them. */
   appName: 'Corvena',
