@@ -13,6 +13,7 @@ import {
   DEFAULT_LATITUDE,
   DEFAULT_LONGITUDE,
   OTHER_MARKER_RPX,
+  REBUILD_MS,
   SELECTED_MARKER_RPX,
   buildMarkers,
   selectWearer,
@@ -60,7 +61,7 @@ export function useWearerMap(opts: WearerMapOptions) {
   }
 
   function build(): void {
-    let next = 1000;
+    let next = REBUILD_MS;
     try {
       const r = buildMarkers(store.braceletList, state(), {
         warnArr: opts.warnArr?.value ?? [],
