@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWatchByNo, boundWearer, normaliseNo, WATCH } from '../lib/access.ts';
+import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH } from '../lib/access.ts';
 import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
 
@@ -42,7 +42,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
     '/api-v1/user/checkappidequ',
     { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
-      const b = await boundWatchByNo(db, req.userId, req.query.eno).catch(() => null);
+      const b = await orNull(boundWatchByNo(db, req.userId, req.query.eno));
       return ok(b ? { id: b.bindingId, personId: b.personId, equId: b.equipmentId } : null);
     },
   );

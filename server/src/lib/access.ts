@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { forbidden, notFound } from '../http/envelope.ts';
+import { ApiError, forbidden, notFound } from '../http/envelope.ts';
 
 // Every id a request names goes through one of these before it is read or written. An id that is not the user's
 // answers the same "not found" as one that does not exist, so ids of other users cannot be probed.
@@ -52,6 +52,13 @@ export async function boundWatchByNo(db: Db, userId: number, eno: string): Promi
 }
 
 export const normaliseNo = (no: string): string => no.trim().toUpperCase();
+
+/** A check's "not found" as null, for a caller that answers it otherwise; any other failure still fails. */
+export const orNull = <T>(check: Promise<T>): Promise<T | null> =>
+  check.catch((err: unknown) => {
+    if (err instanceof ApiError && err.code === 404) return null;
+    throw err;
+  });
 
 export async function ownContact(db: Db, userId: number, ecid: number) {
   const row = await db
@@ -109,10 +116,7 @@ async function creatorOnly<T extends { person_id: number; user_id: number }>(
   missing: string,
   notMine: string,
 ): Promise<T> {
-  if (!row) throw notFound(missing);
-  await boundWearer(db, userId, row.person_id).catch(() => {
-    throw notFound(missing);
-  });
+  if (!row || !(await orNull(boundWearer(db, userId, row.person_id)))) throw notFound(missing);
   if (row.user_id !== userId) throw forbidden(notMine);
   return row;
 }
