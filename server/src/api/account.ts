@@ -8,6 +8,7 @@ import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, useCode } from './verification.ts';
 import { newUserRow } from '../lib/users.ts';
+import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
 
 /**
  * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, ...)
@@ -18,9 +19,6 @@ export const refused = (msg: string) => new ApiError(REFUSED, msg);
 
 export const WRONG_CODE = '验证码有误请重新填写';
 export const PHONE_TAKEN = '该手机号已被其他账号使用';
-
-const WATCH = 1;
-const CAMERA = 3;
 
 const phoneSchema = { type: 'string', format: 'mobile' } as const;
 // Any text up to a sane length: a malformed code is simply a wrong code, with the message the user can act on.
@@ -136,7 +134,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       const equList = rows.map((r) => {
         const watch = r.equ_kind === WATCH;
         return {
-          equType: watch ? '智能手表' : '智能监控',
+          equType: watch ? WATCH_TYPE : CAMERA_TYPE,
           equNo: r.equ_no,
           equName: r.equ_name,
           equId: r.equId,

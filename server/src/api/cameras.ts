@@ -3,10 +3,9 @@ import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
-import { CAMERA, normaliseNo, ownCamera } from '../lib/access.ts';
+import { CAMERA, CAMERA_TYPE, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
 
-const CAMERA_TYPE = '智能监控';
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */

@@ -3,11 +3,9 @@ import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH } from '../lib/access.ts';
+import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
-
-const WATCH_TYPE = '智能手表';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };

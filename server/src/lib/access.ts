@@ -6,6 +6,9 @@ import { ApiError, forbidden, notFound } from '../http/envelope.ts';
 
 export const WATCH = 1;
 export const CAMERA = 3;
+/** The `equType` text of each kind in the replies. */
+export const WATCH_TYPE = '智能手表';
+export const CAMERA_TYPE = '智能监控';
 
 export interface WatchBinding {
   bindingId: number;

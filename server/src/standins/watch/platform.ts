@@ -4,6 +4,7 @@ import { addMessage } from '../../api/messages.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
+import { WATCH } from '../../lib/access.ts';
 import { chinaDay, chinaIso } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
@@ -67,7 +68,7 @@ function watchQuery(db: Db) {
       'p.temperature_min',
       'p.temperature_max',
     ])
-    .where('e.equ_kind', '=', 1);
+    .where('e.equ_kind', '=', WATCH);
 }
 
 const int = (v: unknown): number => {
