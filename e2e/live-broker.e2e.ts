@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openPhone, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import { sendUntilShown } from './watch-screens.ts';
 
 let stack: Stack;
 let phone: Phone;
@@ -19,23 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await phone?.close();
 });
-
-/**
- * Sends readings until `text` shows in `where`: a reading published before the app has (re)subscribed is gone for
- * it, as the broker keeps no session, so the first ones may be lost by design.
- */
-async function sendUntilShown(send: () => Promise<unknown>, where: Locator, text: string, tries = 40): Promise<number> {
-  for (let i = 1; i <= tries; i++) {
-    await send();
-    try {
-      await where.getByText(text, { exact: true }).waitFor({ timeout: 500 });
-      return i;
-    } catch {
-      // not yet subscribed: send again
-    }
-  }
-  throw new Error(`"${text}" did not show after ${tries} readings`);
-}
 
 const heartRate = (home: Locator) => home.locator('[data-reading="xl"]');
 

@@ -10,6 +10,7 @@ import mqtt from 'mqtt';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePorts, openPhone, ROOT, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import { sendUntilShown } from './watch-screens.ts';
 
 interface Debian {
   which(cmd: string): string | null;
@@ -118,16 +119,11 @@ async function publish(topic: string, reading: Record<string, unknown>): Promise
 
 /** The broker keeps no session for the app: publish until it has (re)subscribed and shows the value. */
 async function publishUntilShown(topic: string, reading: Record<string, unknown>, where: Locator, text: string) {
-  for (let i = 0; i < 40; i++) {
-    await publish(topic, reading);
-    try {
-      await where.getByText(text, { exact: true }).waitFor({ timeout: 500 });
-      return;
-    } catch {
-      // not subscribed yet
-    }
+  try {
+    await sendUntilShown(() => publish(topic, reading), where, text);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; mosquitto said:\n${brokerLog}`);
   }
-  throw new Error(`"${text}" did not show; mosquitto said:\n${brokerLog}`);
 }
 
 beforeAll(async () => {

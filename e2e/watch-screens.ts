@@ -58,6 +58,23 @@ export async function sendUntil(
   throw new Error(`the app never showed the reading ${JSON.stringify(reading)}`);
 }
 
+/**
+ * Sends again and again until `text` shows in `where` (at most `tries` times), for any sender of readings: the
+ * dev route or a publisher straight to a broker.
+ */
+export async function sendUntilShown(send: () => Promise<unknown>, where: Locator, text: string, tries = 40): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    await send();
+    try {
+      await where.getByText(text, { exact: true }).waitFor({ timeout: 500 });
+      return;
+    } catch {
+      // not subscribed yet: send again
+    }
+  }
+  throw new Error(`"${text}" did not show after ${tries} readings`);
+}
+
 export const home = (page: Page): Locator => screen(page, 'pages/index');
 
 /** Marker pictures of a map, with their rendered width in px. */
