@@ -41,7 +41,6 @@ export function localBrokerUrl(host: string, port: number): string {
 export interface RunningBroker {
   /** The port actually listened on (the configured one, or the one the system chose for 0). */
   port: number;
-  aedes: Aedes;
   close(): Promise<void>;
 }
 
@@ -129,7 +128,6 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
 
   return {
     port: actual,
-    aedes,
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { WATCH } from '../../lib/access.ts';
-import { chinaDay, chinaIso } from '../../lib/china-time.ts';
+import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
@@ -293,6 +293,3 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   ctx.services.watchPlatform = platform;
   return platform;
 }
-
-/** The time text a reading carries: now, China time. */
-export const readingTime = (at = Date.now()): string => chinaIso(at);
