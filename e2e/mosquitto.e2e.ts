@@ -141,10 +141,14 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await stopBroker();
-  await phone?.close();
-  await stack?.stop();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  try {
+    // fails the file when the app tried to reach any host but the local ones: the rest is cleaned up all the same
+    await phone?.close();
+  } finally {
+    await stopBroker();
+    await stack?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('an outside broker', () => {
