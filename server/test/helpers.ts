@@ -6,7 +6,7 @@ import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
 import { issueToken } from '../src/http/auth.ts';
-import { newUserRow } from '../src/lib/users.ts';
+import { userIdForPhone } from '../src/lib/users.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -34,12 +34,7 @@ export async function makeTestServer(overrides: Partial<ServerConfig> = {}): Pro
     db,
     config,
     async signIn(phone) {
-      const existing = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
-      const userId =
-        existing?.id ??
-        Number(
-          (await db.insertInto('app_user').values(newUserRow(phone)).returning('id').executeTakeFirstOrThrow()).id,
-        );
+      const userId = await userIdForPhone(db, phone);
       return { userId, token: await issueToken(db, userId, config.tokenTtlDays) };
     },
     async call(method, url, fields = {}, token) {

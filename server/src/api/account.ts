@@ -7,7 +7,7 @@ import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, useCode } from './verification.ts';
-import { newUserRow } from '../lib/users.ts';
+import { userIdForPhone } from '../lib/users.ts';
 import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
 
 /**
@@ -79,16 +79,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       const { phone, code } = req.body;
       const signed = await db.transaction().execute(async (trx) => {
         if (!(await useCode(trx, phone, code))) return null;
-        const existing = await trx.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
-        const userId =
-          existing?.id ??
-          (
-            await trx
-              .insertInto('app_user')
-              .values(newUserRow(phone))
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id;
+        const userId = await userIdForPhone(trx, phone);
         return { access_token: await issueToken(trx, userId, config.tokenTtlDays), userid: userId };
       });
       // Outside the transaction, so that a wrong try stays counted.

@@ -4,7 +4,7 @@ import { CAMERA } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { makeIdNumber } from '../lib/idcard.ts';
 import { addInventoryWatch, createWearer } from '../lib/wearers.ts';
-import { newUserRow } from '../lib/users.ts';
+import { userIdForPhone } from '../lib/users.ts';
 
 // Demo data, written once on the first start: enough to walk every path of the app, the watch-scan check in
 // each of its branches included. Its numbers are fixed so the demo can be scripted.
@@ -25,17 +25,6 @@ export const DEMO_WATCHES = {
 
 const SEEDED = 'demo_seeded';
 
-async function user(db: Db, phone: string, nick: string): Promise<number> {
-  const found = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (found) return found.id;
-  const row = await db
-    .insertInto('app_user')
-    .values(newUserRow(phone, nick))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
-
 async function contact(db: Db, userId: number, name: string, phone: string): Promise<number> {
   const row = await db
     .insertInto('emergency_contact')
@@ -52,8 +41,8 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
     if (done) return false;
     const now = nowIso();
 
-    const demo = await user(trx, DEMO_PHONE, '演示用户');
-    const other = await user(trx, OTHER_PHONE, '李明');
+    const demo = await userIdForPhone(trx, DEMO_PHONE, '演示用户');
+    const other = await userIdForPhone(trx, OTHER_PHONE, '李明');
     const zhang = await contact(trx, demo, '张伟', '13800000001');
     const liu = await contact(trx, demo, '刘芳', '13800000002');
     const li = await contact(trx, other, '李强', '13900000001');

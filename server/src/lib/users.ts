@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { AppUserTable } from '../db/schema.ts';
-import { nowIso } from '../db/index.ts';
+import { nowIso, type Db } from '../db/index.ts';
 
 /** The row of a new app user: known by the phone number alone until they fill in their profile. */
 export function newUserRow(phone: string, nickName = ''): Insertable<AppUserTable> {
@@ -20,4 +20,12 @@ export function newUserRow(phone: string, nickName = ''): Insertable<AppUserTabl
     push_reg_id: '',
     created_at: nowIso(),
   };
+}
+
+/** The id of the user signed in with this phone number, made on its first sign-in. */
+export async function userIdForPhone(db: Db, phone: string, nickName = ''): Promise<number> {
+  const existing = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (existing) return existing.id;
+  const row = await db.insertInto('app_user').values(newUserRow(phone, nickName)).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }
