@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { hashSecret } from '../http/auth.ts';
+import { hashSecret, sameSecret } from '../http/auth.ts';
 import { ApiError } from '../http/envelope.ts';
 import type { SmsGateway } from '../standins/sms/index.ts';
 
@@ -13,9 +13,6 @@ export const MAX_WRONG_TRIES = 5;
 
 // Salted with the number, so one stored hash does not match the same code sent to another number.
 const codeHash = (phone: string, code: string): string => hashSecret(`${phone}:${code}`);
-
-const sameHash = (a: string, b: string): boolean =>
-  a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** Generates a fresh 4-digit code for the number, keeps only its hash, and has the gateway send it. */
 export async function sendCode(db: Db, gateway: SmsGateway, phone: string): Promise<void> {
@@ -62,7 +59,7 @@ export async function useCode(trx: Kysely<Database>, phone: string, code: string
   if (!row || row.used || row.failed_tries >= MAX_WRONG_TRIES || row.expires_at <= new Date().toISOString()) {
     return false;
   }
-  if (!sameHash(row.code_hash, codeHash(phone, code))) {
+  if (!sameSecret(row.code_hash, codeHash(phone, code))) {
     await trx
       .updateTable('sms_code')
       .set({ failed_tries: row.failed_tries + 1 })

@@ -1,10 +1,9 @@
 import http from 'node:http';
-import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
-import { userForToken } from '../../http/auth.ts';
+import { sameSecret, userForToken } from '../../http/auth.ts';
 
 export const TOPIC_ROOT = 'qrvnet';
 
@@ -21,12 +20,6 @@ export function mayAppSubscribe(userId: number, topic: string): boolean {
 export function mayPlatformPublish(topic: string): boolean {
   return topic.startsWith(`${TOPIC_ROOT}/`);
 }
-
-const sameSecret = (a: string, b: string): boolean => {
-  const ha = crypto.createHash('sha256').update(a).digest();
-  const hb = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(ha, hb);
-};
 
 function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
