@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { WATCH } from '../lib/access.ts';
 import { addInventoryWatch, createWearer, newWatchNo, randomElder } from '../lib/wearers.ts';
 import { hasEmoji } from '../lib/text.ts';
 import { addMessage, MESSAGE_TYPES, type MessageType } from './messages.ts';
+import { listDevices } from './dev-page.ts';
 
 // Dev tools for the demo and the browser tests: plain JSON in and out, not the app's envelope.
 
@@ -68,24 +68,16 @@ export function registerDevCatalogue(app: FastifyInstance, { db, config }: AppCo
     return { id: await addMessage(db, user.id, mtype as MessageType, body.content) };
   });
 
-  /** The watch inventory with who wears and follows each watch, for the dev page and its QR codes. */
-  app.get('/dev/watches', async () => {
-    const rows = await db
-      .selectFrom('equipment as e')
-      .leftJoin('person as p', 'p.id', 'e.person_id')
-      .select(['e.id as equId', 'e.equ_no as equNo', 'e.equmantype', 'e.equ_status as equStatus', 'p.id as personId', 'p.person_name as personName'])
-      .where('e.equ_kind', '=', WATCH)
-      .orderBy('e.id')
-      .execute();
-    const bound = await db
-      .selectFrom('binding as b')
-      .innerJoin('app_user as u', 'u.id', 'b.user_id')
-      .select(['b.equipment_id', 'u.phone', 'b.relation'])
-      .orderBy('b.id')
-      .execute();
-    return rows.map((r) => ({
-      ...r,
-      users: bound.filter((b) => b.equipment_id === r.equId).map((b) => ({ phone: b.phone, relation: b.relation })),
-    }));
-  });
+  /** The watch inventory with who wears and follows each watch: what the dev page shows, as JSON. */
+  app.get('/dev/watches', async () =>
+    (await listDevices(db)).watches.map((w) => ({
+      equId: w.id,
+      equNo: w.equNo,
+      equmantype: w.equmantype,
+      equStatus: w.status,
+      personId: w.personId,
+      personName: w.personName,
+      users: w.users.map((u) => ({ phone: u.phone, relation: u.relation })),
+    })),
+  );
 }

@@ -45,7 +45,8 @@ async function latestCodes(db: Db) {
   return (await recentOutbox(db, OUTBOX_WINDOW)).filter((m) => !seen.has(m.phone) && seen.add(m.phone));
 }
 
-async function listDevices(db: Db) {
+/** Every watch and camera with the users bound to it. */
+export async function listDevices(db: Db) {
   const equipment = await db
     .selectFrom('equipment as e')
     .leftJoin('person as p', 'p.id', 'e.person_id')
