@@ -4,10 +4,12 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   acceptConsent,
+  CONSENT_TITLE,
   openPhone,
   readStorage,
   requestCode,
   screen,
+  showsConsentCard,
   signIn,
   startStack,
   tickAgreement,
@@ -15,8 +17,6 @@ import {
   type Phone,
   type Stack,
 } from './harness.ts';
-
-const CARD_TITLE = '用户协议及隐私政策概要';
 
 let stack: Stack;
 let phone: Phone;
@@ -39,8 +39,7 @@ describe('entry page', () => {
   test('first start asks for consent; refusing quits, stores nothing, and the next start asks again', async () => {
     const { page } = phone;
     await page.goto('/');
-    const card = await waitForScreen(page, 'pages/ad/ad');
-    await expect.poll(() => card.getByText(CARD_TITLE).isVisible()).toBe(true);
+    const card = await showsConsentCard(page);
 
     await card.getByText('不同意', { exact: true }).tap();
     // the app has ended in place: no page is left, only the closed note
@@ -49,7 +48,7 @@ describe('entry page', () => {
     expect(await readStorage(page, 'agreement')).toBeNull();
 
     await page.reload();
-    await expect.poll(() => screen(page, 'pages/ad/ad').getByText(CARD_TITLE).isVisible()).toBe(true);
+    await showsConsentCard(page);
   });
 
   test('agreeing stores the consent and lands on the login screen, not the device tab; later starts skip the card', async () => {
@@ -61,7 +60,7 @@ describe('entry page', () => {
 
     await page.reload();
     await waitForScreen(page, 'pages/login/login');
-    await expect(page.getByText(CARD_TITLE).isVisible()).resolves.toBe(false);
+    await expect(page.getByText(CONSENT_TITLE).isVisible()).resolves.toBe(false);
   });
 });
 
@@ -91,7 +90,7 @@ describe('legal texts without a token', () => {
     await waitForScreen(page, 'pages/ad/ad');
     await openAndReturn('pages/ad/ad', '《用户协议》', links[0], 'arrow');
     await openAndReturn('pages/ad/ad', '《隐私政策》', links[1], 'system');
-    await expect.poll(() => screen(page, 'pages/ad/ad').getByText(CARD_TITLE).isVisible()).toBe(true);
+    await showsConsentCard(page);
 
     await screen(page, 'pages/ad/ad').getByText('同意', { exact: true }).tap();
     await waitForScreen(page, 'pages/login/login');

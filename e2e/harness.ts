@@ -281,6 +281,15 @@ export async function readStorage<T = unknown>(page: Page, key: string): Promise
   }
 }
 
+export const CONSENT_TITLE = '用户协议及隐私政策概要';
+
+/** Waits until the entry page shows its consent card and answers the entry page. */
+export async function showsConsentCard(page: Page): Promise<Locator> {
+  const card = await waitForScreen(page, 'pages/ad/ad');
+  await card.getByText(CONSENT_TITLE).waitFor();
+  return card;
+}
+
 /**
  * Opens the app and answers the consent card with "同意", which lands on the login screen without a token.
  * When consent was given earlier in this browser the card does not show and the login screen comes at once.

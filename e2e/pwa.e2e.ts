@@ -3,9 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openPhone, screen, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
-
-const CARD_TITLE = '用户协议及隐私政策概要';
+import { openPhone, screen, showsConsentCard, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
 
 let stack: Stack;
 let phone: Phone;
@@ -28,11 +26,6 @@ async function openApp(page: Page): Promise<string | undefined> {
   await page.goto('/');
   await showsConsentCard(page);
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
-}
-
-async function showsConsentCard(page: Page): Promise<void> {
-  const card = await waitForScreen(page, 'pages/ad/ad');
-  await expect.poll(() => card.getByText(CARD_TITLE).isVisible()).toBe(true);
 }
 
 /** Every path the worker's caches hold. */
