@@ -201,6 +201,11 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const isForeign = (url: URL): boolean =>
   ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && !LOCAL_HOSTS.has(url.hostname);
 
+/** Width of the phone's viewport, px. */
+export const PHONE_WIDTH = 390;
+/** px per rpx on that phone */
+export const RPX = PHONE_WIDTH / 750;
+
 export async function openPhone(stack: Pick<Stack, 'baseUrl'>, options: PhoneOptions = {}): Promise<Phone> {
   const args = [
     '--use-fake-ui-for-media-stream',
@@ -214,7 +219,7 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, options: PhoneOpt
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   const context = await browser.newContext({
     baseURL: stack.baseUrl,
-    viewport: { width: 390, height: 844 },
+    viewport: { width: PHONE_WIDTH, height: 844 },
     deviceScaleFactor: options.scale ?? 1,
     hasTouch: true,
     isMobile: true,

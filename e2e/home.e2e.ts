@@ -1,14 +1,20 @@
 // The home screen in a real browser against the real server, broker and push service: wearer tabs, live
 // readings, abnormal marks and the blinking marker, the alarm tip, the offline rule and the watch scan.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeQrY4m, openPhone, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
-import { home, isoAgo, markerIcons, sendUntil, storedRecord, userWithTwoWatches, type Watch } from './watch-screens.ts';
+import { makeQrY4m, openPhone, RPX, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import {
+  FATHER_AT,
+  home,
+  isoAgo,
+  markerIcons,
+  MOTHER_AT,
+  sendUntil,
+  storedRecord,
+  userWithTwoWatches,
+  type Watch,
+} from './watch-screens.ts';
 
 const PHONE = '13812340001';
-const MOTHER_AT = '116.3975,39.909';
-const FATHER_AT = '116.3995,39.909';
-/** px per rpx on the 390 px wide phone */
-const RPX = 390 / 750;
 
 let stack: Stack;
 let phone: Phone;

@@ -1,12 +1,9 @@
 // The location map and the trajectory in a real browser against the real server and broker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openPhone, screen, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
-import { home, markerIcons, sendUntil, userWithTwoWatches, type Watch } from './watch-screens.ts';
+import { openPhone, RPX, screen, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import { FATHER_AT, home, markerIcons, MOTHER_AT, sendUntil, userWithTwoWatches, type Watch } from './watch-screens.ts';
 
 const PHONE = '13812340002';
-const MOTHER_AT = '116.3975,39.909';
-const FATHER_AT = '116.3995,39.909';
-const RPX = 390 / 750;
 
 let stack: Stack;
 let phone: Phone;

@@ -19,6 +19,10 @@ export interface StoredRecord {
   heart_rate_max: string | number;
 }
 
+/** Positions of the two wearers, close enough to share the map's first view. */
+export const MOTHER_AT = '116.3975,39.909';
+export const FATHER_AT = '116.3995,39.909';
+
 /** Signs `phone` in, gives the user two watches ("妈妈", "爸爸") and restarts the app so it loads them. */
 export async function userWithTwoWatches(page: Page, stack: Stack, phone: string): Promise<[Watch, Watch]> {
   await signIn(page, stack, phone);
