@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { BraceletRecord } from '@/api/types';
 import { $emit } from '@/platform/bus';
 import { useBraceletStore } from '@/store/bracelet';
+import { createMapStub } from '../../test/mapStub';
 
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn(() => Promise.resolve()),
@@ -22,20 +22,7 @@ vi.mock('@/platform/device/phone', () => ({ makePhoneCall: vi.fn() }));
 
 import Home from './index.vue';
 
-const mapEvents: { emit?: (e: string, ...a: unknown[]) => void } = {};
-const MapStub = defineComponent({
-  props: {
-    latitude: { type: Number, default: 0 },
-    longitude: { type: Number, default: 0 },
-    markers: { type: Array, default: () => [] },
-    showPoi: Boolean,
-  },
-  emits: ['tap', 'markertap', 'poitap'],
-  setup(_props, { emit }) {
-    mapEvents.emit = emit as (e: string, ...a: unknown[]) => void;
-    return () => h('div', { class: 'map-stub' });
-  },
-});
+const { component: MapStub, events: mapEvents } = createMapStub();
 
 const ago = (s: number) => new Date(Date.now() - s * 1000).toISOString();
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { BraceletRecord } from '@/api/types';
 import { PAGE_QUERY } from '@/platform/router';
 import { rpx } from '@/platform/device/screen';
 import { useBraceletStore } from '@/store/bracelet';
+import { createMapStub } from '../../../test/mapStub';
 
 vi.mock('@/api/user', () => ({ getmyApi: vi.fn(() => Promise.resolve({ code: 200, msg: '', data: {} })) }));
 vi.mock('@/api/cameras', () => ({ apiSelectcctv: vi.fn(() => Promise.resolve({ code: 200, msg: '', data: [] })) }));
@@ -19,20 +19,7 @@ interface Marker {
   width: number;
 }
 
-const map: { emit?: (e: string, ...a: unknown[]) => void } = {};
-const MapStub = defineComponent({
-  props: {
-    latitude: { type: Number, default: 0 },
-    longitude: { type: Number, default: 0 },
-    markers: { type: Array, default: () => [] },
-    showPoi: Boolean,
-  },
-  emits: ['tap', 'markertap', 'poitap'],
-  setup(_p, { emit }) {
-    map.emit = emit as (e: string, ...a: unknown[]) => void;
-    return () => h('div');
-  },
-});
+const { component: MapStub, events: map } = createMapStub();
 
 const ago = (s: number) => new Date(Date.now() - s * 1000).toISOString();
 function wearer(n: number, extra: Partial<BraceletRecord> = {}): BraceletRecord {

@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- stand-ins for the map view and the calendar */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
@@ -6,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { BraceletRecord } from '@/api/types';
 import { PAGE_QUERY } from '@/platform/router';
 import { useBraceletStore } from '@/store/bracelet';
+import { createMapStub } from '../../../test/mapStub';
 
 const api = vi.hoisted(() => ({ track: vi.fn() }));
 const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
@@ -15,23 +15,7 @@ vi.mock('@/platform/ui', () => ui);
 
 import Trajectory from './trajectory.vue';
 
-// The map view stands in as a plain element exposing what it was given.
-const mapProps: { markers?: unknown[]; polyline?: unknown[]; latitude?: number; longitude?: number }[] = [];
-const MapStub = defineComponent({
-  props: {
-    latitude: { type: Number, default: 0 },
-    longitude: { type: Number, default: 0 },
-    markers: { type: Array, default: () => [] },
-    polyline: { type: Array, default: () => [] },
-    showPoi: Boolean,
-  },
-  setup(props) {
-    return () => {
-      mapProps.push({ ...props });
-      return h('div', { class: 'map-stub' });
-    };
-  },
-});
+const { component: MapStub, renders: mapProps } = createMapStub();
 const CalendarStub = defineComponent({
   props: {
     show: Boolean,
