@@ -262,7 +262,9 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   }
 
   const loop = async () => {
-    round = tick().catch((err: unknown) => log.error({ err }, 'watch simulator round failed'));
+    round = tick().catch((err: unknown) => {
+      if (!stopped) log.error({ err }, 'watch simulator round failed');
+    });
     await round;
     round = undefined;
     if (!stopped) timer = setTimeout(loop, config.readingIntervalMs);
@@ -285,9 +287,12 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     async close() {
       stopped = true;
       clearTimeout(timer);
-      await round;
       if (ctx.services.watchPlatform === platform) delete ctx.services.watchPlatform;
+      // Ended first, for good (no reconnect), which fails the publishes still waiting for the broker's
+      // acknowledgement: a round stuck on one would otherwise hold up the close for as long as the broker is away.
+      client.options.reconnectPeriod = 0;
       await client.endAsync(true);
+      await round;
     },
   };
   ctx.services.watchPlatform = platform;
