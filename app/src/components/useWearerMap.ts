@@ -94,7 +94,8 @@ export function useWearerMap(opts: WearerMapOptions) {
 
 /**
  * The "storageApi" prefetch of the watch screens, 2000 ms after load: fills the `getmyApi` member when it is
- * missing. The member is written into the record as it stands when the reply arrives, so a screen that wrote
+ * missing and, with `cameras`, stores the camera list as "videoList" and as the `apISelectcctv` member when that
+ * is missing. Each member is written into the record as it stands when its reply arrives, so a screen that wrote
  * another member meanwhile keeps its write.
  */
 export function schedulePrefetch(
