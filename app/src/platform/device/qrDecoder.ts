@@ -83,6 +83,8 @@ function workerDecoder(): QrDecoder {
   const worker = new Worker(new URL('./qr-worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, (text: string | null) => void>();
   let nextId = 1;
+  // A worker that failed (its script did not load) answers nothing: later pictures must not wait for it.
+  let dead = false;
   const settleAll = () => {
     for (const resolve of waiting.values()) resolve(null);
     waiting.clear();
@@ -93,11 +95,12 @@ function workerDecoder(): QrDecoder {
   };
   worker.onerror = (event) => {
     console.warn('[scan] decoder worker failed', event.message);
+    dead = true;
     settleAll();
   };
 
   function send(ctx: CanvasRenderingContext2D | null, thorough: boolean): Promise<string | null> {
-    if (!ctx) return Promise.resolve(null);
+    if (!ctx || dead) return Promise.resolve(null);
     const { width, height } = ctx.canvas;
     const pixels = ctx.getImageData(0, 0, width, height).data.buffer as ArrayBuffer;
     const id = nextId++;
@@ -120,6 +123,7 @@ function workerDecoder(): QrDecoder {
       }
     },
     close() {
+      dead = true;
       worker.terminate();
       settleAll();
     },
