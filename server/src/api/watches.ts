@@ -10,10 +10,24 @@ import { fields, id, pattern, text } from '../lib/schemas.ts';
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };
 
+/** How long a look-up of a watch by its number lets the user bind to it. */
+export const BIND_GRANT_MS = 30 * 60_000;
+
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
 export function registerWatches(app: FastifyInstance, { db }: AppContext): void {
   // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
+
+  // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
+  // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
+  const bindGrants = new Map<string, number>();
+  const grantKey = (userId: number, equipmentId: number) => `${userId}:${equipmentId}`;
+  const grantBinding = (userId: number, equipmentId: number) => {
+    const now = Date.now();
+    for (const [key, until] of bindGrants) if (until <= now) bindGrants.delete(key);
+    bindGrants.set(grantKey(userId, equipmentId), now + BIND_GRANT_MS);
+  };
+  const mayBind = (userId: number, equipmentId: number) => (bindGrants.get(grantKey(userId, equipmentId)) ?? 0) > Date.now();
 
   const watchByNo = (no: string) =>
     db.selectFrom('equipment').selectAll().where('equ_no', '=', normaliseNo(no)).where('equ_kind', '=', WATCH).executeTakeFirst();
@@ -55,6 +69,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
+      grantBinding(req.userId, e.id);
       return ok({
         equStatus: 1,
         id: p.id,
@@ -103,7 +118,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
           .where('id', '=', eid)
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
-        if (!e) throw notFound('未找到该设备');
+        if (!e || !mayBind(req.userId, eid)) throw notFound('未找到该设备');
         if (e.equ_status !== 1 || e.person_id === null) throw badRequest('该设备尚未激活');
         if (e.person_id !== pid) throw badRequest('设备与健康档案不符');
         const mine = await trx

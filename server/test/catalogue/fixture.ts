@@ -26,6 +26,9 @@ export async function must(t: TestServer, method: 'GET' | 'POST', url: string, f
   return res.data;
 }
 
+/** The binding screen's look-up of a watch by its number, which must come before binding to it. */
+export const lookUp = (t: TestServer, token: string, eno: string) => must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno }, token);
+
 export async function addContact(t: TestServer, token: string, ename = '张伟', ephone = '13812345678'): Promise<number> {
   return (await must(t, 'POST', '/api-v1/user/addemergencycontact', { ename, ephone }, token)).id;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { addMessage } from '../../src/api/messages.ts';
-import { activate, addContact, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import { activate, addContact, lookUp, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -86,6 +86,7 @@ describe.each([
     const { t, a, b } = f;
     await t.db.updateTable('app_user').set({ nick_name: '小王' }).where('id', '=', a.userId).execute();
     const w = await activate(t, a.token, 'QRV000000001');
+    await lookUp(t, b.token, 'QRV000000001');
     await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: w.equId, pid: w.personId, rel: '奶奶' }, b.token);
     const mine = (await must(t, 'POST', add, fields(w.personId), a.token)).id;
     const theirs = (await must(t, 'POST', add, fields(w.personId), b.token)).id;

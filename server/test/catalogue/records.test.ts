@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nowIso } from '../../src/db/index.ts';
-import { activate, addContact, editForm, inventory, MALE_ID, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import { activate, addContact, editForm, inventory, lookUp, MALE_ID, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -133,6 +133,7 @@ describe('editing a health record (editpersonfile)', () => {
   test('saves the fields, re-derives sex and birthday, relinks only this user’s contacts, renames only this binding', async () => {
     const { t, a, b } = f;
     const made = await activate(t, a.token, 'QRV000000001');
+    await lookUp(t, b.token, 'QRV000000001');
     await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '奶奶' }, b.token);
     const bContact = await addContact(t, b.token, '李强', '13912345678');
     const bRecord = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.personId }, b.token);
@@ -184,6 +185,7 @@ describe('the watch list (selectequbyuserid)', () => {
     const { t, a, b } = f;
     const first = await activate(t, a.token, 'QRV000000001', { heartratemax: '120', temperaturemax: '37.5' });
     const theirs = await activate(t, b.token, 'QRV000000002', { relation: '爸爸', idcard: MALE_ID, phone: '13700000002' });
+    await lookUp(t, a.token, 'QRV000000002');
     await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: theirs.equId, pid: theirs.personId, rel: '外公' }, a.token);
     await t.db
       .insertInto('watch_status')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { TestServer } from '../helpers.ts';
-import { activate, inventory, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import { activate, inventory, lookUp, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 /** The app's watch-scan check: which screen a scanned text leads to. */
 async function scan(t: TestServer, token: string, text: string): Promise<string> {
@@ -71,6 +71,7 @@ describe('binding an activated watch (insertuserequ)', () => {
   test('binds, then the watch is the user’s with their own form of address', async () => {
     const { t, a, b } = f;
     const made = await activate(t, b.token, 'QRV000000002', { relation: '爸爸' });
+    await lookUp(t, a.token, 'QRV000000002');
     await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, a.token);
     expect(await scan(t, a.token, 'QRV000000002')).toBe(`record:${made.personId}`);
     const list = await must(t, 'GET', '/api-v1/user/selectequbyuserid', { etype: '智能手表', emtype: 0 }, a.token);
@@ -84,6 +85,9 @@ describe('binding an activated watch (insertuserequ)', () => {
     const made = await activate(t, b.token, 'QRV000000002');
     const other = await activate(t, b.token, 'QRV000000004');
     const fresh = await inventory(t, 'QRV000000003');
+    // both users looked the watch up, so the cases below meet the checks after that one
+    await lookUp(t, a.token, 'QRV000000002');
+    await lookUp(t, b.token, 'QRV000000002');
     await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, a.token);
     const cases: Array<[what: string, fields: Record<string, unknown>, token: string]> = [
       ['already bound', { eid: made.equId, pid: made.personId, rel: '外公' }, a.token],
@@ -91,6 +95,7 @@ describe('binding an activated watch (insertuserequ)', () => {
       ['wearer of another watch', { eid: made.equId, pid: other.personId, rel: '外公' }, a.token],
       ['watch not activated', { eid: fresh, pid: made.personId, rel: '外公' }, a.token],
       ['no such watch', { eid: 9999, pid: made.personId, rel: '外公' }, a.token],
+      ['ids alone, the watch never looked up by its number', { eid: other.equId, pid: other.personId, rel: '外公' }, a.token],
     ];
     for (const [what, fields, token] of cases) {
       const before = await snapshot(t);
