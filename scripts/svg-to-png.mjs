@@ -2,17 +2,10 @@
 // Usage: node scripts/svg-to-png.mjs --width 90 a.svg [b.svg=out/b.png ...]
 // Each picture keeps its aspect ratio; the PNG goes next to the SVG unless "=out.png" names it.
 import { readFile } from 'node:fs/promises';
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { which } from './debian.mjs';
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+const chromiumPath = () => process.env.CHROMIUM_PATH || which('chromium') || '/usr/bin/chromium';
 
 const args = process.argv.slice(2);
 let width = 0;
