@@ -2,11 +2,13 @@
 // Makes a fresh clone runnable: npm packages from the lock file, and with --browser Debian's Chromium and a CJK font.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { aptInstall, hasCjkFont, which } from './debian.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const installed = `${root}node_modules/.package-lock.json`;
-const lock = `${root}package-lock.json`;
+// A checkout path with spaces or Chinese characters stays as it is (a URL's pathname would be percent-encoded).
+const root = path.resolve(import.meta.dirname, '..');
+const installed = path.join(root, 'node_modules/.package-lock.json');
+const lock = path.join(root, 'package-lock.json');
 
 if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
   console.log('[ensure-deps] installing npm packages');
