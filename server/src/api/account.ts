@@ -54,7 +54,6 @@ type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string;
 
 export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
-  // signed in before the input is looked at: no token, no hint about the input
   const signedIn = { preValidation: requireUser(db) };
 
   // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.

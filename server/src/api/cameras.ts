@@ -10,7 +10,6 @@ const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情')
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
 export function registerCameras(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   app.get('/api-v1/user/selectcctv', { preValidation, schema: { querystring: fields({}) } }, async (req) => {

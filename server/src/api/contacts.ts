@@ -13,7 +13,6 @@ const contactFields = {
 
 /** Emergency contacts: each user's own list, linked to wearers through their health records. */
 export function registerContacts(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid?: number } }>(

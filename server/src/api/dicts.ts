@@ -12,7 +12,6 @@ const routes: Array<[path: string, dictType: string]> = [
 
 /** The three dictionaries of the health record: patient labels, disabilities, blood groups. */
 export function registerDicts(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
   for (const [path, dictType] of routes) {
     app.get(path, { preValidation, schema: { querystring: fields({}) } }, async () => {

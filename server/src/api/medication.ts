@@ -19,7 +19,6 @@ const planFields = {
 
 /** Medication reminders: every user bound to the wearer sees them; only the user who added one changes it. */
 export function registerMedication(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid: number } }>(

@@ -28,7 +28,6 @@ export async function addMessage(
 
 /** The message centre: unread counts, one list per type, marking read. */
 export function registerMessages(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   app.get('/api-v1/user/messagecenter', { preValidation, schema: { querystring: fields({}) } }, async (req) => {

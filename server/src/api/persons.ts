@@ -17,7 +17,6 @@ import { fields, id } from '../lib/schemas.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, { db, config }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(

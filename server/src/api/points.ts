@@ -21,7 +21,6 @@ function checkPosition(plon: string, plat: string): void {
 
 /** Destinations: named places of a wearer, seen by every bound user, changed only by the user who added them. */
 export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid: number } }>(

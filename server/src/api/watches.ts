@@ -15,7 +15,6 @@ export const BIND_GRANT_MS = 30 * 60_000;
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
 export function registerWatches(app: FastifyInstance, { db }: AppContext): void {
-  // signed in before the input is looked at: no token, no hint about the input
   const preValidation = requireUser(db);
 
   // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the

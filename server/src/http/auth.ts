@@ -44,7 +44,10 @@ declare module 'fastify' {
   }
 }
 
-/** preValidation hook of every signed-in route: a missing or expired token answers code 401, whatever the input. */
+/**
+ * preValidation hook of every signed-in route: a missing or expired token answers code 401 before the input is
+ * looked at, so a caller without a token learns nothing about what the route accepts.
+ */
 export function requireUser(db: Db) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = req.headers.authorization;
