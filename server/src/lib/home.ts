@@ -12,8 +12,8 @@ const capitals: Record<string, [lng: number, lat: number]> = {
   '63': [101.778, 36.617], '64': [106.232, 38.487], '65': [87.617, 43.826],
 };
 
-/** BEIJING centre (天安门), the fallback for an unknown region. */
-export const BEIJING: [number, number] = [116.397, 39.909];
+/** Central Beijing (天安门), the fallback for an unknown region or a missing home. */
+export const BEIJING: [lng: number, lat: number] = [116.397, 39.909];
 
 /** "lng,lat" within about 3 km of the capital of the province that `areacode` belongs to. */
 export function homeNear(areacode: string, rand: () => number = Math.random): string {

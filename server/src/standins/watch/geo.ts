@@ -1,3 +1,5 @@
+import { BEIJING } from '../../lib/home.ts';
+
 export type LngLat = [lng: number, lat: number];
 
 const EARTH_RADIUS_M = 6_371_008.8;
@@ -26,7 +28,7 @@ export const formatLonlat = ([lng, lat]: LngLat): string => `${lng.toFixed(6)},$
 /** Where a wearer without a recorded home lives: central Beijing, spread a little per wearer. */
 export function fallbackHome(personId: number): LngLat {
   const k = (personId * 2654435761) % 1000;
-  return [116.397 + ((k % 40) - 20) * 0.001, 39.909 + (Math.floor(k / 40) % 25 - 12) * 0.001];
+  return [BEIJING[0] + ((k % 40) - 20) * 0.001, BEIJING[1] + (Math.floor(k / 40) % 25 - 12) * 0.001];
 }
 
 /** Within this distance of home a wearer counts as at home. */
