@@ -78,7 +78,8 @@ describe('a dev reading', () => {
   });
 
   it('merges a partial reading into the stored status', async () => {
-    await dev('/dev/readings', { equNo: 'QRV001', power: 50, lonlat: '116.402000,39.913000' });
+    // watch numbers compare upper-cased, as in the backend's own look-ups
+    expect((await dev('/dev/readings', { equNo: 'qrv001', power: 50, lonlat: '116.402000,39.913000' })).status).toBe(200);
     await dev('/dev/readings', { equNo: 'QRV001', xl: 70 });
     const status = await stack.db.selectFrom('watch_status').selectAll().where('equipment_id', '=', watch.equipmentId).executeTakeFirstOrThrow();
     expect(status).toMatchObject({ power: 50, lonlat: '116.402000,39.913000' });

@@ -4,7 +4,7 @@ import { addMessage } from '../../api/messages.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
-import { WATCH } from '../../lib/access.ts';
+import { normaliseNo, WATCH } from '../../lib/access.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
@@ -35,7 +35,7 @@ export interface WatchRow extends WearerLimits {
 }
 
 export interface WatchPlatform {
-  /** The watch with this number and a wearer, or undefined. */
+  /** The watch with this number (compared upper-cased, as everywhere) and a wearer, or undefined. */
   findWatch(equNo: string): Promise<WatchRow | undefined>;
   /**
    * Handles one reading of a watch as the platform does for every reading: stores the status and the
@@ -280,7 +280,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   if (config.simulator) timer = setTimeout(loop, Math.min(1000, config.readingIntervalMs));
 
   const platform: WatchPlatform = {
-    findWatch: (equNo) => watchQuery(db).where('e.equ_no', '=', equNo).executeTakeFirst(),
+    findWatch: (equNo) => watchQuery(db).where('e.equ_no', '=', normaliseNo(equNo)).executeTakeFirst(),
     handleReading,
     tick,
     homeOf,
