@@ -10,6 +10,17 @@ const decoder = vi.hoisted(() => ({
 }));
 vi.mock('./qrDecoder', () => ({ createQrDecoder: async () => decoder }));
 
+const layers = vi.hoisted(() => [] as (() => void)[]);
+vi.mock('@/platform/router', () => ({
+  addBackLayer: (close: () => void) => {
+    layers.push(close);
+    return () => {
+      const i = layers.indexOf(close);
+      if (i >= 0) layers.splice(i, 1);
+    };
+  },
+}));
+
 const { scanCode } = await import('./scan');
 
 let track: { stop: ReturnType<typeof vi.fn> };
@@ -71,6 +82,17 @@ describe('scanCode', () => {
     const reads = decoder.decodeFrame.mock.calls.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(decoder.decodeFrame.mock.calls.length).toBe(reads);
+  });
+
+  it('answers null on the back key, and gives the back key back to the pages afterwards', async () => {
+    const result = scanCode();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(layers).toHaveLength(1);
+    layers[0]();
+    await expect(result).resolves.toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+    expect(layers).toHaveLength(0);
   });
 
   it('joins a second call to the running scan', async () => {

@@ -1,5 +1,6 @@
 // QR-code scanning: a full-screen camera view over the app, decoding a frame every ~150 ms, with a way out and a
 // way to pick a picture from the album instead. The decoder is loaded only when a scan starts.
+import { addBackLayer } from '@/platform/router';
 import { showToast } from '@/platform/ui';
 import type { QrDecoder } from './qrDecoder';
 
@@ -95,9 +96,13 @@ function runScan(): Promise<string | null> {
         return d;
       });
 
+    // The back key closes the camera view like "取消", not the page beneath it.
+    const removeBackLayer = addBackLayer(() => finish(null));
+
     function finish(text: string | null): void {
       if (done) return;
       done = true;
+      removeBackLayer();
       clearInterval(timer);
       stream?.getTracks().forEach((t) => t.stop());
       ui.video.srcObject = null;

@@ -18,6 +18,7 @@ export const reLaunch = (url: string): Promise<void> => router.reLaunch(url);
 export const switchTab = (url: string): Promise<void> => router.switchTab(url);
 export const navigateBack = (delta = 1): Promise<void> => router.navigateBack(delta);
 export const addInterceptor = (fn: Interceptor): (() => void) => router.addInterceptor(fn);
+export const addBackLayer = (close: () => void): (() => void) => router.addBackLayer(close);
 export const getCurrentPages = (): PageEntry[] => router.getCurrentPages();
 export const setNavigationBarTitle = (text: string): void => router.setNavigationBarTitle(text);
 export const showTabBarRedDot = (index: number): void => router.showTabBarRedDot(index);

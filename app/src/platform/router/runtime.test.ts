@@ -265,6 +265,25 @@ describe('browser history as the back key', () => {
     await vi.waitFor(() => expect(routes()).toEqual(['pages/a']));
   });
 
+  test('a layer over the pages takes the back key first, newest first; the page beneath stays', async () => {
+    await router.navigateTo('/pages/b');
+    const closed: string[] = [];
+    router.addBackLayer(() => closed.push('first'));
+    const removeSecond = router.addBackLayer(() => closed.push('second'));
+    const removed = router.addBackLayer(() => closed.push('removed'));
+    removed();
+    history.back();
+    await vi.waitFor(() => expect(closed).toEqual(['second']));
+    removeSecond();
+    expect(routes()).toEqual(['pages/a', 'pages/b']);
+    history.back();
+    await vi.waitFor(() => expect(closed).toEqual(['second', 'first']));
+    expect(routes()).toEqual(['pages/a', 'pages/b']);
+    // with no layer left the back key pops the page again
+    history.back();
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/a']));
+  });
+
   test('the back key on a root page flagged quit leaves the app; on another root page it does nothing', async () => {
     const restore = vi.spyOn(history, 'pushState');
     history.back();

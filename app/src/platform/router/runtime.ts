@@ -51,6 +51,11 @@ export interface Router {
   /** The system back key: the top page may keep itself; a root page flagged quit leaves the app. */
   backKey(): Promise<void>;
   addInterceptor(fn: Interceptor): () => void;
+  /**
+   * A layer drawn over the pages (the QR scanner's camera view) takes the system back key first while it is
+   * open: the newest layer's handler runs and the page beneath stays. Answers the function that removes it.
+   */
+  addBackLayer(close: () => void): () => void;
   getCurrentPages(): PageEntry[];
   setNavigationBarTitle(text: string): void;
   showTabBarRedDot(index: number): void;
@@ -195,12 +200,17 @@ export function createRouter(options: RouterOptions): Router {
     return silenceUnhandled(run);
   }
 
+  const backLayers: (() => void)[] = [];
+
   function backKey(): Promise<void> {
     return serial(async () => {
       if (stopped) return;
       const current = contexts.get(top(state)?.id ?? -1);
       if (!current) return;
-      if (!current.backPress()) {
+      const layer = backLayers.pop();
+      if (layer) {
+        layer();
+      } else if (!current.backPress()) {
         if (state.stack.length > 1) {
           await apply(reduce(state, { kind: 'navigateBack', delta: 1 }));
           return;
@@ -244,6 +254,13 @@ export function createRouter(options: RouterOptions): Router {
       return () => {
         const i = interceptors.indexOf(fn);
         if (i >= 0) interceptors.splice(i, 1);
+      };
+    },
+    addBackLayer(close) {
+      backLayers.push(close);
+      return () => {
+        const i = backLayers.indexOf(close);
+        if (i >= 0) backLayers.splice(i, 1);
       };
     },
     getCurrentPages: () => state.stack.map((p) => contexts.get(p.id)!.entry),
