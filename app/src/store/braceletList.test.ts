@@ -194,6 +194,20 @@ describe('the live connection', () => {
     expect(open()).toHaveLength(1);
   });
 
+  it('keeps the newer list when an older load answers last', async () => {
+    let answerOld!: (reply: unknown) => void;
+    api.apiSelectequbyuserid.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
+    const older = getBraceletList();
+    replyWith([W1, W2]);
+    await updateBraceletList();
+    answerOld({ code: 200, msg: '', data: [W1] });
+    await older;
+    expect(listed().map((r) => r.equNo)).toEqual(['W1', 'W2']);
+    expect(stored().map((r: { equNo: string }) => r.equNo)).toEqual(['W1', 'W2']);
+    // the older call still opens the connection for the list in force
+    expect(open()).toHaveLength(1);
+  });
+
   it('ends the client before reloading, even when the reload fails', async () => {
     replyWith([W1]);
     await getBraceletList();

@@ -20,6 +20,9 @@ let client: MqttConnection | null = null;
 const clientId = uuidv4();
 /** Counts disconnects: a load still on its way across one (a sign-out, quitting) opens no connection. */
 let session = 0;
+/** Loads are numbered as they start; a reply older than the list already applied is stale. */
+let loadsStarted = 0;
+let loadApplied = 0;
 const decoder = new TextDecoder();
 
 function commit(list: BraceletRecord[]): void {
@@ -27,8 +30,12 @@ function commit(list: BraceletRecord[]): void {
   useBraceletStore(store).SET_BRACELET_LIST(list);
 }
 
-/** Loads, stores and commits the list; the loaded list, or null when nothing changed. */
+/**
+ * Loads, stores and commits the list; the list now in force, or null when nothing changed. Replies can arrive
+ * out of order: one that started before the list already applied does not replace it.
+ */
 async function load(): Promise<BraceletRecord[] | null> {
+  const mine = ++loadsStarted;
   let data: unknown;
   try {
     const reply = await apiSelectequbyuserid({ etype: '智能手表', emtype: 0 });
@@ -43,6 +50,8 @@ async function load(): Promise<BraceletRecord[] | null> {
     console.warn('[braceletList] watch list reply without a list ignored');
     return null;
   }
+  if (mine < loadApplied) return currentList;
+  loadApplied = mine;
   const list = data.filter((r): r is BraceletRecord => isPlainRecord(r));
   currentList = list;
   setStorageSync(KEYS.braceletList, list);
