@@ -32,6 +32,12 @@ export interface ServerConfig {
   platformMqttUrl: string;
 }
 
+/** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
+export function localUrlHost(host: string): string {
+  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return h.includes(':') ? `[${h}]` : h;
+}
+
 function num(v: string | undefined, d: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : d;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { loadConfig } from './config.ts';
+import { loadConfig, localUrlHost } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
@@ -20,8 +20,7 @@ async function main(): Promise<void> {
   }
   const platform = await startWatchPlatform(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
   await app.listen({ host: config.host, port: config.port });
-  const shown = config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
-  console.log(`\nCorvena is running: http://${shown}:${config.port}/\n`);
+  console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
   const stop = async () => {
     await platform.close();

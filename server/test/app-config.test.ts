@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
+import { localUrlHost } from '../src/config.ts';
+import { localBrokerUrl } from '../src/standins/broker/index.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -21,5 +23,18 @@ describe('the settings the app reads at start', () => {
     ['192.168.1.5', 'ws://192.168.1.5:15999/ws'],
   ])('the broker on the host the page came from: %s', async (host, mqttUrl) => {
     expect(await settingsFor(host)).toEqual({ mqttUrl });
+  });
+});
+
+describe('the address a client on this machine uses for a listening host', () => {
+  test.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '[::1]'],
+    ['::1', '[::1]'],
+    ['localhost', 'localhost'],
+  ])('%s → %s', (host, shown) => {
+    expect(localUrlHost(host)).toBe(shown);
+    expect(new URL(localBrokerUrl(host, 15675)).host).toBe(`${shown}:15675`);
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
+import { localUrlHost } from '../../config.ts';
 import { sameSecret, userForToken } from '../../http/auth.ts';
 
 export const TOPIC_ROOT = 'qrvnet';
@@ -26,10 +27,7 @@ function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
 }
 
 /** The URL a client on this machine reaches the in-process broker at. */
-export function localBrokerUrl(host: string, port: number): string {
-  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return `ws://${h.includes(':') ? `[${h}]` : h}:${port}/ws`;
-}
+export const localBrokerUrl = (host: string, port: number): string => `ws://${localUrlHost(host)}:${port}/ws`;
 
 export interface RunningBroker {
   /** The port actually listened on (the configured one, or the one the system chose for 0). */
