@@ -138,6 +138,9 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     clean: true,
     reconnectPeriod: 1000,
     connectTimeout: 5000,
+    // mqtt.js rebuilds the WebSocket URL from the parsed host, which has lost the brackets of an IPv6 address.
+    transformWsUrl: (url, opts) =>
+      opts.hostname?.includes(':') ? url.replace(`//${opts.hostname}:`, `//[${opts.hostname}]:`) : url,
   });
   client.on('connect', () => log.info({ brokerUrl }, 'watch platform connected to the broker'));
   client.on('error', (err) => log.warn({ err: err.message }, 'watch platform broker error'));
