@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, acceptConsent, openPhone, screen, signIn, startStack, waitForScreen } from '../e2e/harness.ts';
+import { DEMO_PHONE } from '../server/src/db/seed.ts';
 
-const DEMO_PHONE = '13800000000';
 const out = path.join(ROOT, 'docs');
 fs.mkdirSync(out, { recursive: true });
 
