@@ -5,6 +5,7 @@ import { addInventoryWatch, createWearer, newWatchNo, randomElder } from '../lib
 import { hasEmoji } from '../lib/text.ts';
 import { addMessage, MESSAGE_TYPES, type MessageType } from './messages.ts';
 import { listDevices } from './dev-page.ts';
+import { noInput } from '../http/validation.ts';
 
 // Dev tools for the demo and the browser tests: plain JSON in and out, not the app's envelope.
 
@@ -69,7 +70,7 @@ export function registerDevCatalogue(app: FastifyInstance, { db, config }: AppCo
   });
 
   /** The watch inventory with who wears and follows each watch: what the dev page shows, as JSON. */
-  app.get('/dev/watches', async () =>
+  app.get('/dev/watches', { schema: noInput }, async () =>
     (await listDevices(db)).watches.map((w) => ({
       equId: w.id,
       equNo: w.equNo,

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { CAMERA, WATCH } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
+import { noInput } from '../http/validation.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
 // section (QR codes included) with escaped values; the inline script only calls the dev JSON routes, swaps in
@@ -356,10 +357,10 @@ export async function renderPage(db: Db): Promise<string> {
 }
 
 export function registerDevPage(app: FastifyInstance, { db }: AppContext): void {
-  app.get('/dev', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderPage(db)));
+  app.get('/dev', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderPage(db)));
 
-  app.get('/dev/page/devices', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db)));
+  app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db)));
 
   /** Who can sign in on the demo, with how many watches each follows. */
-  app.get('/dev/users', async () => ({ users: await listUsers(db) }));
+  app.get('/dev/users', { schema: noInput }, async () => ({ users: await listUsers(db) }));
 }

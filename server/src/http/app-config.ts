@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { noInput } from './validation.ts';
 
 /**
  * Deployment settings the built app reads at start (`window.__CORVENA_CONFIG__`), so one build runs against any
@@ -6,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export function registerAppConfig(app: FastifyInstance): void {
   const { config } = app.ctx;
-  app.get('/app-config.js', async (req, reply) => {
+  app.get('/app-config.js', { schema: noInput }, async (req, reply) => {
     // Without the port, and an IPv6 address keeps its brackets as in the Host header.
     const host = req.hostname || '127.0.0.1';
     const scheme = req.protocol === 'https' ? 'wss' : 'ws';

@@ -40,3 +40,6 @@ export function validationMessage(err: FastifyError): string {
   if (issue.keyword === 'maxLength') return `参数${field}过长`;
   return `参数${field}不合法`;
 }
+
+/** The schema of a route that takes no input: whatever query it is sent is dropped before the handler. */
+export const noInput = { querystring: { type: 'object', properties: {}, additionalProperties: false } } as const;
