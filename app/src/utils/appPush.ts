@@ -1,6 +1,7 @@
 // Starts the push client and turns its notifications into app actions: alarms become "appWarn", a tapped chat
 // notice opens the message tab.
 import { $emit } from '@/platform/bus';
+import { onQuit } from '@/platform/device/quit';
 import { getPushClient, type NotificationRecord, type PushClient } from '@/platform/push';
 import { getCurrentPages, switchTab } from '@/platform/router';
 
@@ -45,6 +46,7 @@ export function onPushNotification(record: NotificationRecord): void {
 export function appPush(): PushClient {
   const push = getPushClient();
   push.start();
+  onQuit(() => push.stop());
   // connection state and silent messages are of no use to the app
   push.addConnectEventListener(() => {});
   push.addNotificationListener(onPushNotification);

@@ -17,7 +17,12 @@ class FakeSocket {
   frame(data: unknown) {
     this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
   }
+  closed = false;
   drop() {
+    this.onclose?.();
+  }
+  close() {
+    this.closed = true;
     this.onclose?.();
   }
 }
@@ -162,6 +167,28 @@ describe('the channel', () => {
     expect(states).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeSocket.all.at(-1)).not.toBe(last);
+  });
+});
+
+describe('stop', () => {
+  it('closes the channel and never reconnects, also while a reconnection is pending', async () => {
+    const client = createPushClient({ baseUrl: 'http://127.0.0.1:9000' });
+    client.start();
+    await flush();
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].drop();
+    client.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+
+    const other = createPushClient({ baseUrl: 'http://127.0.0.1:9000' });
+    other.start();
+    await flush();
+    const socket = FakeSocket.all[1];
+    other.stop();
+    expect(socket.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(2);
   });
 });
 

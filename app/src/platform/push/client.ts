@@ -50,6 +50,9 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
   const waitingForId: ((r: RegistrationResult) => void)[] = [];
 
   let started = false;
+  let stopped = false;
+  let socket: WebSocket | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let registerID = '';
   let retryMs = FIRST_RETRY_MS;
 
@@ -65,6 +68,10 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
 
   function answerWaiting(result: RegistrationResult): void {
     for (const cb of waitingForId.splice(0)) cb(result);
+  }
+
+  function retry(fn: () => void): void {
+    if (!stopped) retryTimer = setTimeout(fn, nextDelay());
   }
 
   /** 1 s, 2 s, 4 s … up to 30 s; back to 1 s after a success. */
@@ -91,9 +98,10 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
     } catch (err) {
       console.warn('[push] registration failed:', err instanceof Error ? err.message : err);
       answerWaiting({ code: 1, registerID: '' });
-      setTimeout(() => void register(), nextDelay());
+      retry(() => void register());
       return;
     }
+    if (stopped) return;
     setStorageSync(KEYS.pushDeviceId, registerID);
     retryMs = FIRST_RETRY_MS;
     answerWaiting({ code: 0, registerID });
@@ -108,21 +116,22 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
   }
 
   function openChannel(): void {
-    let socket: WebSocket;
+    if (stopped) return;
+    let ws: WebSocket;
     try {
-      socket = new WebSocket(channelUrl());
+      ws = socket = new WebSocket(channelUrl());
     } catch (err) {
       console.warn('[push] channel could not open', err);
-      setTimeout(openChannel, nextDelay());
+      retry(openChannel);
       return;
     }
     let opened = false;
-    socket.onopen = () => {
+    ws.onopen = () => {
       opened = true;
       retryMs = FIRST_RETRY_MS;
       emit(connectListeners, { connectEnable: true });
     };
-    socket.onmessage = (event) => {
+    ws.onmessage = (event) => {
       if (typeof event.data !== 'string') return;
       let frame: unknown;
       try {
@@ -138,12 +147,12 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
       }
       arrived(note);
     };
-    socket.onclose = () => {
+    ws.onclose = () => {
       if (opened) emit(connectListeners, { connectEnable: false });
-      setTimeout(openChannel, nextDelay());
+      retry(openChannel);
     };
     // an error is always followed by close, which schedules the retry
-    socket.onerror = () => {};
+    ws.onerror = () => {};
   }
 
   function arrived(note: PushNotice): void {
@@ -209,6 +218,12 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
       listenToServiceWorker();
       askPermissionOnFirstGesture();
       void register();
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(retryTimer);
+      socket?.close();
+      socket = null;
     },
     addNotificationListener: (fn) => void notificationListeners.push(fn),
     addLocalNotificationListener: (fn) => void localListeners.push(fn),

@@ -42,6 +42,8 @@ export type Listener<T> = (event: T) => void;
 export interface PushClient {
   /** Registers the device and opens the delivery channel; later calls do nothing. */
   start(): void;
+  /** Closes the delivery channel for good (the app quits); nothing reconnects afterwards. */
+  stop(): void;
   addNotificationListener(fn: Listener<NotificationRecord>): void;
   /** Notifications the app schedules itself; this service has none to report. */
   addLocalNotificationListener(fn: Listener<Record<string, unknown>>): void;
