@@ -10,6 +10,7 @@ import * as m003 from './migrations/003_live.ts';
 export type Db = Kysely<Database>;
 
 // Listed here rather than read from a folder, so the bundle and the tests see the same set in the same order.
+// Features land in any order, so a database may meet a migration that sorts before one it already ran.
 const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_catalogue': m002,
@@ -20,7 +21,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
