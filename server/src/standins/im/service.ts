@@ -106,7 +106,6 @@ export interface Profile {
 
 export const PROFILE_FIELDS = ['nickname', 'avatarurl', 'mail', 'phone', 'gender', 'sign', 'birth', 'ext'] as const;
 export type ProfileEdit = Partial<Record<(typeof PROFILE_FIELDS)[number], string>>;
-const PRIVATE_FIELDS = new Set(['mail', 'phone', 'birth']);
 
 /** What the realtime channel sends; one JSON text per frame. */
 export type Frame =
