@@ -38,6 +38,15 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
   return row.user_id;
 }
 
+/**
+ * Ends a sign-in for good. Every way a token stops being valid before its time (sign-out, a phone change, an
+ * administrator) goes through here, so whatever holds on to a token (caches, broker connections) has one place to
+ * learn of it.
+ */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('auth_token').where('token_hash', '=', hashSecret(token)).execute();
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
