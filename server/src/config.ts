@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every server setting, from the environment with embedded defaults. */
@@ -37,6 +38,12 @@ export interface ServerConfig {
   /** IM service addresses handed to the app; empty means this server's own stand-in. */
   appImRestUrl: string;
   appImSocketUrl: string;
+  /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
+  mapServiceUrl: string;
+  /** Web-service key the proxy adds to every map request; the app never sees it. */
+  mapServiceKey: string;
+  /** Map requests one user may make per minute. */
+  mapRateLimit: number;
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -84,6 +91,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
     appImRestUrl: env.APP_IM_REST_URL || '',
     appImSocketUrl: env.APP_IM_SOCKET_URL || '',
+    mapServiceUrl: env.MAP_SERVICE_URL || '',
+    // without a configured key the in-process stand-in and the proxy share one made at start
+    mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
+    mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
     ...overrides,
   };
 }
