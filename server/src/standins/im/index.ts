@@ -26,6 +26,8 @@ export interface ImProvider {
   /** How many times `from` posted exactly `text` to the group since the instant. */
   countSince(from: string, groupId: string, text: string, sinceIso: string): Promise<number>;
   isMember(groupId: string, username: string): Promise<boolean>;
+  /** Name, members and the latest texts of a group, or null when there is no such group. */
+  summary: ImService['summary'];
 }
 
 declare module '../../context.ts' {
@@ -71,6 +73,7 @@ export function makeProvider(service: ImService): ImProvider {
     },
     countSince: (from, groupId, text, since) => service.countSince(from, groupId, text, since),
     isMember: (groupId, username) => service.isMember(groupId, username),
+    summary: (groupId, recent) => service.summary(groupId, recent),
   };
 }
 
