@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { postgresBinDir } from './debian.mjs';
 
 export interface Cluster {
   /** Connection URL of the cluster's `postgres` database, as its superuser. */
@@ -23,20 +24,6 @@ export interface ClusterOptions {
    * throwaway cluster outlives no crash and the tests run much faster without it.
    */
   durable?: boolean;
-}
-
-/** The folder with initdb and pg_ctl: on PATH, or Debian's versioned folder, the newest first. */
-export function postgresBinDir(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) return dir;
-  }
-  const base = '/usr/lib/postgresql';
-  const versions = fs.existsSync(base) ? fs.readdirSync(base).filter((v) => /^\d+$/.test(v)) : [];
-  for (const v of versions.sort((a, b) => Number(b) - Number(a))) {
-    const dir = path.join(base, v, 'bin');
-    if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
-  }
-  return null;
 }
 
 function systemUser(name: string): { uid: number; gid: number } | null {

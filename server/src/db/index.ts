@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
+
+export { isPostgres } from './dialect.ts';
 
 export type Db = Kysely<Database>;
 
@@ -35,8 +37,6 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
 /** Where the server keeps its data: the database URL when one is set, else the SQLite file in the data folder. */
 export const databaseLocation = (config: { databaseUrl: string; dataDir: string }): string =>
   config.databaseUrl || path.join(config.dataDir, 'corvena.db');
-
-export const isPostgres = (db: Kysely<unknown>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 // Counts and sums come back from PostgreSQL as bigint or numeric, which pg hands over as text to keep their
 // precision; ours are small, and SQLite answers them as numbers.
