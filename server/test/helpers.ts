@@ -20,6 +20,8 @@ export interface TestServer {
   call(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>;
   /** Closes this server and opens a new one on the same database, as a restarted process would. */
   restart(options?: TestOptions): Promise<TestServer>;
+  /** Another server on the same database beside this one, as a second process would be; its close keeps the data. */
+  sibling(options?: TestOptions): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -37,7 +39,7 @@ export async function makeTestServer(overrides: Partial<ServerConfig> = {}, opti
   return open(config, await freshDatabase(dataDir), options);
 }
 
-async function open(config: ServerConfig, store: TestDatabase, options: TestOptions): Promise<TestServer> {
+async function open(config: ServerConfig, store: TestDatabase, options: TestOptions, owner = true): Promise<TestServer> {
   const { dataDir } = config;
   const db = await openDatabase(store.location);
   const app = await buildApp({ config, db, clock: options.clock });
@@ -64,11 +66,15 @@ async function open(config: ServerConfig, store: TestDatabase, options: TestOpti
     async restart(next = {}) {
       await app.close();
       await db.destroy();
-      return open(config, store, next);
+      return open(config, store, next, owner);
+    },
+    sibling(next = {}) {
+      return open(config, store, next, false);
     },
     async close() {
       await app.close();
       await db.destroy();
+      if (!owner) return;
       await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
