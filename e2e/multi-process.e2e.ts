@@ -1,10 +1,10 @@
 // The deployment that outgrows one machine, without a browser: two server processes on one PostgreSQL and one
 // outside Mosquitto behave as one server. Process A runs the simulator and the seed, B neither.
 import mqtt from 'mqtt';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCluster, type Cluster } from '../scripts/pg-cluster.ts';
+import { callApi, signInByCode as signIn } from './backend.ts';
 import { startStack, type Stack } from './harness.ts';
 import { prepareMosquitto, type Mosquitto } from './mosquitto.ts';
 
@@ -17,30 +17,10 @@ let mosquitto: Mosquitto;
 let a: Stack;
 let b: Stack;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Envelope = { code: number; msg: string; data: any };
-
-async function api(stack: Stack, method: 'GET' | 'POST', name: string, fields: Record<string, unknown> = {}, token?: string) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const url = `${stack.baseUrl}/api-v1/user/${name}${method === 'GET' && body ? `?${body}` : ''}`;
-  const headers: Record<string, string> = token ? { authorization: token } : {};
-  if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded';
-  const res = await fetch(url, { method, headers, ...(method === 'POST' ? { body } : {}) });
-  return (await res.json()) as Envelope;
-}
-
 async function must(stack: Stack, method: 'GET' | 'POST', name: string, fields: Record<string, unknown> = {}, token?: string) {
-  const res = await api(stack, method, name, fields, token);
+  const res = await callApi(stack, method, name, fields, token);
   expect(res, `${name} on ${stack.baseUrl}`).toMatchObject({ code: 200 });
   return res.data;
-}
-
-/** Signs in on one process with the code the SMS stand-in "sent". */
-async function signIn(stack: Stack, phone: string): Promise<{ token: string; userid: number }> {
-  await must(stack, 'POST', 'sendmsg', { phone });
-  const { code } = await stack.devGet<{ code: string }>(`/dev/sms?phone=${phone}`);
-  const data = await must(stack, 'POST', 'login', { phone, code });
-  return { token: data.access_token, userid: data.userid };
 }
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
@@ -55,15 +35,12 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
 
 beforeAll(async () => {
   [cluster, mosquitto] = await Promise.all([startCluster(), prepareMosquitto()]);
-  const admin = new pg.Client({ connectionString: cluster.adminUrl });
-  await admin.connect();
-  await admin.query('CREATE DATABASE corvena');
-  await admin.end();
+  const databaseUrl = await cluster.createDatabase('corvena');
   mosquitto.setUsers([{ ...PLATFORM, topics: ['write qrvnet/#'] }]);
   await mosquitto.start();
 
   const shared = {
-    DATABASE_URL: cluster.urlOf('corvena'),
+    DATABASE_URL: databaseUrl,
     MQTT_BROKER: '0',
     PLATFORM_MQTT_URL: `mqtt://127.0.0.1:${mosquitto.plainPort}`,
     PLATFORM_MQTT_USER: PLATFORM.name,
@@ -72,8 +49,8 @@ beforeAll(async () => {
   };
   // started together, as behind a load balancer: the migrations run once, under PostgreSQL's lock
   [a, b] = await Promise.all([
-    startStack({ env: { ...shared, SIMULATOR: '1', SEED_DEMO: '1', READING_INTERVAL_MS: '300' } }),
-    startStack({ env: { ...shared, SIMULATOR: '0', SEED_DEMO: '0' } }),
+    startStack({ withApp: false, env: { ...shared, SIMULATOR: '1', SEED_DEMO: '1', READING_INTERVAL_MS: '300' } }),
+    startStack({ withApp: false, env: { ...shared, SIMULATOR: '0', SEED_DEMO: '0' } }),
   ]);
 }, 120_000);
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { postgresBinDir } from './debian.mjs';
 
 export interface Cluster {
@@ -15,6 +16,8 @@ export interface Cluster {
   port: number;
   /** The URL of another database of this cluster. */
   urlOf(database: string): string;
+  /** Creates an empty database and answers its URL. */
+  createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -108,6 +111,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     adminUrl: urlOf('postgres'),
     port,
     urlOf,
+    async createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      const admin = new pg.Client({ connectionString: urlOf('postgres') });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return urlOf(name);
+    },
     async stop() {
       process.removeListener('exit', stopNow);
       if (started) await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as).catch(() => undefined);
