@@ -20,6 +20,7 @@ export const QUEUE_LIMIT = 50;
 const HEARTBEAT_MS = 30_000;
 /** How often a process with open channels looks for notices that other processes queued for them. */
 export const QUEUE_POLL_MS = 200;
+const POLL_SLICE = 500;
 
 interface PushRegistrationTable {
   reg_id: string;
@@ -157,7 +158,12 @@ export class PushService {
 
   private poll(): void {
     if (this.polling || !this.channels.size) return;
-    this.polling = this.deliverQueued([...this.channels.keys()])
+    const ids = [...this.channels.keys()];
+    // in slices, so that a process with many phones stays within the databases' limits on bound values
+    const rounds = async () => {
+      for (let i = 0; i < ids.length; i += POLL_SLICE) await this.deliverQueued(ids.slice(i, i + POLL_SLICE));
+    };
+    this.polling = rounds()
       .catch((err: unknown) => this.log.warn({ err }, 'push queue poll failed'))
       .finally(() => (this.polling = undefined));
   }
