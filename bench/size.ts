@@ -61,13 +61,16 @@ function report(title: string, files: Map<string, Buffer>): Sizes {
   console.log(`\n${title}`);
   console.log(`  ${'file'.padEnd(44)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)} ${'brotli'.padStart(10)}`);
   const js: Sizes[] = [];
+  const ownJs: Sizes[] = [];
   for (const [p, body] of [...files].sort()) {
     const s = sizesOf(body);
     if (p.endsWith('.js')) js.push(s);
+    if (p.endsWith('.js') && !HEAVY.test(path.basename(p))) ownJs.push(s);
     console.log(row(path.basename(p), s));
   }
   const total = sum(js);
   console.log(row('all JS', total));
+  console.log(row('JS without mqtt.js, Leaflet, player, scanner', sum(ownJs)));
   const verdict = total.gzip <= FIRST_SCREEN_JS_GZIP ? 'within' : 'OVER';
   console.log(`  JS gzip ${kb(total.gzip)}: ${verdict} the budget of ${kb(FIRST_SCREEN_JS_GZIP)}`);
   return total;
