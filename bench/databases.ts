@@ -6,8 +6,9 @@ import autocannon from 'autocannon';
 import { startCluster } from '../scripts/pg-cluster.ts';
 import { callApi, signInByCode } from '../e2e/backend.ts';
 import { startStack, type Stack } from '../e2e/harness.ts';
+import { scaled } from './lib/smoke.ts';
 
-const DURATION = Number(process.env.DURATION ?? 8);
+const DURATION = Number(process.env.DURATION ?? scaled(8, 1));
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
 const WATCHES = 20;
 const PHONE = '13900000041';
