@@ -44,16 +44,6 @@ const state = {
   readOnArrival: new Set<string>(),
 };
 
-/** The module's connection state, for tests and diagnostics. */
-export const easemobState = {
-  get connected() {
-    return state.connected;
-  },
-  get delay() {
-    return state.delay;
-  },
-};
-
 function validAccess(v: unknown, now = Date.now()): EasemobAccess | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Partial<EasemobAccess>;
