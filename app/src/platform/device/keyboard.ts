@@ -1,28 +1,22 @@
-// Height of the on-screen keyboard, from the visual viewport: what the keyboard covers is the part of the layout
-// viewport that the visual one no longer shows.
+// Keyboard height notifications. A web page learns of the on-screen keyboard through the visual viewport, which
+// shrinks while the keyboard covers the page's lower part.
 
-export function keyboardHeight(): number {
-  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-  if (!vv) return 0;
-  return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
-}
-
-/** Calls `fn` with the keyboard's height in px whenever it changes; answers the function that stops it. */
+/** Calls `fn` with the keyboard's height in px (0 when it closes) whenever it changes; answers a stop. */
 export function onKeyboardHeightChange(fn: (height: number) => void): () => void {
   const vv = typeof window !== 'undefined' ? window.visualViewport : null;
   if (!vv) return () => {};
-  let last = keyboardHeight();
-  const check = () => {
-    const h = keyboardHeight();
-    if (h === last) return;
-    last = h;
-    fn(h);
+  let last = -1;
+  const measure = () => {
+    const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    if (height === last) return;
+    last = height;
+    fn(height);
   };
-  vv.addEventListener('resize', check);
-  vv.addEventListener('scroll', check);
+  vv.addEventListener('resize', measure);
+  vv.addEventListener('scroll', measure);
   return () => {
-    vv.removeEventListener('resize', check);
-    vv.removeEventListener('scroll', check);
+    vv.removeEventListener('resize', measure);
+    vv.removeEventListener('scroll', measure);
   };
 }
 
