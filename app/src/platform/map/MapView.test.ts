@@ -102,7 +102,7 @@ describe('graticule', () => {
 describe('points of interest', () => {
   it('draws the places around the view as text, hands a tapped one over, and drops an older answer', async () => {
     const answers: ((pois: MapPoi[]) => void)[] = [];
-    const poiSource = vi.fn(() => new Promise<MapPoi[]>((r) => answers.push(r)));
+    const poiSource = vi.fn((_q: { longitude: number; latitude: number; radius: number }) => new Promise<MapPoi[]>((r) => answers.push(r)));
     wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, poiSource }, attachTo: document.body });
     await ready(wrapper);
     await vi.waitFor(() => expect(poiSource).toHaveBeenCalledTimes(1));
