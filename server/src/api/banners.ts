@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
+import { bannerList } from '../repos/banners.ts';
 
 // Our own drawings; each PNG is rendered from the SVG of the same name with scripts/svg-to-png.mjs.
 const assetDir = path.resolve(import.meta.dirname, '../db/seed-assets');
@@ -36,11 +37,6 @@ export function registerBanners(app: FastifyInstance, { db }: AppContext): void 
     {
       schema: { querystring: fields({ type: { type: 'integer', minimum: 0, maximum: 9, description: '类型不正确' } }) },
     },
-    async (req) => {
-      let q = db.selectFrom('banner').select(['id', 'type', 'imgurl']);
-      if (req.query.type !== undefined) q = q.where('type', '=', req.query.type);
-      const rows = await q.orderBy('type').orderBy('sort').orderBy('id').execute();
-      return ok(rows);
-    },
+    async (req) => ok(await bannerList(db, req.query.type)),
   );
 }

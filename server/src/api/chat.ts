@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { boundWatchByNo } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { deviceNo, fields } from '../lib/schemas.ts';
+import { addGroupMessage, imIdentity } from '../repos/chat.ts';
 
 export function registerChat(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -24,8 +24,8 @@ export function registerChat(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const im = ctx.services.im;
       if (!im) throw new ApiError(503, '消息服务暂不可用');
-      const user = await db.selectFrom('app_user').select(['phone', 'nick_name']).where('id', '=', req.userId).executeTakeFirstOrThrow();
-      const { token, userName, expiresAt } = await im.userToken(user.phone, user.nick_name);
+      const user = await imIdentity(db, req.userId);
+      const { token, userName, expiresAt } = await im.userToken(user.phone, user.nickName);
       return ok({ token, userName, exTime: chinaIso(expiresAt) });
     },
   );
@@ -46,21 +46,8 @@ export function registerChat(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (req) => {
-      const b = await boundWatchByNo(db, req.userId, req.body.eno);
-      const person = await db.selectFrom('person').select('groupid').where('id', '=', b.personId).executeTakeFirst();
-      const row = await db
-        .insertInto('chat_message')
-        .values({
-          equipment_id: b.equipmentId,
-          person_id: b.personId,
-          groupid: person?.groupid ?? '',
-          user_id: req.userId,
-          content: req.body.mes,
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: Number(row.id) });
+      const binding = await boundWatchByNo(db, req.userId, req.body.eno);
+      return ok({ id: await addGroupMessage(db, req.userId, binding, req.body.mes) });
     },
   );
 }

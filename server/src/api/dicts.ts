@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { noInput } from '../http/validation.ts';
+import { dictEntries, type DictType } from '../repos/dicts.ts';
 
-const routes: Array<[path: string, dictType: string]> = [
+const routes: Array<[path: string, dictType: DictType]> = [
   ['/api-v1/user/selectDictDataList', 'label'],
   ['/api-v1/user/selectDictDefectList', 'defect'],
   ['/api-v1/user/selectDictBloodList', 'blood'],
@@ -12,15 +13,6 @@ const routes: Array<[path: string, dictType: string]> = [
 /** The three dictionaries of the health record: patient labels, disabilities, blood groups. */
 export function registerDicts(app: FastifyInstance, { db }: AppContext): void {
   for (const [path, dictType] of routes) {
-    app.get(path, { schema: noInput }, async () => {
-      const rows = await db
-        .selectFrom('dict_entry')
-        .select(['label', 'value'])
-        .where('dict_type', '=', dictType)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return ok(rows.map((r) => ({ dictLabel: r.label, dictValue: r.value })));
-    });
+    app.get(path, { schema: noInput }, async () => ok(await dictEntries(db, dictType)));
   }
 }

@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
 import { badRequest, ok } from '../http/envelope.ts';
 import { boundWearer, ownReminder } from '../lib/access.ts';
-import { displayName } from '../lib/display-name.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
+import { addPlan, deletePlan, planList, updatePlan, type PlanInput } from '../repos/medication.ts';
 
 const TIME = /^([01]?\d|2[0-3]):[0-5]\d$/;
-// "8:00" is stored as "08:00": one form, so text order is time order
-const twoDigit = (t: string): string => t.padStart(5, '0');
 
 const planFields = {
   pid: id('请选择关联人员'),
@@ -24,49 +21,20 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
     { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
-      const rows = await db
-        .selectFrom('medication_plan as m')
-        .innerJoin('app_user as u', 'u.id', 'm.user_id')
-        .select(['m.id', 'm.usetime', 'm.drugname', 'm.user_id', 'u.nick_name', 'u.phone'])
-        .where('m.person_id', '=', binding.personId)
-        .orderBy('m.usetime')
-        .orderBy('m.id')
-        .execute();
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          usetime: r.usetime,
-          drugname: r.drugname,
-          personId: binding.personId,
-          relation: binding.relation,
-          appuserid: r.user_id,
-          nick_name: displayName(r.nick_name, r.phone),
-        })),
-      );
+      return ok(await planList(db, binding));
     },
   );
 
-  app.post<{ Body: { pid: number; utime: string; dname: string } }>(
+  app.post<{ Body: { pid: number } & PlanInput }>(
     '/api-v1/user/insertmedicationplan',
     { schema: { body: fields(planFields, ['pid', 'utime', 'dname']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.body.pid);
-      const row = await db
-        .insertInto('medication_plan')
-        .values({
-          person_id: binding.personId,
-          user_id: req.userId,
-          usetime: twoDigit(req.body.utime),
-          drugname: req.body.dname,
-          created_at: nowIso(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: Number(row.id) });
+      return ok({ id: await addPlan(db, binding.personId, req.userId, req.body) });
     },
   );
 
-  app.post<{ Body: { id: number; pid: number; utime: string; dname: string } }>(
+  app.post<{ Body: { id: number; pid: number } & PlanInput }>(
     '/api-v1/user/editmedicationplan',
     {
       schema: { body: fields({ id: id('提醒编号不正确'), ...planFields }, ['id', 'pid', 'utime', 'dname']) },
@@ -75,11 +43,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
       const plan = await ownReminder(db, req.userId, req.body.id);
       // a reminder keeps its wearer
       if (plan.person_id !== req.body.pid) throw badRequest('关联人员不能修改');
-      await db
-        .updateTable('medication_plan')
-        .set({ usetime: twoDigit(req.body.utime), drugname: req.body.dname })
-        .where('id', '=', plan.id)
-        .execute();
+      await updatePlan(db, plan.id, req.body);
       return ok(null);
     },
   );
@@ -89,7 +53,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
     { schema: { body: fields({ id: id('提醒编号不正确') }, ['id']) } },
     async (req) => {
       const plan = await ownReminder(db, req.userId, req.body.id);
-      await db.deleteFrom('medication_plan').where('id', '=', plan.id).execute();
+      await deletePlan(db, plan.id);
       return ok(null);
     },
   );
