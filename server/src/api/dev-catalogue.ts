@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
 import { addInventoryWatch, createWearer, newWatchNo, randomElder } from '../lib/wearers.ts';
 import { hasEmoji } from '../lib/text.ts';
-import { addMessage, MESSAGE_TYPES, type MessageType } from './messages.ts';
+import { findUserIdByPhone } from '../lib/users.ts';
+import { firstContactOrAdd } from '../repos/contacts.ts';
+import { addMessage, MESSAGE_TYPES, type MessageType } from '../repos/messages.ts';
 import { listDevices } from './dev-page.ts';
 import { noInput } from '../http/validation.ts';
 
@@ -12,16 +13,14 @@ import { noInput } from '../http/validation.ts';
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
 export function registerDevCatalogue(app: FastifyInstance, { db, config }: AppContext): void {
-  const userByPhone = (phone: unknown) =>
-    typeof phone === 'string'
-      ? db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst()
-      : Promise.resolve(undefined);
+  const userByPhone = async (phone: unknown) =>
+    typeof phone === 'string' ? await findUserIdByPhone(db, phone) : undefined;
 
   /** An activated watch with a complete health record, bound to an existing user. */
   app.post<{ Body: { phone?: string; relation?: string } }>('/dev/watches', async (req, reply) => {
     const body = req.body ?? {};
-    const user = await userByPhone(body.phone);
-    if (!user) return refuse(reply, 404, 'no user with this phone');
+    const userId = await userByPhone(body.phone);
+    if (userId === undefined) return refuse(reply, 404, 'no user with this phone');
     const relation = body.relation ?? '家人';
     if (typeof relation !== 'string' || relation.length < 1 || relation.length > 5 || hasEmoji(relation)) {
       return refuse(reply, 400, 'relation: 1 to 5 characters, no emoji');
@@ -30,18 +29,8 @@ export function registerDevCatalogue(app: FastifyInstance, { db, config }: AppCo
       const equNo = await newWatchNo(trx);
       const elder = randomElder();
       // a complete record needs a contact: reuse the user's first one, or give them one
-      const contact =
-        (await trx.selectFrom('emergency_contact').select('id').where('user_id', '=', user.id).orderBy('id').executeTakeFirst())?.id ??
-        Number(
-          (
-            await trx
-              .insertInto('emergency_contact')
-              .values({ user_id: user.id, name: '张伟', phone: '13800000001', created_at: nowIso() })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id,
-        );
-      const made = await createWearer(trx, config, { userId: user.id, relation, equNo, ...elder, contactIds: [contact] });
+      const contact = await firstContactOrAdd(trx, userId, { name: '张伟', phone: '13800000001' });
+      const made = await createWearer(trx, config, { userId, relation, equNo, ...elder, contactIds: [contact] });
       return { equNo, personId: made.personId, equId: made.equId };
     });
     return result;
@@ -59,14 +48,14 @@ export function registerDevCatalogue(app: FastifyInstance, { db, config }: AppCo
   /** A backend message in a user's call, alarm or system list. */
   app.post<{ Body: { phone?: string; mtype?: string; content?: string } }>('/dev/messages', async (req, reply) => {
     const body = req.body ?? {};
-    const user = await userByPhone(body.phone);
-    if (!user) return refuse(reply, 404, 'no user with this phone');
+    const userId = await userByPhone(body.phone);
+    if (userId === undefined) return refuse(reply, 404, 'no user with this phone');
     const mtype = String(body.mtype ?? '');
     if (!MESSAGE_TYPES.includes(mtype as MessageType)) return refuse(reply, 400, 'mtype: "1", "2" or "3"');
     if (typeof body.content !== 'string' || !body.content || body.content.length > 500) {
       return refuse(reply, 400, 'content: 1 to 500 characters');
     }
-    return { id: await addMessage(db, user.id, mtype as MessageType, body.content) };
+    return { id: await addMessage(db, userId, mtype as MessageType, body.content) };
   });
 
   /** The watch inventory with who wears and follows each watch: what the dev page shows, as JSON. */

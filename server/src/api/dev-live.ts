@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { chinaDay, chinaIso, dayOf } from '../lib/china-time.ts';
+import { findUserIdByPhone } from '../lib/users.ts';
 import type { ReadingMessage } from '../standins/watch/generator.ts';
 import { seededRng } from '../standins/watch/generator.ts';
 import { parseLonlat } from '../standins/watch/geo.ts';
@@ -111,11 +112,11 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         const { phone, content, type, bcode } = req.body;
         const push = ctx.services.push;
         if (!push) throw new ApiError(503, 'the push service is not running');
-        const user = await ctx.db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
-        if (!user) throw notFound(`no user with phone ${phone}`);
+        const userId = await findUserIdByPhone(ctx.db, phone);
+        if (userId === undefined) throw notFound(`no user with phone ${phone}`);
         const extras: Record<string, unknown> = { type };
         if (bcode !== undefined) extras.bcode = bcode;
-        return { delivered: await push.sendToUser(user.id, { title: 'Corvena', content, extras }) };
+        return { delivered: await push.sendToUser(userId, { title: 'Corvena', content, extras }) };
       },
     );
 

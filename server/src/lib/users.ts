@@ -22,10 +22,15 @@ export function newUserRow(phone: string, nickName = ''): Insertable<AppUserTabl
   };
 }
 
+/** The id of the user with this phone number, if there is one. */
+export async function findUserIdByPhone(db: Db, phone: string): Promise<number | undefined> {
+  return (await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
+}
+
 /** The id of the user signed in with this phone number, made on its first sign-in. */
 export async function userIdForPhone(db: Db, phone: string, nickName = ''): Promise<number> {
-  const existing = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (existing) return existing.id;
+  const existing = await findUserIdByPhone(db, phone);
+  if (existing !== undefined) return existing;
   // Another process may create the same account at the same moment: the one row wins, both answer its id.
   const row = await db
     .insertInto('app_user')
@@ -34,5 +39,7 @@ export async function userIdForPhone(db: Db, phone: string, nickName = ''): Prom
     .returning('id')
     .executeTakeFirst();
   if (row) return Number(row.id);
-  return (await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  const raced = await findUserIdByPhone(db, phone);
+  if (raced === undefined) throw new Error(`no user row for ${phone} after its insert`);
+  return raced;
 }
