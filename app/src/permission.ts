@@ -2,9 +2,10 @@
 // login screen. Whether a stored token is still valid is the request client's concern (code 401).
 import { getToken } from '@/api/request';
 import { PUBLIC_PAGES } from '@/pages';
+import { pageTo } from '@/pageTo';
 import { addInterceptor, reLaunch, type GuardedOp } from '@/platform/router';
 
-export const LOGIN_PAGE = '/pages/login/login';
+export const LOGIN_PAGE = pageTo.login();
 
 /** True when a navigation to `url` may go ahead. */
 export function mayOpen(url: string, token: string): boolean {

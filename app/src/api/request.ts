@@ -3,6 +3,7 @@ import { config } from '@/config';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/router';
+import { pageTo } from '@/pageTo';
 import { KEYS } from '@/store/keys';
 import { isPlainRecord } from '@/store/storage';
 import type { ResponseEnvelope } from './types';
@@ -134,8 +135,7 @@ export const EXPIRED_LOGIN_DIALOG = {
 };
 
 function openExpiredLoginDialog(): void {
-  const url = '/pages/popup/popup?options=' + encodeURIComponent(JSON.stringify(EXPIRED_LOGIN_DIALOG));
-  reLaunch(url).catch((err: unknown) => console.warn('[request] expired-login dialog did not open', err));
+  void reLaunch(pageTo.dialog(EXPIRED_LOGIN_DIALOG));
 }
 
 // ---- request -------------------------------------------------------------------------------------------

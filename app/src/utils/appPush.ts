@@ -4,14 +4,13 @@ import { $emit } from '@/platform/bus';
 import { onQuit } from '@/platform/device/quit';
 import { getPushClient, type NotificationRecord, type PushClient } from '@/platform/push';
 import { getCurrentPages, switchTab } from '@/platform/router';
+import { PAGE, pageTo, routeOf } from '@/pageTo';
 
-const NEWS_TAB = '/pages/news/news';
-const GROUP_CHAT_ROUTE = 'pages/news/group';
 /** A tap that launched the app arrives before the first page: give the start-up this long. */
 const COLD_START_DELAY_MS = 1000;
 
 function openNewsTab(): void {
-  switchTab(NEWS_TAB).catch((err: unknown) => console.warn('[appPush] message tab did not open', err));
+  void switchTab(pageTo.news());
 }
 
 /** `extras.type` as a number; NaN when absent or not a whole number. */
@@ -35,7 +34,7 @@ export function onPushNotification(record: NotificationRecord): void {
         setTimeout(openNewsTab, COLD_START_DELAY_MS);
         return;
       }
-      if (pages[pages.length - 1].route !== GROUP_CHAT_ROUTE) openNewsTab();
+      if (pages[pages.length - 1].route !== routeOf(PAGE.groupChat)) openNewsTab();
       return;
     }
     default:

@@ -1,0 +1,71 @@
+// The URLs of the app's pages. Pages open each other through these helpers, never through hand-made strings, so
+// a page's path and its query names live in one place and every value is encoded the same way.
+// The router logs a failed navigation itself and never leaves its promise rejected unhandled, so a caller that
+// does not wait for the page writes `void navigateTo(pageTo.trajectory(pid))` and adds no catch of its own.
+import type { DialogOptions } from '@/pages/popup/options';
+// the plain module, not the router's index: tests that stand in for the router still build real URLs
+import { buildUrl } from '@/platform/router/url';
+
+export const PAGE = {
+  index: '/pages/index',
+  indexMap: '/pages/indexMap/indexMap',
+  trajectory: '/pages/trajectory/trajectory',
+  dialog: '/pages/popup/popup',
+  login: '/pages/login/login',
+  userAgreement: '/pages/agreement/users/users',
+  privacyPolicy: '/pages/agreement/previcy/previcy',
+  news: '/pages/news/news',
+  groupChat: '/pages/news/group',
+  groupDetails: '/pages/news/groupDetails',
+  callMessages: '/pages/my/callmessages/callmessages',
+  alarmMessages: '/pages/my/alarmmessage/alarmmessage',
+  systemMessages: '/pages/my/systemmessage/systemmessage',
+  destinations: '/pages/destination/destination',
+  editDestination: '/pages/destination/addAndUpdate',
+  searchAddress: '/pages/searchAddr/searchAddr',
+  medication: '/pages/my/medication/medication',
+  editMedication: '/pages/my/medication/editMedication',
+} as const;
+
+/** A wearer tab's position on the list pages that open an editor for the selected wearer. */
+type TabIndex = number;
+
+/** What the medication editor shows of an existing reminder. */
+export interface MedicationEdit {
+  mid: string;
+  timer: string;
+  contents: string;
+  relation: string;
+}
+
+export const pageTo = {
+  index: () => PAGE.index,
+  /** The map of the wearers, opened on the wearer tab at `index`. */
+  indexMap: (index: TabIndex) => buildUrl(PAGE.indexMap, { index: String(index) }),
+  trajectory: (pid: number | string) => buildUrl(PAGE.trajectory, { pid: String(pid) }),
+  /** The dialog page; its answer comes back to the page beneath through `popupCallback`. */
+  dialog: (options: DialogOptions) => buildUrl(PAGE.dialog, { options: JSON.stringify(options) }),
+  login: () => PAGE.login,
+  userAgreement: () => PAGE.userAgreement,
+  privacyPolicy: () => PAGE.privacyPolicy,
+  news: () => PAGE.news,
+  groupChat: (groupid: string, groupname: string) => buildUrl(PAGE.groupChat, { groupname, groupid }),
+  groupDetails: (groupid: string, groupname: string) => buildUrl(PAGE.groupDetails, { groupname, groupid }),
+  callMessages: () => PAGE.callMessages,
+  alarmMessages: () => PAGE.alarmMessages,
+  systemMessages: () => PAGE.systemMessages,
+  /** A new destination for the wearer of tab `index`, or an edit of `item` (the record as the list shows it). */
+  editDestination: (index: TabIndex, item?: object) =>
+    buildUrl(PAGE.editDestination, item ? { item: JSON.stringify(item), index: String(index) } : { index: String(index) }),
+  /** The address search, starting from `start` (JSON text of the place the form holds), or empty. */
+  searchAddress: (start: string) => buildUrl(PAGE.searchAddress, { addr: start }),
+  /** A new reminder for the wearer of tab `index`, or an edit of an existing one. */
+  editMedication: (index: TabIndex, edit?: MedicationEdit) =>
+    buildUrl(PAGE.editMedication, {
+      index: String(index),
+      ...(edit && { timer: edit.timer, contents: edit.contents, relation: edit.relation, mid: edit.mid }),
+    }),
+};
+
+/** The page's route as the page list names it ("pages/news/news", no leading slash). */
+export const routeOf = (path: string): string => path.replace(/^\//, '');
