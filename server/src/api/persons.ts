@@ -7,6 +7,7 @@ import { boundWatch, boundWearer, normaliseNo, ownContacts, WATCH } from '../lib
 import { homeNear } from '../lib/home.ts';
 import {
   checkForm,
+  checkImages,
   createSchema,
   editSchema,
   personColumns,
@@ -34,8 +35,21 @@ export function registerPersons(app: FastifyInstance, { db, config }: AppContext
           .executeTakeFirst();
         if (!e) throw notFound('无该设备');
         if (e.equmantype !== 0) throw badRequest('版本号不正确');
-        if (e.equ_status !== 0 || e.person_id !== null) throw new ApiError(409, '该设备已激活');
+        if (e.equ_status !== 0 || e.person_id !== null) {
+          // The same user sending again after a reply that never arrived: the record exists, answer it.
+          const mine = await trx
+            .selectFrom('binding as b')
+            .innerJoin('person as p', 'p.id', 'b.person_id')
+            .select('p.id')
+            .where('b.user_id', '=', req.userId)
+            .where('b.equipment_id', '=', e.id)
+            .where('p.created_by', '=', req.userId)
+            .executeTakeFirst();
+          if (mine && mine.id === e.person_id) return { id: mine.id, equId: e.id };
+          throw new ApiError(409, '该设备已激活');
+        }
         await ownContacts(trx, req.userId, contacts);
+        await checkImages(trx, req.userId, config, form);
         const now = nowIso();
         const person = await trx
           .insertInto('person')
@@ -89,6 +103,12 @@ export function registerPersons(app: FastifyInstance, { db, config }: AppContext
       const contacts = await checkForm(db, form);
       await db.transaction().execute(async (trx) => {
         await ownContacts(trx, req.userId, contacts);
+        const shown = await trx
+          .selectFrom('person')
+          .select(['imgurl', 'imgurl2', 'imgurl3'])
+          .where('id', '=', form.id)
+          .executeTakeFirstOrThrow();
+        await checkImages(trx, req.userId, config, form, [shown.imgurl, shown.imgurl2, shown.imgurl3]);
         const columns = personColumns(form, config);
         await trx
           .updateTable('person')

@@ -8,3 +8,12 @@ export const isIdNumber = (s: string): boolean =>
 export const isChineseName = (s: string): boolean => /^[\u4e00-\u9fa5]+$/.test(s);
 
 export const hasEmoji = (s: string): boolean => /[\ud800-\udfff\ufffd]/.test(s);
+
+/** "138****0000": the first three and last four digits of a number of 8 or more digits; other texts as they are. */
+export const maskPhone = (s: string): string => (/^\d{8,}$/.test(s) ? `${s.slice(0, 3)}****${s.slice(-4)}` : s);
+
+/** "110101********0024": the region and the last four characters; the birth date is hidden. */
+export const maskIdNumber = (s: string): string => (s.length > 10 ? `${s.slice(0, 6)}${'*'.repeat(s.length - 10)}${s.slice(-4)}` : '*'.repeat(s.length));
+
+/** "1952-**-**": the year alone. */
+export const maskBirthday = (s: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(s) ? `${s.slice(0, 4)}-**-**` : '');

@@ -51,9 +51,9 @@ describe('creating a health record (addpersonfile)', () => {
       dbp_max: '89',
       temperature_min: '36',
       temperature_max: '37',
-      imgurl: '/files/abc123.png',
-      imgurl2: '/files/abc124.png',
-      imgurl3: '/files/abc125.png',
+      imgurl: '/files/default/face.png',
+      imgurl2: '/files/default/marker-normal.png',
+      imgurl3: '/files/default/marker-warn.png',
       personStature: 158,
       personWeight: 55.5,
       bloodGroup: 'A_POS',
@@ -126,6 +126,46 @@ describe('creating a health record (addpersonfile)', () => {
       expect(res.msg, equno).toBe(msg);
       expect(await snapshot(t), equno).toEqual(before);
     }
+  });
+});
+
+describe('a record sent again, and its pictures', () => {
+  test('the creator sending the same record again, after a lost reply, gets the record and nothing more is written', async () => {
+    const { t, a } = f;
+    await inventory(t, 'QRV000000001');
+    const c = await addContact(t, a.token);
+    const first = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
+    const before = await snapshot(t);
+    const again = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
+    expect(again).toEqual(first);
+    expect(await snapshot(t)).toEqual(before);
+  });
+
+  test('pictures must be the sender’s own uploads, the defaults, or on an edit those the record holds', async () => {
+    const { t, a, b } = f;
+    const picture = async (userId: number, name: string, kind = 'face') => {
+      await t.db.insertInto('upload').values({ name, user_id: userId, mime: 'image/png', size: 1, kind, created_at: nowIso() }).execute();
+      return `/files/${name}`;
+    };
+    const mine = await picture(a.userId, `${'a'.repeat(32)}.png`);
+    const theirs = await picture(b.userId, `${'b'.repeat(32)}.png`);
+    const card = await picture(a.userId, `${'c'.repeat(32)}.png`, 'idcard');
+    await inventory(t, 'QRV000000001');
+    const c = await addContact(t, a.token);
+    for (const url of [theirs, card, 'https://example.org/x.png', `/files/${'d'.repeat(32)}.png`]) {
+      const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl2: url }), a.token);
+      expect(res.msg, url).toBe('图片地址不正确');
+    }
+    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl: mine }), a.token);
+
+    await lookUp(t, b.token, 'QRV000000001');
+    await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.id, rel: '奶奶' }, b.token);
+    const bContact = await addContact(t, b.token, '李强', '13912345678');
+    const record = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.id }, b.token);
+    const keep = editForm(record, [bContact], { imgurl: record.imgurl, imgurl2: record.imgurl2, imgurl3: record.imgurl3 });
+    await must(t, 'POST', '/api-v1/user/editpersonfile', keep, b.token);
+    const res = await t.call('POST', '/api-v1/user/editpersonfile', { ...keep, imgurl: card }, b.token);
+    expect(res.msg).toBe('图片地址不正确');
   });
 });
 
@@ -202,9 +242,9 @@ describe('the watch list (selectequbyuserid)', () => {
       equId: first.equId,
       personId: first.personId,
       relation: '妈妈',
-      imgurl: '/files/abc123.png',
-      imgurl2: '/files/abc124.png',
-      imgurl3: '/files/abc125.png',
+      imgurl: '/files/default/face.png',
+      imgurl2: '/files/default/marker-normal.png',
+      imgurl3: '/files/default/marker-warn.png',
       personPhone: '13700000001',
       phone: '13700000001',
       heart_rate_min: '60',
