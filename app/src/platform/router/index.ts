@@ -32,6 +32,7 @@ export {
   onUnload,
   onBackPress,
   onNavigationBarButtonTap,
+  useNavigationBarButton,
   definePageMethods,
   useCurrentPage,
   PAGE_QUERY,

@@ -13,7 +13,7 @@ import {
   type Ref,
 } from 'vue';
 import type { StackPage } from './stack';
-import type { PageEntry, PageMethod, PageRow } from './types';
+import type { PageEntry, PageMethod, PageRow, TitleBarButton } from './types';
 
 type Query = Record<string, string>;
 
@@ -55,6 +55,8 @@ export class PageContext {
   readonly hooks: HookLists = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], navButton: [] };
   readonly entry: PageEntry;
   readonly title: Ref<string>;
+  /** the right button of the title bar as it shows now; the page may change its text and colour */
+  readonly button: Ref<TitleBarButton | undefined>;
   private phase: 'new' | 'loaded' | 'unloaded' = 'new';
   private visible = false;
   private wantVisible = true;
@@ -67,6 +69,7 @@ export class PageContext {
   ) {
     this.entry = { id: page.id, route: page.path.slice(1), query: page.query, methods: {} };
     this.title = ref(row.title ?? '');
+    this.button = ref(row.flags.rightButton ? { ...row.flags.rightButton } : undefined);
   }
 
   get alive(): boolean {
@@ -195,6 +198,14 @@ export function onBackPress(fn: (event: BackPressEvent) => boolean | void): void
 /** The right button of the platform title bar was tapped. */
 export function onNavigationBarButtonTap(fn: (event: { index: number; text: string }) => void): void {
   hook('navButton', fn);
+}
+
+/** Changes the text or colour of the page's title-bar button (call in the page's setup or its handlers). */
+export function useNavigationBarButton(): (change: Partial<Pick<TitleBarButton, 'text' | 'color'>>) => void {
+  const ctx = currentContext();
+  return (change) => {
+    if (ctx?.button.value) ctx.button.value = { ...ctx.button.value, ...change };
+  };
 }
 
 /** Methods other pages may call through `getCurrentPages()`, e.g. the dialog page's `popupCallback`. */
