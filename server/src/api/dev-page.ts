@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { CAMERA, WATCH } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
+import { SAMPLE_CARDS, sampleCardSvg } from '../standins/idcard/samples.ts';
 import { noInput } from '../http/validation.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
@@ -164,6 +165,7 @@ const STYLE = `
   form { border: 1px solid #ddd; border-radius: 8px; padding: 8px; margin-bottom: 10px; }
   form label { display: block; margin: 4px 0; } input, select, button { font: inherit; }
   .push-content { width: 180px; }
+  .idcard svg { display: block; }
 `;
 
 // Plain ES2017 for any desktop browser. Values from the server reach the DOM through textContent only.
@@ -306,7 +308,12 @@ const SCRIPT = `
 `;
 
 export async function renderPage(db: Db): Promise<string> {
-  const [users, codes, devices] = await Promise.all([listUsers(db), latestCodes(db), renderDevices(db)]);
+  const [users, codes, devices, cards] = await Promise.all([
+    listUsers(db),
+    latestCodes(db),
+    renderDevices(db),
+    Promise.all(SAMPLE_CARDS.map(sampleCardSvg)),
+  ]);
   const phones = users.map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`).join('');
   return `<!doctype html>
 <html lang="zh-CN">
@@ -351,6 +358,10 @@ export async function renderPage(db: Db): Promise<string> {
   </section>
 </div>
 <section id="devices">${devices}</section>
+<section>
+  <h2>身份证样张 <span class="muted">（截图或拍下后在“添加健康档案”中识别）</span></h2>
+  <div class="cards">${cards.map((svg, i) => `<div class="idcard" data-sample="${i}">${svg}</div>`).join('')}</div>
+</section>
 <script>${SCRIPT}</script>
 </body>
 </html>`;

@@ -79,10 +79,11 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
+      // the same grant lets the messaging service register a new watch for the user who is about to activate it
+      await grantBinding(req.userId, e.id);
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
-      await grantBinding(req.userId, e.id);
       // Whoever holds the watch may look its wearer up; the numbers and the birth date stay with the family.
       const bound = await orNull(boundWatch(db, req.userId, e.id));
       return ok({

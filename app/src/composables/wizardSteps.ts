@@ -12,7 +12,7 @@ import {
   type BasicStep,
   type HealthStep,
   type VitalStep,
-} from './healthRecord';
+} from '@/utils/healthRecord';
 
 function stored(key: string): Record<string, unknown> | null {
   const v = getStorageSync(key);
