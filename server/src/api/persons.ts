@@ -17,8 +17,21 @@ import {
 import { fields, id } from '../lib/schemas.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
-export function registerPersons(app: FastifyInstance, { db, config }: AppContext): void {
+export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
   const preValidation = requireUser(db);
+
+  // The wearer's group is made from the phone before the record exists: it must be a group the caller owns, with
+  // the watch in it, or a record could carry another family's chat.
+  async function checkGroup(userId: number, groupid: string, equno: string): Promise<void> {
+    if (!groupid) return;
+    const im = ctx.services.im;
+    const user = await db.selectFrom('app_user').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
+    const owner = im ? await im.ownerOf(groupid) : null;
+    if (!im || owner === null || owner !== user.phone.trim().toLowerCase() || !(await im.isMember(groupid, equno.trim().toLowerCase()))) {
+      throw badRequest('群聊不正确，请重新提交');
+    }
+  }
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(
     '/api-v1/user/addpersonfile',
@@ -26,6 +39,7 @@ export function registerPersons(app: FastifyInstance, { db, config }: AppContext
     async (req) => {
       const form = req.body;
       const contacts = await checkForm(db, form);
+      await checkGroup(req.userId, form.groupid ?? '', form.equno);
       const created = await db.transaction().execute(async (trx) => {
         const e = await trx
           .selectFrom('equipment')

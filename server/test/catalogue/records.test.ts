@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nowIso } from '../../src/db/index.ts';
-import { activate, addContact, editForm, inventory, lookUp, MALE_ID, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import { activate, addContact, editForm, inventory, lookUp, MALE_ID, must, recordForm, snapshot, twoUsers, wearerGroup, type Fixture } from './fixture.ts';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -16,7 +16,8 @@ describe('creating a health record (addpersonfile)', () => {
     await inventory(t, 'QRV000000001');
     const c1 = await addContact(t, a.token, '张伟', '13812345678');
     const c2 = await addContact(t, a.token, '刘芳', '13812345679');
-    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('qrv000000001', [c1, c2]), a.token);
+    const groupid = await wearerGroup(t, a.token, 'QRV000000001');
+    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('qrv000000001', [c1, c2], { groupid }), a.token);
 
     const equipment = await t.db.selectFrom('equipment').selectAll().where('equ_no', '=', 'QRV000000001').executeTakeFirstOrThrow();
     expect(equipment).toMatchObject({ equ_status: 1, person_id: made.id });
@@ -32,7 +33,7 @@ describe('creating a health record (addpersonfile)', () => {
       id: made.id,
       equId: equipment.id,
       equNo: 'QRV000000001',
-      groupid: 'group-1',
+      groupid,
       personName: '王秀英',
       personIdcard: '110101195203150024',
       personSex: 0,
@@ -199,7 +200,7 @@ describe('editing a health record (editpersonfile)', () => {
       personLabel: 'coronary',
       heart_rate_max: '110',
       allergyHistory: '',
-      groupid: 'group-1',
+      groupid: made.groupid,
     });
     expect((await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.personId }, b.token)).relation).toBe('奶奶');
     const aLinks = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: made.personId }, a.token);

@@ -54,7 +54,7 @@ describe('watch-scan check', () => {
       equStatus: 1,
       id: made.personId,
       equId: made.equId,
-      groupid: 'group-1',
+      groupid: made.groupid,
       imgurl: '/files/default/face.png',
       personName: '王秀英',
       personIdcard: '110101********0024',

@@ -130,12 +130,11 @@ describe('health record screen', () => {
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('别人改过的地址');
   });
 
-  it.each([
-    ['every contact deselected', async (w: ReturnType<typeof open>) => {
-      await w.find('.card--on').trigger('click');
-    }, '请选择紧急联系人'],
+  const cases: Array<[string, (w: ReturnType<typeof open>) => Promise<void>, string, Partial<PersonFile>]> = [
+    ['every contact deselected', async (w) => w.find('.card--on').trigger('click'), '请选择紧急联系人', {}],
     ['a record missing a range', async () => {}, '请填写血压', { sbp_max: '' }],
-  ])('%s cannot be saved', async (_n, act, toast, over = {}) => {
+  ];
+  it.each(cases)('%s cannot be saved', async (_n, act, toast, over) => {
     api.getperssonApi.mockImplementation(() => ok(record(over)));
     const w = open();
     await flushPromises();
