@@ -6,11 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { makeQrY4m, openPhone, readStorage, screen, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
 import { home, sendUntil, storedRecord } from './watch-screens.ts';
 
 const A_PHONE = '13812348001';
 const B_PHONE = '13812348002';
+const C_PHONE = '13812348003';
 const SHOTS = process.env.SCREENS_DIR ?? '';
 
 let stack: Stack;
@@ -241,5 +243,44 @@ describe('a second family binds the same watch', () => {
     const [group] = await imGroupsOf(token);
     expect(group?.name).toBe('王秀英的群聊');
     expect(group?.affiliations).toEqual(expect.arrayContaining([{ owner: A_PHONE }, { member: B_PHONE }]));
+  });
+});
+
+describe('an abandoned wizard', () => {
+  test('resumes with its entries for another watch, without the group made for the first one', async () => {
+    const first = (await stack.devPost<{ equNo: string }>('/dev/inventory', { equmantype: 0 })).equNo;
+    const second = (await stack.devPost<{ equNo: string }>('/dev/inventory', { equmantype: 0 })).equNo;
+    const phone = await openPhone(stack, { fakeVideo: makeQrY4m(first) });
+    phones.push(phone);
+    const { page } = phone;
+    await signIn(page, stack, C_PHONE);
+    await (await waitForScreen(page, 'pages/index')).getByText('添加手表设备', { exact: true }).tap();
+    const step = await waitForScreen(page, 'pages/my/add_health/add_health', 20_000);
+    await step.getByText(first, { exact: true }).waitFor();
+    await step.getByPlaceholder('请输入姓名').fill('赵建国');
+    await step.getByPlaceholder('请输入称呼').fill('爸爸');
+    await page.locator('.title-bar__back:visible').tap();
+    await waitForScreen(page, 'pages/index');
+    // as after a submission whose group was made but whose record was refused
+    await page.evaluate(() => {
+      const saved = JSON.parse(localStorage.getItem('list1') ?? '{}');
+      localStorage.setItem('list1', JSON.stringify({ ...saved, groupid: '1799000000000001' }));
+    });
+
+    const qr = path.join(path.dirname(cardFile), 'second.png');
+    await QRCode.toFile(qr, second, { margin: 4, scale: 8 });
+    await screen(page, 'pages/index').getByText('添加手表设备', { exact: true }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从相册选择', { exact: true }).tap();
+    await (await chooser).setFiles(qr);
+    const again = await waitForScreen(page, 'pages/my/add_health/add_health', 20_000);
+    await again.getByText(second, { exact: true }).waitFor();
+    expect(await again.getByPlaceholder('请输入姓名').inputValue()).toBe('赵建国');
+    expect(await again.getByPlaceholder('请输入称呼').inputValue()).toBe('爸爸');
+    await page.locator('.title-bar__back:visible').tap();
+    await waitForScreen(page, 'pages/index');
+    const list1 = await readStorage<Record<string, unknown>>(page, 'list1');
+    expect(list1).toMatchObject({ equno: second, pname: '赵建国' });
+    expect(list1).not.toHaveProperty('groupid');
   });
 });
