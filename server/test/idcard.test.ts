@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
@@ -84,6 +86,49 @@ describe('identity-card recognition (doidentitycard)', () => {
     expect((await get({ authorization: a.token })).statusCode).toBe(200);
     expect((await get({})).statusCode).toBe(404);
     expect((await get({ authorization: b.token })).statusCode).toBe(404);
+  });
+
+  it('with a recognition service set, posts the picture there and passes its reply on', async () => {
+    const got: Buffer[] = [];
+    let status = 200;
+    const service = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        got.push(Buffer.concat(chunks));
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ body: { RequestId: 'r1', Data: { FrontResult: { Name: '李四', IDNumber: '110105194811020031' } } } }));
+      });
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const { port } = service.address() as AddressInfo;
+    const other = await makeTestServer({ idcardOcrUrl: `http://127.0.0.1:${port}/ocr` });
+    try {
+      const user = await other.signIn('13912345670');
+      const picture = await samplePng('any picture');
+      const boundary = '----corvena-ocr';
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="c.png"\r\nContent-Type: image/png\r\n\r\n`),
+        picture,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const url = (
+        await other.app.inject({
+          method: 'POST',
+          url: '/ruoyi-system/upfile/file/addidcard',
+          payload,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: user.token },
+        })
+      ).json().data as string;
+      const res = await other.call('POST', '/api-v1/user/doidentitycard', { url }, user.token);
+      expect(JSON.parse(res.data).body.Data.FrontResult.Name).toBe('李四');
+      expect(got[0]!.equals(picture)).toBe(true);
+      status = 500;
+      expect((await other.call('POST', '/api-v1/user/doidentitycard', { url }, user.token)).code).not.toBe(200);
+    } finally {
+      await other.close();
+      service.close();
+    }
   });
 
   it('takes only marks of its own making, with a name or a number', () => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
-import { createIdCardStandin, type IdCardRecognizer } from '../standins/idcard/index.ts';
+import { createHttpRecognizer, createIdCardStandin, type IdCardRecognizer } from '../standins/idcard/index.ts';
 import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
 /**
@@ -14,7 +14,7 @@ import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts'
 export function registerIdCard(
   app: FastifyInstance,
   { db, config }: AppContext,
-  recognizer: IdCardRecognizer = createIdCardStandin(),
+  recognizer: IdCardRecognizer = config.idcardOcrUrl ? createHttpRecognizer(config.idcardOcrUrl) : createIdCardStandin(),
 ): void {
   app.post<{ Body: { url: string } }>(
     '/api-v1/user/doidentitycard',

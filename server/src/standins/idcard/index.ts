@@ -77,6 +77,31 @@ export function recognitionReply(front: FrontResult, requestId: string): string 
   });
 }
 
+/**
+ * A recognition service over HTTP: the picture goes as the request body, the reply is the service's JSON, passed on
+ * as it is when it carries a front side. Anything else (an error status, no front side, no answer) reads as no card.
+ */
+export function createHttpRecognizer(url: string, timeoutMs = 15_000): IdCardRecognizer {
+  return {
+    async recognise(image) {
+      try {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream' },
+          body: new Uint8Array(image),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        if (!res.ok) return null;
+        const text = await res.text();
+        const front = (JSON.parse(text) as { body?: { Data?: { FrontResult?: unknown } } })?.body?.Data?.FrontResult;
+        return front && typeof front === 'object' ? text : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
 export function createIdCardStandin(newId: () => string = () => crypto.randomUUID().toUpperCase()): IdCardRecognizer {
   return {
     async recognise(image) {
