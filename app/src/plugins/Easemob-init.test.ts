@@ -217,6 +217,17 @@ describe('getChatList', () => {
     expect(news.chatList[0].unread).toBe(0);
   });
 
+  test('a text to the chat on screen updates the last text but counts nothing', async () => {
+    fake.groups = [{ id: 'g1', name: 'one' }];
+    await m.getChatList();
+    m.setActiveChat('g1');
+    await m.getChatList(text('1', 'g1'));
+    expect(news.chatList[0]).toMatchObject({ unread: 0, lastInfo: 'text 1' });
+    m.setActiveChat('');
+    await m.getChatList(text('2', 'g1'));
+    expect(news.chatList[0]).toMatchObject({ unread: 1, lastInfo: 'text 2' });
+  });
+
   test('a group that cannot be read leaves the list as it was', async () => {
     news.SET_CHAT_LIST([{ id: 'g1', name: 'one', unread: 4 }]);
     fake.groups = [{ id: 'g2', name: 'two' }];

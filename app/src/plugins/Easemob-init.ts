@@ -38,16 +38,10 @@ const state = {
   /** signed out: a close schedules nothing */
   stopped: false,
   seen: new Set<string>(),
-};
-
-/** The module's connection state, for tests and diagnostics. */
-export const easemobState = {
-  get connected() {
-    return state.connected;
-  },
-  get delay() {
-    return state.delay;
-  },
+  /** the group whose chat is on screen: its texts are read as they arrive */
+  activeChat: '',
+  /** ids of texts that arrived while their chat was on screen, until they are counted */
+  readOnArrival: new Set<string>(),
 };
 
 function validAccess(v: unknown, now = Date.now()): EasemobAccess | null {
@@ -151,11 +145,18 @@ export async function getChatList(message?: TextMessage): Promise<void> {
     const entry = list[i];
     const at = Number.isFinite(message.time) && message.time > 0 ? message.time : Date.now();
     const next = list.slice();
-    next[i] = { ...entry, unread: (Number(entry.unread) || 0) + 1, lastInfo: message.sourceMsg, lastInfoTime: new Date(at).toISOString() };
+    const read = state.readOnArrival.delete(message.id) || message.to === state.activeChat;
+    const unread = (Number(entry.unread) || 0) + (read ? 0 : 1);
+    next[i] = { ...entry, unread, lastInfo: message.sourceMsg, lastInfoTime: new Date(at).toISOString() };
     news.SET_CHAT_LIST(next);
   } catch {
     // no connection or a refusal: the list stays as it was
   }
+}
+
+/** The group chat on screen (empty when none): texts to it are shown there, so they do not count as unread. */
+export function setActiveChat(groupId: string): void {
+  state.activeChat = groupId;
 }
 
 /** The chat list entry of a group with some fields changed (a rename, a new picture, a reset count). */
@@ -174,7 +175,9 @@ function onTextMessage(message: TextMessage): void {
   state.seen.add(message.id);
   if (state.seen.size > SEEN_LIMIT) state.seen.delete(state.seen.values().next().value as string);
   if (message.type === 'chat' || message.type === 'groupchat') $emit('appMessage', { ...message });
-  later(() => getChatList(message));
+  // whether it was read is decided now: the user may leave the chat before it is counted
+  if (message.to === state.activeChat) state.readOnArrival.add(message.id);
+  later(() => getChatList(message).finally(() => state.readOnArrival.delete(message.id)));
 }
 
 function onPresence(notice: GroupDeletedNotice): void {

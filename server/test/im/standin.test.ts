@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { seedDemo } from '../../src/db/seed.ts';
+import { ImService } from '../../src/standins/im/service.ts';
+import { seedImDemo } from '../../src/standins/im/seed.ts';
 
 // The IM stand-in through its REST routes and realtime channel, as the app's layer speaks to them.
 
@@ -168,6 +171,22 @@ describe('groups', () => {
     expect(seen).not.toHaveProperty('phone');
     expect(seen).not.toHaveProperty('mail');
     expect(seen).not.toHaveProperty('birth');
+  });
+});
+
+describe('the demo', () => {
+  test("seeds each demo wearer's group once, with the users, the watch, the staff and a few texts", async () => {
+    const service = new ImService(s.db, { tokenTtlMs: 3_600_000 });
+    expect(await seedImDemo(s.db, service)).toBe(false); // no demo data yet
+    await seedDemo(s.db, s.config);
+    expect(await seedImDemo(s.db, service)).toBe(true);
+    expect(await seedImDemo(s.db, service)).toBe(false);
+    const [group] = await service.groupInfo('13800000000', ['demo-group-1']);
+    expect(group.affiliations).toEqual([{ owner: '13800000000' }, { member: '13900000000' }, { member: 'qrv000000001' }, { member: 'staff' }]);
+    const page = await service.history('13900000000', 'demo-group-1', undefined, 20);
+    expect(page.messages.length).toBeGreaterThanOrEqual(3);
+    expect(page.isLast).toBe(true);
+    await expect(service.history('13800000000', 'demo-group-2', undefined, 20)).rejects.toMatchObject({ status: 403 });
   });
 });
 

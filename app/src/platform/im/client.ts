@@ -105,13 +105,13 @@ export class StandinClient implements ImConnection {
       };
       ws.onclose = () => {
         if (this.ws !== ws) return;
-        const wasOpen = this.opened;
         this.drop();
         if (!settled) {
           settled = true;
           reject(new ImError('network', 'the connection closed before it opened'));
         }
-        if (wasOpen || settled) this.emit('onClosed');
+        // a failed open is reported as a close too, so that whoever reopens after a close tries again
+        this.emit('onClosed');
       };
       ws.onerror = () => {
         // the close event follows and reports it

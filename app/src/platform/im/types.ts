@@ -70,6 +70,7 @@ export interface JoinedGroup extends GroupInfo {
 }
 
 export interface PublicProfile {
+  [field: string]: unknown;
   nickname?: string;
   avatarurl?: string;
   mail?: string;

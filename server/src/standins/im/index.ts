@@ -29,6 +29,8 @@ export interface ImProvider {
   isMember(groupId: string, username: string): Promise<boolean>;
   /** The group's owner, or null when there is no such group. */
   ownerOf(groupId: string): Promise<string | null>;
+  /** Name, members and the latest texts of a group, or null when there is no such group. */
+  summary: ImService['summary'];
 }
 
 declare module '../../context.ts' {
@@ -75,6 +77,7 @@ export function makeProvider(service: ImService): ImProvider {
     countSince: (from, groupId, text, since) => service.countSince(from, groupId, text, since),
     isMember: (groupId, username) => service.isMember(groupId, username),
     ownerOf: (groupId) => service.ownerOf(groupId),
+    summary: (groupId, recent) => service.summary(groupId, recent),
   };
 }
 

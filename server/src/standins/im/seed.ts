@@ -20,11 +20,27 @@ interface DemoGroup {
  * into a database whose demo data is older than the messaging service.
  */
 export async function seedImDemo(db: Db, service: ImService): Promise<boolean> {
-  const done = await db.selectFrom('app_meta').select('value').where('key', '=', SEEDED).executeTakeFirst();
-  if (done) return false;
   const demoSeeded = await db.selectFrom('app_meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();
   if (!demoSeeded) return false;
+  // Claimed first, so that of two processes starting at once only one seeds.
+  const claimed = await db
+    .insertInto('app_meta')
+    .values({ key: SEEDED, value: nowIso() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst();
+  if (!claimed) return false;
+  try {
+    await seedGroups(db, service);
+  } catch (err) {
+    // a failed seeding is tried again at the next start
+    await db.deleteFrom('app_meta').where('key', '=', SEEDED).execute();
+    throw err;
+  }
+  return true;
+}
 
+async function seedGroups(db: Db, service: ImService): Promise<void> {
   const mother = normalName(DEMO_WATCHES.mine);
   const father = normalName(DEMO_WATCHES.other);
   const groups: DemoGroup[] = [
@@ -82,6 +98,4 @@ export async function seedImDemo(db: Db, service: ImService): Promise<boolean> {
       .values(g.messages.map(([ago, from, msg]) => ({ group_id: g.id, from_user: from, msg, ext: '', created_at: at(ago) })))
       .execute();
   }
-  await db.insertInto('app_meta').values({ key: SEEDED, value: nowIso() }).execute();
-  return true;
 }

@@ -591,6 +591,21 @@ export class ImService {
       .execute();
   }
 
+  /** A group's name, members and latest texts (oldest first), as the service's own console shows them. */
+  async summary(id: string, recent: number): Promise<{ name: string; members: string[]; recent: Array<{ from: string; msg: string; time: number }> } | null> {
+    const row = await this.db.selectFrom('im_group').select('name').where('id', '=', id).executeTakeFirst();
+    if (!row) return null;
+    const members = (await this.members(id)).map((m) => m.username);
+    const texts = await this.db
+      .selectFrom('im_message')
+      .select(['from_user', 'msg', 'created_at'])
+      .where('group_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(recent)
+      .execute();
+    return { name: row.name, members, recent: texts.reverse().map((t) => ({ from: t.from_user, msg: t.msg, time: Date.parse(t.created_at) })) };
+  }
+
   /** Texts of one sender in a group since an instant, for senders that limit themselves. */
   async countSince(from: string, id: string, msg: string, sinceIso: string): Promise<number> {
     const row = await this.db
