@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
 import { createHttpRecognizer, createIdCardStandin, type IdCardRecognizer } from '../standins/idcard/index.ts';
@@ -19,7 +18,6 @@ export function registerIdCard(
   app.post<{ Body: { url: string } }>(
     '/api-v1/user/doidentitycard',
     {
-      preValidation: requireUser(db),
       schema: {
         body: fields({ url: { type: 'string', pattern: UPLOAD_URL_PATTERN, description: '请上传身份证照片' } }, ['url']),
       },

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatch, boundWearer, normaliseNo, ownContacts, WATCH } from '../lib/access.ts';
 import { homeNear } from '../lib/home.ts';
@@ -19,7 +18,6 @@ import { fields, id } from '../lib/schemas.ts';
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
-  const preValidation = requireUser(db);
 
   // The wearer's group is made from the phone before the record exists: it must be a group the caller owns, with
   // the watch in it, or a record could carry another family's chat.
@@ -35,7 +33,7 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(
     '/api-v1/user/addpersonfile',
-    { preValidation, schema: { body: createSchema } },
+    { schema: { body: createSchema } },
     async (req) => {
       const form = req.body;
       const contacts = await checkForm(db, form);
@@ -109,7 +107,7 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: PersonForm & { id: number; eid: number } }>(
     '/api-v1/user/editpersonfile',
-    { preValidation, schema: { body: editSchema } },
+    { schema: { body: editSchema } },
     async (req) => {
       const form = req.body;
       const binding = await boundWatch(db, req.userId, form.eid);
@@ -148,7 +146,7 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectperson',
-    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const p = await db.selectFrom('person').selectAll().where('id', '=', binding.personId).executeTakeFirst();
