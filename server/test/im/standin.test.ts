@@ -231,7 +231,7 @@ describe('the realtime channel', () => {
   test('a member connected to another server process gets the text there, and no chat notice', async () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
     const pushed = vi.fn(async () => 1);
     s.app.ctx.services.push = { sendToUser: pushed };
