@@ -27,6 +27,9 @@ describe('pageTo', () => {
       { item: JSON.stringify({ id: 5, pointName: awkward }), index: '0' },
     ],
     ['editMedication, new', pageTo.editMedication(1), PAGE.editMedication, { index: '1' }],
+    ['healthRecord', pageTo.healthRecord(7, 'W1&pid=9'), PAGE.healthRecord, { pid: '7', equNo: 'W1&pid=9' }],
+    ['bindWatch', pageTo.bindWatch('W1&pid=9'), PAGE.bindWatch, { eno: 'W1&pid=9' }],
+    ['newRecord', pageTo.newRecord(awkward), PAGE.newRecord, { eno: awkward }],
     [
       'editMedication, edit',
       pageTo.editMedication(0, { mid: '7', timer: '08:00', contents: awkward, relation: '女儿' }),

@@ -25,6 +25,12 @@ export const PAGE = {
   searchAddress: '/pages/searchAddr/searchAddr',
   medication: '/pages/my/medication/medication',
   editMedication: '/pages/my/medication/editMedication',
+  bindWatch: '/pages/bundled/bundled',
+  newRecord: '/pages/my/add_health/add_health',
+  newRecordVitals: '/pages/my/add_healtht/add_healtht',
+  newRecordHealth: '/pages/my/add_healthr/add_healthr',
+  healthRecord: '/pages/my/heathRecord/heathRecord',
+  emergencyContacts: '/pages/my/urgent/urgent',
 } as const;
 
 /** A wearer tab's position on the list pages that open an editor for the selected wearer. */
@@ -65,6 +71,14 @@ export const pageTo = {
       index: String(index),
       ...(edit && { timer: edit.timer, contents: edit.contents, relation: edit.relation, mid: edit.mid }),
     }),
+  /** Binding to watch `eno`, which already has a wearer. */
+  bindWatch: (eno: string) => buildUrl(PAGE.bindWatch, { eno }),
+  /** The new-record wizard for watch `eno`, at its first screen; the later screens read what the earlier kept. */
+  newRecord: (eno: string) => buildUrl(PAGE.newRecord, { eno }),
+  newRecordVitals: () => PAGE.newRecordVitals,
+  newRecordHealth: () => PAGE.newRecordHealth,
+  healthRecord: (pid: number | string, equNo: string) => buildUrl(PAGE.healthRecord, { pid: String(pid), equNo }),
+  emergencyContacts: () => PAGE.emergencyContacts,
 };
 
 /** The page's route as the page list names it ("pages/news/news", no leading slash). */

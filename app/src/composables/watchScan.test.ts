@@ -101,11 +101,15 @@ describe('watchScanCheck', () => {
     expect(router.navigateTo).toHaveBeenCalledWith('/pages/bundled/bundled?eno=W1%26pid%3D9');
   });
 
-  it('only logs a navigation that fails', async () => {
-    router.navigateTo.mockRejectedValue(new Error('no such page'));
+  it('a navigation that fails does not fail the check', async () => {
+    // as the router answers a failure: rejected, logged by the router, with a handler already attached
+    router.navigateTo.mockImplementation(() => {
+      const failed = Promise.reject(new Error('no such page'));
+      failed.catch(() => {});
+      return failed;
+    });
     arrange(watch, null, { equStatus: 1 });
     await expect(watchScanCheck()).resolves.toBeUndefined();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(console.warn).toHaveBeenCalled();
+    expect(router.navigateTo).toHaveBeenCalledTimes(1);
   });
 });

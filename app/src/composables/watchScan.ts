@@ -2,8 +2,8 @@
 // already bound to this user, the binding page for a watch with a wearer, the new-record wizard for a new watch.
 import { getactivaApi, getaddpersonApi, getcheckpersonApi } from '@/api/watches';
 import { scanCode } from '@/platform/device/scan';
+import { pageTo } from '@/pageTo';
 import { navigateTo } from '@/platform/router';
-import { buildUrl } from '@/platform/router/url';
 import { showToast } from '@/platform/ui';
 
 function isEmpty(data: unknown): boolean {
@@ -23,10 +23,6 @@ function fail(title: string): void {
   showToast({ title, icon: 'error' });
 }
 
-function open(url: string): void {
-  navigateTo(url).catch((err: unknown) => console.warn(`[watchScan] ${url} did not open`, err));
-}
-
 async function check(): Promise<void> {
   const scanned = await scanCode();
   if (scanned === null) return;
@@ -38,7 +34,7 @@ async function check(): Promise<void> {
   const binding = (await getcheckpersonApi({ eno: scanned })).data;
   if (!isEmpty(binding)) {
     if (whole(binding?.id) > 0) {
-      open(buildUrl('/pages/my/heathRecord/heathRecord', { pid: String(binding?.personId ?? ''), equNo: scanned }));
+      void navigateTo(pageTo.healthRecord(String(binding?.personId ?? ''), scanned));
     }
     return;
   }
@@ -47,8 +43,8 @@ async function check(): Promise<void> {
   if (isEmpty(wearer)) return fail('无该设备');
   const status = whole(wearer?.equStatus);
   // the scanned text goes into the URL as one encoded value, so no text can add parameters of its own
-  if (status === 1) open(buildUrl('/pages/bundled/bundled', { eno: scanned }));
-  else if (status === 0) open(buildUrl('/pages/my/add_health/add_health', { eno: scanned }));
+  if (status === 1) void navigateTo(pageTo.bindWatch(scanned));
+  else if (status === 0) void navigateTo(pageTo.newRecord(scanned));
 }
 
 /** Keeps no state: each call is a sequence of its own, so two quick taps run two checks. Never rejects. */

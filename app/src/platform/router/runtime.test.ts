@@ -207,6 +207,21 @@ describe('interceptors and failures', () => {
     error.mockRestore();
   });
 
+  // pages write `void navigateTo(url)` and add no catch: the router's own log is all a failure gets
+  test('a failed navigation nobody waits for is logged and leaves no unhandled rejection', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    void router.navigateTo('/pages/nowhere');
+    void router.navigateBack();
+    await new Promise((r) => setTimeout(r, 20));
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+    expect(error).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+
   test('a cancelled navigation is not logged as a failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     router.addInterceptor(() => false);
