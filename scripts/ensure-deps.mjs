@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Makes a fresh clone runnable: npm packages from the lock file, and with --browser Debian's Chromium and a CJK font.
+// Makes a fresh clone runnable: npm packages from the lock file; Debian's ffmpeg and a CJK font, which the camera
+// stand-in draws its pictures with; and with --browser Debian's Chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -16,12 +17,11 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (process.argv.includes('--browser')) {
-  const wanted = [];
-  if (!process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
-  if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
-  if (wanted.length) {
-    console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
-    aptInstall(wanted);
-  }
+const wanted = [];
+if (!process.env.FFMPEG_PATH && !which('ffmpeg')) wanted.push('ffmpeg');
+if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
+if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
+if (wanted.length) {
+  console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
+  aptInstall(wanted);
 }

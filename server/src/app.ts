@@ -12,6 +12,7 @@ import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerCameraStandin } from './standins/camera/index.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -57,6 +58,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  if (config.cameraStandin) ctx.services.camera = await registerCameraStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

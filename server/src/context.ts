@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { CameraStandin } from './standins/camera/index.ts';
 
 /** Services shared by the routes and the stand-ins of one server process. */
 export interface AppContext {
@@ -19,4 +20,6 @@ export interface PushNotice {
 
 export interface Services {
   push: { sendToUser(userId: number, notice: PushNotice): Promise<number> };
+  /** The camera cloud stand-in, when this process runs it. */
+  camera: CameraStandin;
 }

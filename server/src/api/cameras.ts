@@ -5,12 +5,25 @@ import { requireUser } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { CAMERA, CAMERA_TYPE, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
+import { cameraCloudFor, CameraCloudError } from '../lib/camera-cloud.ts';
+import { noInput } from '../http/validation.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
-export function registerCameras(app: FastifyInstance, { db }: AppContext): void {
+export function registerCameras(app: FastifyInstance, { db, config, log }: AppContext): void {
   const preValidation = requireUser(db);
+  const cloud = cameraCloudFor(app, config);
+
+  /** A camera-cloud token for the signed-in user: it opens that user's cameras only. */
+  app.get('/api-v1/user/getcameratoken', { preValidation, schema: noInput }, async (req) => {
+    try {
+      return ok(await cloud.userToken(req.userId));
+    } catch (err) {
+      log.warn({ err: err instanceof CameraCloudError ? `${err.code} ${err.message}` : String(err) }, 'camera token refused');
+      throw new ApiError(502, '监控服务暂不可用，请稍后再试');
+    }
+  });
 
   app.get('/api-v1/user/selectcctv', { preValidation, schema: { querystring: fields({}) } }, async (req) => {
     const rows = await db
