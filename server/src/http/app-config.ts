@@ -15,6 +15,9 @@ export function registerAppConfig(app: FastifyInstance): void {
       mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
     };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
+    // the camera cloud's key only: its secret stays here
+    settings.cameraAppKey = config.cameraAppKey;
+    if (config.cameraCloudUrl) settings.cameraCloudUrl = config.cameraCloudUrl;
     reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')

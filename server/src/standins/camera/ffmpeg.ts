@@ -32,7 +32,7 @@ const box = 'fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=6';
 /** Filter graph of a live camera: its label (from `labelFile`) and the wall clock. */
 export function liveFilter(labelFile: string): string {
   return [
-    `drawtext=${font()}:textfile=${labelFile}:expansion=none:x=20:y=44:fontsize=30:${box}`,
+    `drawtext=${font()}:textfile=${labelFile}:expansion=none:x=w-tw-20:y=20:fontsize=30:${box}`,
     `drawtext=${font()}:text='%{localtime\\:%F %T}':x=20:y=h-56:fontsize=30:${box}`,
   ].join(',');
 }
