@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { noInput } from './validation.ts';
+import { DEV_CAMERA_APP_KEY } from '../config.ts';
 
 /**
  * Deployment settings the built app reads at start (`window.__CORVENA_CONFIG__`), so one build runs against any
@@ -15,8 +16,8 @@ export function registerAppConfig(app: FastifyInstance): void {
       mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
     };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
-    // the camera cloud's key only: its secret stays here
-    settings.cameraAppKey = config.cameraAppKey;
+    // the camera cloud's key only (the app is built with the development one); its secret stays here
+    if (config.cameraAppKey !== DEV_CAMERA_APP_KEY) settings.cameraAppKey = config.cameraAppKey;
     if (config.cameraCloudUrl) settings.cameraCloudUrl = config.cameraCloudUrl;
     reply
       .type('application/javascript; charset=utf-8')
