@@ -40,8 +40,9 @@ export function liveFilter(labelFile: string): string {
 /** Filter graph of a recording: its label and the time it was recorded, counting on from `startSec`. */
 export function recordingFilter(labelFile: string, startSec: number): string {
   return [
-    `drawtext=${font()}:textfile=${labelFile}:expansion=none:x=20:y=20:fontsize=30:${box}`,
-    `drawtext=${font()}:text='%{pts\\:localtime\\:${Math.floor(startSec)}}':x=20:y=h-56:fontsize=30:${box}`,
+    // clear of the playback screen's header and time bar, which lie over the picture's top and bottom
+    `drawtext=${font()}:textfile=${labelFile}:expansion=none:x=w-tw-20:y=64:fontsize=28:${box}`,
+    `drawtext=${font()}:text='%{pts\\:localtime\\:${Math.floor(startSec)}}':x=20:y=h-110:fontsize=30:${box}`,
   ].join(',');
 }
 
