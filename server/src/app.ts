@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, Clock } from './context.ts';
 import { ApiError } from './http/envelope.ts';
 import { textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
@@ -13,11 +13,13 @@ import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { registerCameraStandin } from './standins/camera/index.ts';
+import { registerMapStandin } from './standins/map/index.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
   db: Db;
   logger?: boolean | object;
+  clock?: Clock;
 }
 
 declare module 'fastify' {
@@ -27,13 +29,13 @@ declare module 'fastify' {
 }
 
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
-export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, clock = Date.now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     ajv: { customOptions: { formats: textFormats, verbose: true } },
     bodyLimit: 1024 * 1024,
   });
-  const ctx: AppContext = { config, db, log: app.log, services: {} };
+  const ctx: AppContext = { config, db, log: app.log, clock, services: {} };
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
@@ -59,6 +61,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
   if (config.cameraStandin) ctx.services.camera = await registerCameraStandin(app, ctx);
+  registerMapStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

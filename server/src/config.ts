@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every server setting, from the environment with embedded defaults. */
@@ -43,6 +44,12 @@ export interface ServerConfig {
   cameraTimeZone: string;
   /** The ffmpeg the camera stand-in runs. */
   ffmpegPath: string;
+  /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
+  mapServiceUrl: string;
+  /** Web-service key the proxy adds to every map request; the app never sees it. */
+  mapServiceKey: string;
+  /** Map requests one user may make per minute. */
+  mapRateLimit: number;
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -97,6 +104,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    mapServiceUrl: env.MAP_SERVICE_URL || '',
+    // without a configured key the in-process stand-in and the proxy share one made at start
+    mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
+    mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
     ...overrides,
   };
 }
