@@ -43,9 +43,11 @@ async function playing(scope: Locator): Promise<number> {
   return video.evaluate((v: HTMLVideoElement) => v.currentTime);
 }
 
-const shot = (loc: Locator | Page, name: string) => {
+/** The pictures under docs/screens are renewed only when asked for (UPDATE_SCREENS=1), so a test run leaves the tree clean. */
+const shot = async (loc: Locator | Page, name: string) => {
+  if (process.env.UPDATE_SCREENS !== '1') return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  return loc.screenshot({ path: path.join(SHOTS, name) });
+  await loc.screenshot({ path: path.join(SHOTS, name) });
 };
 
 /** The China-time day `daysAgo` days before today. */
