@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: npm packages from the lock file; Debian's ffmpeg and a CJK font, which the camera
-// stand-in draws its pictures with; and with --browser Debian's Chromium.
+// stand-in draws its pictures with; and with --browser what the tests need besides: Chromium and PostgreSQL.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { aptInstall, hasCjkFont, which } from './debian.mjs';
+import { aptInstall, hasCjkFont, postgresBinDir, which } from './debian.mjs';
 
 // A checkout path with spaces or Chinese characters stays as it is (a URL's pathname would be percent-encoded).
 const root = path.resolve(import.meta.dirname, '..');
@@ -20,7 +20,11 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
 const wanted = [];
 if (!process.env.FFMPEG_PATH && !which('ffmpeg')) wanted.push('ffmpeg');
 if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
-if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
+if (process.argv.includes('--browser')) {
+  if (!process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
+  // the server suite runs a second time on a throwaway PostgreSQL cluster of its own
+  if (!postgresBinDir()) wanted.push('postgresql');
+}
 if (wanted.length) {
   console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
   aptInstall(wanted);
