@@ -19,6 +19,10 @@ export function registerAppConfig(app: FastifyInstance): void {
     // the camera cloud's key only (the app is built with the development one); its secret stays here
     if (config.cameraAppKey !== DEV_CAMERA_APP_KEY) settings.cameraAppKey = config.cameraAppKey;
     if (config.cameraCloudUrl) settings.cameraCloudUrl = config.cameraCloudUrl;
+    // The IM addresses default, in the app, to the origin it talks to the backend on.
+    settings.imAppKey = config.imAppKey;
+    if (config.appImRestUrl) settings.imRestUrl = config.appImRestUrl;
+    if (config.appImSocketUrl) settings.imSocketUrl = config.appImSocketUrl;
     reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -1,12 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from '../../context.ts';
-import { CHANNEL_PATH } from '../push/index.ts';
+import { onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
 import { CameraCloud, CloudError, ERR, type Segment } from './cloud.ts';
 import { CameraStreams, STREAM_FILE } from './streams.ts';
 
@@ -136,11 +134,6 @@ function origin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 export async function registerCameraStandin(app: FastifyInstance, ctx: AppContext): Promise<CameraStandin> {
   const standin = new CameraStandin(ctx);
   const { cloud, streams } = standin;
@@ -244,18 +237,7 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
   );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let url: URL | undefined;
-    try {
-      url = new URL(req.url ?? '', 'http://localhost');
-    } catch {
-      url = undefined;
-    }
-    if (url?.pathname !== TALK_PATH) {
-      if (url?.pathname !== CHANNEL_PATH) refuseUpgrade(socket, '404 Not Found');
-      return;
-    }
-    socket.on('error', () => socket.destroy());
+  onUpgrade(app, TALK_PATH, (req, socket, head, url) => {
     const q = url.searchParams;
     const answer = cloud.device(q.get('accessToken') ?? '', q.get('deviceSerial') ?? '').then((device) => {
       if ((q.get('channelNo') ?? '1') !== '1') throw ERR.param();
