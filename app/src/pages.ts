@@ -103,6 +103,8 @@ export const pages: PageRow[] = [
     title: '',
     flags: { ownBar: true, noPull: true },
     component: () => import('./pages/my/addWebcam/addWebcam.vue'),
+  },
+  {
     path: '/pages/news/group',
     flags: { ownBar: true },
     component: () => import('./pages/news/group.vue'),
