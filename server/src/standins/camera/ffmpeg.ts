@@ -55,7 +55,6 @@ export function liveArgs(labelFile: string): string[] {
     '-vf', liveFilter(labelFile), ...encode,
     '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6',
     '-hls_flags', 'delete_segments+omit_endlist+temp_file', '-hls_segment_filename', 'live%d.ts',
-    // progress on stdout every second: when this server dies the pipe breaks and ffmpeg ends with it
     '-progress', 'pipe:1', '-stats_period', '1',
     'index.m3u8',
   ];
@@ -79,20 +78,45 @@ export interface FfmpegOptions {
 }
 
 const children = new Set<ChildProcess>();
+
+/** Signals a child's whole process group (the watchdog shell, ffmpeg and the shell's reader). */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
 // A last guard for an exit that skips the orderly close (an uncaught error): no encoder outlives the server.
 process.once('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
+  for (const child of children) signalGroup(child, 'SIGKILL');
 });
 
-/** Starts ffmpeg in `cwd`; its stdout (progress) is drained, its stderr kept for the log. */
+// ffmpeg runs under a small shell that ends it once its stdin, a pipe from this server, reaches its end: a server
+// that is killed outright (SIGKILL, a crash) closes the pipe, and the encoder goes with it. ffmpeg itself ignores
+// the end of its input, and of its output pipes too.
+// (A background list reads /dev/null unless told otherwise, hence the pipe on fd 3.)
+const WATCHDOG = `exec 3<&0
+"$0" "$@" </dev/null & f=$!
+( read -r _ <&3; kill -TERM $f 2>/dev/null ) & w=$!
+exec 3<&-
+wait $f; s=$?
+kill $w 2>/dev/null
+exit $s`;
+
+/** Starts ffmpeg in `cwd` in a process group of its own; its stdout (progress) is drained, its stderr kept for the log. */
 export function runFfmpeg(args: string[], opts: FfmpegOptions): { child: ChildProcess; errors: () => string } {
-  const child = spawn(opts.ffmpegPath, args, {
+  const child = spawn('sh', ['-c', WATCHDOG, opts.ffmpegPath, ...args], {
     cwd: opts.cwd,
     env: { ...process.env, TZ: opts.timeZone },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
   });
   children.add(child);
   let stderr = '';
+  child.stdin?.on('error', () => {});
   child.stdout?.resume();
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   child.once('exit', () => children.delete(child));
@@ -100,16 +124,16 @@ export function runFfmpeg(args: string[], opts: FfmpegOptions): { child: ChildPr
   return { child, errors: () => stderr };
 }
 
-/** Ends a child: SIGTERM, then SIGKILL when it has not gone after `graceMs`. */
+/** Ends a child: SIGTERM to its group, then SIGKILL when it has not gone after `graceMs`. */
 export function stopChild(child: ChildProcess, graceMs = 2000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    const killer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
     child.once('exit', () => {
       clearTimeout(killer);
       resolve();
     });
-    child.kill('SIGTERM');
+    signalGroup(child, 'SIGTERM');
   });
 }
 
