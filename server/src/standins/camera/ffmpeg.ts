@@ -124,8 +124,11 @@ export function runFfmpeg(args: string[], opts: FfmpegOptions): { child: ChildPr
   return { child, errors: () => stderr };
 }
 
-/** Ends a child: SIGTERM to its group, then SIGKILL when it has not gone after `graceMs`. */
-export function stopChild(child: ChildProcess, graceMs = 2000): Promise<void> {
+/**
+ * Ends a child: its stdin closes, on which the watchdog asks ffmpeg to stop and waits for it to finish its files;
+ * the whole group is killed when that has not happened after `graceMs`.
+ */
+export function stopChild(child: ChildProcess, graceMs = 3000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const killer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
@@ -133,7 +136,7 @@ export function stopChild(child: ChildProcess, graceMs = 2000): Promise<void> {
       clearTimeout(killer);
       resolve();
     });
-    signalGroup(child, 'SIGTERM');
+    child.stdin?.end();
   });
 }
 

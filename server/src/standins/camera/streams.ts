@@ -32,6 +32,15 @@ interface LiveStream {
   stopping?: Promise<void>;
 }
 
+/** Removes a stream's folder; a leftover is only untidy (the next start of that camera clears it), never fatal. */
+function removeDir(dir: string, log: FastifyBaseLogger): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch (err) {
+    log.warn({ err, dir }, 'camera stand-in: could not remove a stream folder');
+  }
+}
+
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function appears(file: string, timeoutMs: number, alive: () => boolean): Promise<boolean> {
@@ -112,7 +121,7 @@ export class CameraStreams {
     if (!stream) return Promise.resolve();
     stream.stopping ??= stopChild(stream.child).then(() => {
       if (this.live.get(serial) === stream) this.live.delete(serial);
-      fs.rmSync(stream.dir, { recursive: true, force: true });
+      removeDir(stream.dir, this.settings.log);
       this.settings.log.info({ serial }, 'camera stand-in: live stream stopped');
     });
     return stream.stopping;
