@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { CAMERA, CAMERA_TYPE, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
@@ -12,11 +11,10 @@ const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情')
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
 export function registerCameras(app: FastifyInstance, { db, config, log }: AppContext): void {
-  const preValidation = requireUser(db);
   const cloud = cameraCloudFor(app, config);
 
   /** A camera-cloud token for the signed-in user: it opens that user's cameras only. */
-  app.get('/api-v1/user/getcameratoken', { preValidation, schema: noInput }, async (req) => {
+  app.get('/api-v1/user/getcameratoken', { schema: noInput }, async (req) => {
     try {
       return ok(await cloud.userToken(req.userId));
     } catch (err) {
@@ -25,7 +23,7 @@ export function registerCameras(app: FastifyInstance, { db, config, log }: AppCo
     }
   });
 
-  app.get('/api-v1/user/selectcctv', { preValidation, schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/api-v1/user/selectcctv', { schema: noInput }, async (req) => {
     const rows = await db
       .selectFrom('binding as b')
       .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
@@ -49,7 +47,6 @@ export function registerCameras(app: FastifyInstance, { db, config, log }: AppCo
   app.post<{ Body: { ename: string; eno: string; etype: number } }>(
     '/api-v1/user/addequipment',
     {
-      preValidation,
       schema: {
         body: fields(
           {
@@ -98,7 +95,7 @@ export function registerCameras(app: FastifyInstance, { db, config, log }: AppCo
 
   app.post<{ Body: { ename: string; id: number } }>(
     '/api-v1/user/editequinfo',
-    { preValidation, schema: { body: fields({ ename: name, id: id('摄像头编号不正确') }, ['ename', 'id']) } },
+    { schema: { body: fields({ ename: name, id: id('摄像头编号不正确') }, ['ename', 'id']) } },
     async (req) => {
       const cam = await ownCamera(db, req.userId, req.body.id);
       await db.updateTable('equipment').set({ equ_name: req.body.ename }).where('id', '=', cam.id).execute();
