@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, Clock } from './context.ts';
 import { ApiError } from './http/envelope.ts';
 import { textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
@@ -17,6 +17,7 @@ export interface BuildOptions {
   config: ServerConfig;
   db: Db;
   logger?: boolean | object;
+  clock?: Clock;
 }
 
 declare module 'fastify' {
@@ -26,13 +27,13 @@ declare module 'fastify' {
 }
 
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
-export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, clock = Date.now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     ajv: { customOptions: { formats: textFormats, verbose: true } },
     bodyLimit: 1024 * 1024,
   });
-  const ctx: AppContext = { config, db, log: app.log, services: {} };
+  const ctx: AppContext = { config, db, log: app.log, clock, services: {} };
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
