@@ -77,7 +77,7 @@ async function hostOurBroker(): Promise<void> {
   const userId = await userIdForPhone(db, '13800000000');
   const token = await issueToken(db, userId, 1);
   const log = pino({ level: 'warn' }) as never;
-  const broker = await startBroker({ config, db, log, services: {} }, 0);
+  const broker = await startBroker({ config, db, log, clock: Date.now, services: {} }, 0);
   const login: Login = {
     url: `ws://127.0.0.1:${broker.port}/ws`,
     publisher: { username: config.platformMqttUser, password: config.platformMqttPassword },
