@@ -101,7 +101,8 @@ async function publisher(): Promise<void> {
   const client = await connect(url, login);
   const bodies = Array.from({ length: 64 }, (_, i) => payload(i));
   process.send!('ready');
-  process.once('message', async () => {
+  await new Promise((r) => process.once('message', r));
+  {
     const batch = 500;
     for (let sent = 0; sent < count; ) {
       const n = Math.min(batch, count - sent);
@@ -116,7 +117,7 @@ async function publisher(): Promise<void> {
     process.send!('done');
     await client.endAsync();
     process.exit(0);
-  });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
