@@ -12,6 +12,7 @@ import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerMapStandin } from './standins/map/index.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -58,6 +59,7 @@ export async function buildApp({ config, db, logger = false, clock = Date.now }:
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  registerMapStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

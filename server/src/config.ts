@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every server setting, from the environment with embedded defaults. */
@@ -30,6 +31,12 @@ export interface ServerConfig {
   mqttBroker: boolean;
   /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
   platformMqttUrl: string;
+  /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
+  mapServiceUrl: string;
+  /** Web-service key the proxy adds to every map request; the app never sees it. */
+  mapServiceKey: string;
+  /** Map requests one user may make per minute. */
+  mapRateLimit: number;
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -73,6 +80,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    mapServiceUrl: env.MAP_SERVICE_URL || '',
+    // without a configured key the in-process stand-in and the proxy share one made at start
+    mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
+    mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
     ...overrides,
   };
 }
