@@ -5,13 +5,42 @@ import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
-import { fields, id, pattern, text } from '../lib/schemas.ts';
+import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };
 
 /** How long a look-up of a watch by its number lets the user bind to it. */
 export const BIND_GRANT_MS = 30 * 60_000;
+
+/** A reply of the watch list, asked for by every start of the app and every watch screen. */
+const braceletList = listOf({
+  equNo: { type: 'string' },
+  equId: { type: 'integer' },
+  equName: responseText,
+  equType: { type: 'string' },
+  equStatus: responseInt,
+  personId: { type: 'integer' },
+  personName: responseText,
+  relation: responseText,
+  groupid: responseText,
+  imgurl: responseText,
+  imgurl2: responseText,
+  imgurl3: responseText,
+  personPhone: responseText,
+  phone: responseText,
+  age: responseInt,
+  ...Object.fromEntries(
+    ['heart_rate_min', 'heart_rate_max', 'blood_oxygen_min', 'sbp_min', 'sbp_max', 'dbp_min', 'dbp_max', 'temperature_min', 'temperature_max'].map(
+      (k) => [k, responseText],
+    ),
+  ),
+  lonlat: responseText,
+  time: responseText,
+  ...Object.fromEntries(
+    ['power', 'wear', 'isHome', 'gpsSignal', 'stepCount', 'morningStepCount', 'afternoonStepCount', 'nightStepCount'].map((k) => [k, responseInt]),
+  ),
+});
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
 export function registerWatches(app: FastifyInstance, { db, clock }: AppContext): void {
@@ -158,6 +187,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
           etype: { type: 'string', enum: [WATCH_TYPE], description: '设备类型不正确' },
           emtype: { type: 'integer', minimum: 0, maximum: 9, description: '设备型号不正确' },
         }),
+        response: envelopeOf(braceletList),
       },
     },
     async (req) => {
