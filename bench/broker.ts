@@ -2,7 +2,7 @@
 // PUBLISHERS publishers at QoS 0 and one subscriber, 300-byte JSON payloads, MESSAGES messages per round.
 // Mosquitto's WebSocket listener ignores its bind address, so the whole run happens in a network namespace of
 // its own with only loopback (`unshare -n`). Prints figures; nothing here passes or fails on a timing.
-// Run: npm run bench:broker   (MESSAGES=100000 PUBLISHERS=4 ROUNDS=2)
+// Run: npm run bench:broker   (MESSAGES=100000 PUBLISHERS=4 ROUNDS=2 BROKER_PROFILE=folder)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,11 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
+import { scaled, smoke } from './lib/smoke.ts';
 
 const SELF = fileURLToPath(import.meta.url);
-const MESSAGES = Number(process.env.MESSAGES ?? 100_000);
+const MESSAGES = Number(process.env.MESSAGES ?? scaled(100_000, 2000));
 const PUBLISHERS = Number(process.env.PUBLISHERS ?? 4);
-const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const ROUNDS = Number(process.env.ROUNDS ?? scaled(2, 1));
 const GOAL = 0.5;
 const STALL_MS = 5000;
 const CLK_TCK = 100;
@@ -102,22 +103,20 @@ async function publisher(): Promise<void> {
   const bodies = Array.from({ length: 64 }, (_, i) => payload(i));
   process.send!('ready');
   await new Promise((r) => process.once('message', r));
-  {
-    const batch = 500;
-    for (let sent = 0; sent < count; ) {
-      const n = Math.min(batch, count - sent);
-      await new Promise<void>((resolve, reject) => {
-        for (let k = 0; k < n; k++) {
-          const last = k === n - 1;
-          client.publish(topic, bodies[(sent + k) % bodies.length], { qos: 0 }, last ? (err) => (err ? reject(err) : resolve()) : undefined);
-        }
-      });
-      sent += n;
-    }
-    process.send!('done');
-    await client.endAsync();
-    process.exit(0);
+  const batch = 500;
+  for (let sent = 0; sent < count; ) {
+    const n = Math.min(batch, count - sent);
+    await new Promise<void>((resolve, reject) => {
+      for (let k = 0; k < n; k++) {
+        const last = k === n - 1;
+        client.publish(topic, bodies[(sent + k) % bodies.length], { qos: 0 }, last ? (err) => (err ? reject(err) : resolve()) : undefined);
+      }
+    });
+    sent += n;
   }
+  process.send!('done');
+  await client.endAsync();
+  process.exit(0);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -165,7 +164,9 @@ async function round(login: Login): Promise<Figures> {
 }
 
 async function startOurs(): Promise<{ login: Login; stop(): Promise<void> }> {
-  const child = fork(SELF, ['host'], { execArgv: ['--import', 'tsx'] });
+  // BROKER_PROFILE=<folder> writes a CPU profile of our broker's process there.
+  const profile = process.env.BROKER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BROKER_PROFILE}`] : [];
+  const child = fork(SELF, ['host'], { execArgv: [...profile, '--import', 'tsx'] });
   const login = await new Promise<Login>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Login));
     child.once('exit', (code) => reject(new Error(`our broker exited with ${code}`)));
@@ -230,27 +231,37 @@ const show = (label: string, f: Figures) =>
     `${label.padEnd(12)} ${Math.round(f.rate).toString().padStart(8)} msg/s   broker CPU ${f.brokerCpuUsPerMsg.toFixed(1).padStart(5)} µs/msg   received ${f.received}`,
   );
 
+/** Whether Debian's Mosquitto can be the peer here: installed, and inside the private network namespace. */
+function mosquittoUsable(): string | null {
+  if (!process.env.CORVENA_BENCH_NETNS) return 'no private network namespace (unshare -n failed)';
+  if (spawnSync('mosquitto', ['-h']).error) return 'mosquitto is not installed (apt-get install mosquitto)';
+  return null;
+}
+
 async function main(): Promise<void> {
   console.log(`node ${process.version}, ${PUBLISHERS} publishers, 1 subscriber, QoS 0, 300-byte JSON, ${MESSAGES} messages a round`);
-  const best: Record<'ours' | 'mosquitto', Figures | undefined> = { ours: undefined, mosquitto: undefined };
+  const missing = mosquittoUsable();
+  // A smoke run only shows that the bench still runs; without the peer it measures ours alone.
+  if (missing && !smoke) throw new Error(missing);
+  if (missing) console.log(`Mosquitto left out: ${missing}`);
+  const brokers = [['ours', startOurs] as const, ...(missing ? [] : [['mosquitto', startMosquitto] as const])];
+  const best: Partial<Record<'ours' | 'mosquitto', Figures>> = {};
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [name, start] of [
-      ['ours', startOurs],
-      ['mosquitto', startMosquitto],
-    ] as const) {
+    for (const [name, start] of brokers) {
       const broker = await start();
       try {
         const f = await round(broker.login);
         show(name, f);
-        if (!best[name] || f.rate > best[name]!.rate) best[name] = f;
+        if (!best[name] || f.rate > best[name].rate) best[name] = f;
       } finally {
         await broker.stop();
       }
     }
   }
-  const ratio = best.ours!.rate / best.mosquitto!.rate;
+  if (!best.ours || !best.mosquitto) return;
+  const ratio = best.ours.rate / best.mosquitto.rate;
   console.log(
-    `best: ours ${Math.round(best.ours!.rate)} msg/s, mosquitto ${Math.round(best.mosquitto!.rate)} msg/s: ${(ratio * 100).toFixed(0)} % ` +
+    `best: ours ${Math.round(best.ours.rate)} msg/s, mosquitto ${Math.round(best.mosquitto.rate)} msg/s: ${(ratio * 100).toFixed(0)} % ` +
       `(goal ≥ ${GOAL * 100} %: ${ratio >= GOAL ? 'met' : 'not met'})`,
   );
 }
@@ -258,12 +269,17 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === 'host') await hostOurBroker();
 else if (role === 'publisher') await publisher();
-else if (!process.env.CORVENA_BENCH_NETNS) {
+else if (!process.env.CORVENA_BENCH_NETNS && !process.env.CORVENA_BENCH_NO_NETNS) {
   // Again, inside a network namespace with only loopback (as a user without root, mapped to root in it).
   // A new namespace starts with loopback down; iproute2's `ip` brings it up.
   const inner = ['sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, '--import', 'tsx', SELF];
   const args = [...(process.getuid?.() === 0 ? ['-n'] : ['-rn']), ...inner];
   const res = spawnSync('unshare', args, { stdio: 'inherit', env: { ...process.env, CORVENA_BENCH_NETNS: '1' } });
-  if (res.error) throw new Error(`unshare failed (it needs util-linux, iproute2, and user namespaces for a user without root): ${res.error.message}`);
-  process.exit(res.status ?? 1);
+  if (res.status === 0) process.exit(0);
+  if (!smoke) {
+    throw new Error(`the run in a private network namespace failed (it needs util-linux's unshare, iproute2, and user namespaces for a user without root): ${res.error?.message ?? `exit ${res.status}`}`);
+  }
+  // Smoke run on a machine without namespaces: our broker alone, on loopback.
+  const again = spawnSync(process.execPath, ['--import', 'tsx', SELF], { stdio: 'inherit', env: { ...process.env, CORVENA_BENCH_NO_NETNS: '1' } });
+  process.exit(again.status ?? 1);
 } else await main();

@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startStack } from '../e2e/harness.ts';
-import { bindWatches, signInByApi } from './accounts.ts';
+import { bindWatches, signInByApi } from './lib/accounts.ts';
+import { scaled } from './lib/smoke.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
-const SECONDS = Number(process.env.SECONDS ?? 10);
+const SECONDS = Number(process.env.SECONDS ?? scaled(10, 1));
 const WATCHES = Number(process.env.WATCHES ?? 20);
 const GOAL = 0.5;
 
@@ -57,8 +58,10 @@ async function main(): Promise<void> {
     const check = (await (await fetch(url, { headers: { authorization: account.token } })).json()) as { code: number; data: unknown[] };
     if (check.code !== 200 || check.data.length !== WATCHES) throw new Error(`the watch list answered ${JSON.stringify(check).slice(0, 200)}`);
     // Warm both up, so that neither pays for its first compilations in the figures.
-    await autocannon({ url: `http://127.0.0.1:${port}/`, connections: 10, duration: 1 });
-    await autocannon({ url, connections: 10, duration: 1, headers: { authorization: account.token } });
+    if (SECONDS > 1) {
+      await autocannon({ url: `http://127.0.0.1:${port}/`, connections: 10, duration: 1 });
+      await autocannon({ url, connections: 10, duration: 1, headers: { authorization: account.token } });
+    }
 
     const hello = await cannon(`http://127.0.0.1:${port}/`);
     show('bare Fastify hello', hello);

@@ -116,6 +116,16 @@ describe('broker socket stream', () => {
     expect(topics(parse(frames))).toEqual(['qrvnet/7/QRV3']);
   });
 
+  it('sends what was written before a destroy (a refusal) ahead of closing', async () => {
+    const { stream, client, frames } = await pair();
+    const closed = new Promise((r) => client.once('close', r));
+    // As the broker does: the packet, then the close on the next turn of the loop.
+    mqttPacket.writeToStream({ cmd: 'connack', returnCode: 5, sessionPresent: false }, stream);
+    setImmediate(() => stream.destroy());
+    await closed;
+    expect(parse(frames)).toMatchObject([{ cmd: 'connack', returnCode: 5 }]);
+  });
+
   it('reports a write after the socket closed as an error, not a throw', async () => {
     const { stream, client } = await pair();
     const errored = new Promise<Error>((r) => stream.once('error', r));

@@ -16,11 +16,11 @@ function toBuffer(data: RawData): Buffer {
 /**
  * The byte stream of one server-side WebSocket, for the MQTT broker.
  *
- * ws's own createWebSocketStream sends every write as a frame of its own, and the MQTT packet writer
- * emits a packet as several writes (header, length, topic, payload) inside one cork. Here the corked
- * writes arrive together in `_writev` and leave as one `ws.send`, so a PUBLISH is one frame, not five.
- * MQTT over WebSocket lets a frame carry several packets, or part of one, so joining at write boundaries
- * (and splitting a long burst at MAX_JOINED_FRAME) keeps the byte stream intact.
+ * ws's own createWebSocketStream sends every write as a frame of its own, and the MQTT packet writer emits a
+ * packet as several writes (header, length, topic, payload) inside one cork. Here the corked writes arrive together
+ * in `_writev` and leave as one `ws.send`, so a PUBLISH is one frame, not five; packets written while a send waits
+ * for the end of the loop's turn join it. MQTT over WebSocket lets a frame carry several packets, or part of one,
+ * so joining at write boundaries (and splitting a long burst at MAX_JOINED_FRAME) keeps the byte stream intact.
  */
 export class BrokerSocketStream extends Duplex {
   private readonly ws: WebSocket;
@@ -50,14 +50,34 @@ export class BrokerSocketStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.ws.send(chunk, { binary: true }, callback);
+    this.later([chunk], callback);
   }
 
   override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
+    this.later(
+      chunks.map((c) => c.chunk),
+      callback,
+    );
+  }
+
+  // The write waits for the end of this turn of the event loop: the packets the broker writes meanwhile queue up
+  // behind it and leave together on the next send, one frame and one system call for many instead of one each.
+  private pending: { chunks: Buffer[]; callback: (error?: Error | null) => void } | null = null;
+  private flushTimer: NodeJS.Immediate | undefined;
+
+  private later(chunks: Buffer[], callback: (error?: Error | null) => void): void {
+    this.pending = { chunks, callback };
+    this.flushTimer = setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    if (!this.pending) return;
+    const { chunks, callback } = this.pending;
+    this.pending = null;
+    const frames: Buffer[] = [];
     let frame: Buffer[] = [];
     let size = 0;
-    const frames: Buffer[] = [];
-    for (const { chunk } of chunks) {
+    for (const chunk of chunks) {
       if (size > 0 && size + chunk.length > MAX_JOINED_FRAME) {
         frames.push(Buffer.concat(frame, size));
         frame = [];
@@ -70,7 +90,7 @@ export class BrokerSocketStream extends Duplex {
     // ws writes frames in order and reports a failure to every pending callback, so the last one speaks for all.
     const last = frames.length - 1;
     frames.forEach((f, i) => this.ws.send(f, { binary: true }, i === last ? callback : undefined));
-  }
+  };
 
   override _final(callback: (error?: Error | null) => void): void {
     const ws = this.ws;
@@ -80,6 +100,11 @@ export class BrokerSocketStream extends Duplex {
   }
 
   override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
+    // The broker ends a refused connection right after its CONNACK: that answer still goes out first.
+    if (this.pending) {
+      clearImmediate(this.flushTimer);
+      this.flush();
+    }
     const ws = this.ws;
     const done = () => {
       callback(err);

@@ -1,5 +1,5 @@
 // Accounts for the benchmarks, made through the backend's own sign-in and the dev tools, as a phone would.
-import type { Stack } from '../e2e/harness.ts';
+import type { Stack } from '../../e2e/harness.ts';
 
 export interface Account {
   phone: string;
