@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   console.log(`node ${process.version}, autocannon ${CONNECTIONS} connections, ${SECONDS} s a route`);
   const peer = fork(SELF, ['bare'], { execArgv: ['--import', 'tsx'] });
   const port = await new Promise<number>((resolve) => peer.once('message', (m) => resolve(Number(m))));
-  const stack = await startStack({ app: false, env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' } });
+  const stack = await startStack({ withApp: false, env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' } });
   try {
     const phone = '13800001234';
     const account = await signInByApi(stack, phone);

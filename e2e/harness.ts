@@ -33,8 +33,8 @@ export interface Stack {
 export interface StackOptions {
   /** Extra or overriding server settings, e.g. `{ SEED_DEMO: '1' }`. */
   env?: Record<string, string>;
-  /** false: the backend alone, without the built app (benchmarks of the request path). */
-  app?: boolean;
+  /** Serve the built app (the default); off for tests and benches of the backend alone. */
+  withApp?: boolean;
 }
 
 /** Longest wait for a starting server (migrations, seeding) before giving up with its output. */
@@ -81,7 +81,7 @@ async function readJson(res: Response, what: string): Promise<unknown> {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const built = path.join(ROOT, 'dist/app');
-  const withApp = options.app !== false;
+  const withApp = options.withApp ?? true;
   if (withApp && !fs.existsSync(path.join(built, 'index.html'))) {
     throw new Error('dist/app/index.html is missing: build the app first (npx vite build)');
   }
