@@ -169,7 +169,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   const states = new Map<number, SimState>();
   const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
-  /** whether each simulated wearer was at home at the last reading */
+  /** whether each wearer was at home at the last reading that said */
   const wasHome = new Map<number, boolean>();
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> | undefined;
@@ -262,7 +262,15 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     await storeReadings([{ w, reading }], simulated);
     const published = await publish(w, reading, users, simulated);
     const alarms = await raiseAlarms(w, reading, users, simulated);
+    await noteHome(w, reading);
     return { published, alarms };
+  }
+
+  /** A wearer who came home since the last reading tells the family group. */
+  async function noteHome(w: WatchRow, reading: ReadingMessage): Promise<void> {
+    if (reading.isHome !== 0 && reading.isHome !== 1) return;
+    if (reading.isHome === 1 && wasHome.get(w.equipmentId) === false) await saySafeHome(w, Date.now());
+    wasHome.set(w.equipmentId, reading.isHome === 1);
   }
 
   /** The watch tells its group that the wearer came home, unless it did so often enough today. */
@@ -330,11 +338,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     await storeReadings(items, true);
     for (const { w, reading } of items) await publish(w, reading, users.get(w.equipmentId) ?? [], true);
     for (const { w, reading } of items) await raiseAlarms(w, reading, users.get(w.equipmentId) ?? [], true);
-    for (const { w, reading } of items) {
-      const atHome = reading.isHome === 1;
-      if (atHome && wasHome.get(w.equipmentId) === false) await saySafeHome(w, now);
-      wasHome.set(w.equipmentId, atHome);
-    }
+    for (const { w, reading } of items) await noteHome(w, reading);
   }
 
   /**
