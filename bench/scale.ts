@@ -133,21 +133,12 @@ async function main(): Promise<void> {
         ) as (want: string) => Promise<number>,
         tw,
       );
-      // Sent just after a simulated reading of that watch showed, so that the next one cannot land in the same
-      // frame and overwrite the probe before it is painted.
-      await page.evaluate(
-        new Function(
-          `return new Promise((resolve) => {
-            const el = document.querySelector('section[data-route="pages/index"] [data-reading="tw"]');
-            const obs = new MutationObserver(() => { obs.disconnect(); resolve(0); });
-            obs.observe(el, { subtree: true, childList: true, characterData: true });
-            setTimeout(() => { obs.disconnect(); resolve(0); }, 2000);
-          });`,
-        ) as () => Promise<number>,
-      );
+      // At a random moment of the simulator's second, so that as many probes meet its bursts as readings do.
+      await page.waitForTimeout(200 + Math.random() * 800);
       const sent = Date.now();
       await stack.devPost('/dev/readings', { equNo: probeWatch, tw, xy: '120/80', xl: 75, oxy: 97 });
       const at = await shown;
+      // (A simulated reading of the same watch landing in the same frame hides the probe: rare, and counted.)
       if (at < 0) lost++;
       else latencies.push(at - sent);
     }

@@ -30,6 +30,8 @@ export const HOME_TEXTS_PER_DAY = 3;
 const SEEDED_DAYS = 3;
 /** Wearers whose track history is seeded in one transaction, before the event loop gets a turn. */
 const SEED_CHUNK = 25;
+/** Readings of a round stored between two turns of the event loop. */
+const STORE_CHUNK = 100;
 
 /**
  * When the round after one planned at `planned` starts: on a fixed rate, so a round that ran late does not push
@@ -96,15 +98,21 @@ const int = (v: unknown): number => {
 };
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The latest values of a watch, merged reading over reading, as the app merges them. */
-async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage): Promise<void> {
-  const prev = await db.selectFrom('watch_status').select('last_reading').where('equipment_id', '=', equipmentId).executeTakeFirst();
-  let merged: Record<string, unknown> = {};
-  try {
-    const old: unknown = JSON.parse(prev?.last_reading ?? '{}');
-    if (old && typeof old === 'object' && !Array.isArray(old)) merged = old as Record<string, unknown>;
-  } catch {
-    // A damaged stored reading is replaced by this one.
+/**
+ * The latest values of a watch, merged reading over reading, as the app merges them. `known` holds what this
+ * process stored last for each watch, so that a round does not read back what it wrote a second before.
+ */
+async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage, known: Map<number, Record<string, unknown>>): Promise<void> {
+  let merged = known.get(equipmentId);
+  if (!merged) {
+    merged = {};
+    const prev = await db.selectFrom('watch_status').select('last_reading').where('equipment_id', '=', equipmentId).executeTakeFirst();
+    try {
+      const old: unknown = JSON.parse(prev?.last_reading ?? '{}');
+      if (old && typeof old === 'object' && !Array.isArray(old)) merged = old as Record<string, unknown>;
+    } catch {
+      // A damaged stored reading is replaced by this one.
+    }
   }
   merged = { ...merged, ...reading };
   const row = {
@@ -126,6 +134,7 @@ async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage)
     .values({ equipment_id: equipmentId, ...row })
     .onConflict((oc) => oc.column('equipment_id').doUpdateSet(row))
     .execute();
+  known.set(equipmentId, merged);
 }
 
 function waitConnected(client: MqttClient, ms: number): Promise<void> {
@@ -169,6 +178,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   const states = new Map<number, SimState>();
   const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
+  const lastReadings = new Map<number, Record<string, unknown>>();
   /** whether each wearer was at home at the last reading that said */
   const wasHome = new Map<number, boolean>();
   let timer: NodeJS.Timeout | undefined;
@@ -198,11 +208,16 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       .execute();
   }
 
-  /** The status and the track point of each reading, in one transaction (one disk sync, not two per reading). */
+  /**
+   * The status and the track point of each reading, in one transaction (one disk sync, not two per reading).
+   * A long round lets the event loop turn now and then, so the broker goes on forwarding meanwhile.
+   */
   async function storeReadings(items: Array<{ w: WatchRow; reading: ReadingMessage }>, simulated: boolean): Promise<void> {
     await db.transaction().execute(async (trx) => {
-      for (const { w, reading } of items) {
-        await storeStatus(trx, w.equipmentId, reading);
+      for (let i = 0; i < items.length; i++) {
+        if (i > 0 && i % STORE_CHUNK === 0) await yieldToEventLoop();
+        const { w, reading } = items[i];
+        await storeStatus(trx, w.equipmentId, reading, lastReadings);
         await storePosition(trx, w, reading, simulated);
       }
     });
@@ -335,8 +350,9 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       states.set(w.equipmentId, state);
       items.push({ w, reading: readingOf(state, w.equNo, Math.random, ANOMALY_RATE) });
     }
-    await storeReadings(items, true);
+    // Sent before they are stored: the readings are live news, and the round's writes take a while.
     for (const { w, reading } of items) await publish(w, reading, users.get(w.equipmentId) ?? [], true);
+    await storeReadings(items, true);
     for (const { w, reading } of items) await raiseAlarms(w, reading, users.get(w.equipmentId) ?? [], true);
     for (const { w, reading } of items) await noteHome(w, reading);
   }
