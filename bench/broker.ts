@@ -68,17 +68,18 @@ function cpuMs(pid: number): number {
 async function hostOurBroker(): Promise<void> {
   const { loadConfig } = await import('../server/src/config.ts');
   const { openDatabase } = await import('../server/src/db/index.ts');
+  const { buildApp } = await import('../server/src/app.ts');
   const { issueToken } = await import('../server/src/http/auth.ts');
   const { userIdForPhone } = await import('../server/src/lib/users.ts');
   const { startBroker } = await import('../server/src/standins/broker/index.ts');
-  const pino = (await import('pino')).default;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));
-  const config = loadConfig({}, { dataDir, mqttPort: 0, mqttHost: '127.0.0.1' });
+  const config = loadConfig({}, { dataDir, mqttPort: 0, mqttHost: '127.0.0.1', simulator: false, seedDemo: false, logLevel: 'warn' });
   const db = await openDatabase(path.join(dataDir, 'corvena.db'));
   const userId = await userIdForPhone(db, '13800000000');
   const token = await issueToken(db, userId, 1);
-  const log = pino({ level: 'warn' }) as never;
-  const broker = await startBroker({ config, db, log, clock: Date.now, services: {} }, 0);
+  // The server's own context (never listening): the broker sees what it sees in the server.
+  const app = await buildApp({ config, db, logger: { level: 'warn' } });
+  const broker = await startBroker(app.ctx, 0);
   const login: Login = {
     url: `ws://127.0.0.1:${broker.port}/ws`,
     publisher: { username: config.platformMqttUser, password: config.platformMqttPassword },
@@ -89,6 +90,7 @@ async function hostOurBroker(): Promise<void> {
   process.send!(login);
   process.once('disconnect', () => {
     void broker.close().then(async () => {
+      await app.close();
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
