@@ -77,6 +77,34 @@ export const pages: PageRow[] = [
     component: () => import('./pages/agreement/users/users.vue'),
   },
   {
+    path: '/pages/ysCloud/record',
+    title: '监控记录',
+    flags: {},
+    component: () => import('./pages/ysCloud/record.vue'),
+  },
+  {
+    path: '/pages/ysCloud/ysCloudBack',
+    flags: { native: true, ownBar: true, noSwipe: true },
+    component: () => import('./pages/ysCloud/ysCloudBack.vue'),
+  },
+  {
+    path: '/pages/ysCloud/ysFullScreen',
+    flags: { native: true, ownBar: true, noSwipe: true },
+    component: () => import('./pages/ysCloud/ysFullScreen.vue'),
+  },
+  {
+    path: '/pages/my/webcam/webcam',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/webcam/webcam.vue'),
+  },
+  {
+    path: '/pages/my/addWebcam/addWebcam',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/addWebcam/addWebcam.vue'),
+  },
+  {
     path: '/pages/news/group',
     flags: { ownBar: true },
     component: () => import('./pages/news/group.vue'),
@@ -139,5 +167,41 @@ export const pages: PageRow[] = [
     title: '新增用药提醒',
     flags: { ownBar: true },
     component: () => import('./pages/my/medication/editMedication.vue'),
+  },
+  {
+    path: '/pages/bundled/bundled',
+    title: '健康档案',
+    flags: {},
+    component: () => import('./pages/bundled/bundled.vue'),
+  },
+  {
+    path: '/pages/my/add_health/add_health',
+    title: '添加健康档案',
+    flags: {},
+    component: () => import('./pages/my/add_health/add_health.vue'),
+  },
+  {
+    path: '/pages/my/add_healtht/add_healtht',
+    title: '添加健康档案',
+    flags: {},
+    component: () => import('./pages/my/add_healtht/add_healtht.vue'),
+  },
+  {
+    path: '/pages/my/add_healthr/add_healthr',
+    title: '添加健康档案',
+    flags: {},
+    component: () => import('./pages/my/add_healthr/add_healthr.vue'),
+  },
+  {
+    path: '/pages/my/heathRecord/heathRecord',
+    title: '健康档案',
+    flags: { rightButton: { text: '编辑', fontSize: 15, width: 50 } },
+    component: () => import('./pages/my/heathRecord/heathRecord.vue'),
+  },
+  {
+    path: '/pages/my/urgent/urgent',
+    title: '添加紧急联系人',
+    flags: { ownBar: true },
+    component: () => import('./pages/my/urgent/urgent.vue'),
   },
 ];

@@ -35,10 +35,25 @@ export interface ServerConfig {
   mqttBroker: boolean;
   /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
   platformMqttUrl: string;
+  /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
+  cameraCloudUrl: string;
+  /** The backend's camera-cloud application credentials; the app is given only the key. */
+  cameraAppKey: string;
+  cameraAppSecret: string;
+  /** Run the camera cloud stand-in (token, live and recorded HLS, talk) in this process. */
+  cameraStandin: boolean;
+  /** A live stream nobody fetched for this long is stopped, ms. */
+  cameraIdleMs: number;
+  /** Time zone of the clocks the stand-in's cameras burn into their pictures. */
+  cameraTimeZone: string;
+  /** The ffmpeg the camera stand-in runs. */
+  ffmpegPath: string;
   /** The IM application key, "<sixteen-digit organisation number>#<application name>". */
   imAppKey: string;
   /** Lifetime of an IM token. */
   imTokenTtlHours: number;
+  /** Identity-card recognition service the backend posts card pictures to; empty means the stand-in. */
+  idcardOcrUrl: string;
   /** IM service addresses handed to the app; empty means this server's own stand-in. */
   appImRestUrl: string;
   appImSocketUrl: string;
@@ -55,6 +70,10 @@ export function localUrlHost(host: string): string {
   const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return h.includes(':') ? `[${h}]` : h;
 }
+
+/** Development credentials of the camera cloud stand-in; a deployment sets its own. */
+export const DEV_CAMERA_APP_KEY = '26810f3acd794862b608b6cfbc32a6b8';
+export const DEV_CAMERA_APP_SECRET = '6a0f3c1e9b8d4f27a5c4e1d2b3f49a7c';
 
 function num(v: string | undefined, d: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
@@ -93,8 +112,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
+    cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
+    cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
+    cameraStandin: flag(env.CAMERA_STANDIN, true),
+    cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
+    cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
     imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
+    idcardOcrUrl: env.IDCARD_OCR_URL || '',
     appImRestUrl: env.APP_IM_REST_URL || '',
     appImSocketUrl: env.APP_IM_SOCKET_URL || '',
     mapServiceUrl: env.MAP_SERVICE_URL || '',

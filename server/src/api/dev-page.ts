@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { CAMERA, WATCH } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
+import { SAMPLE_CARDS, sampleCardSvg } from '../standins/idcard/samples.ts';
 import { noInput } from '../http/validation.ts';
 import type { ImProvider } from '../standins/im/index.ts';
 
@@ -150,8 +151,12 @@ async function cameraCard(c: Device): Promise<string> {
     <div class="qr">${await qrSvg(cameraQrText(c.equNo))}</div>
     <div class="info">
       <b class="no">${escapeHtml(c.equNo)}</b>
-      <div>${escapeHtml(c.equName)} · ${escapeHtml(CAMERA_STATES[c.status] ?? c.status)}</div>
+      <div>${escapeHtml(c.equName)} · <span class="cam-state">${escapeHtml(CAMERA_STATES[c.status] ?? c.status)}</span></div>
       ${boundList(c)}
+      <div class="row">
+        <button data-action="camera-state" data-status="1" data-serial="${escapeHtml(c.equNo)}"${c.status === 1 ? ' disabled' : ''}>设为在线</button>
+        <button data-action="camera-state" data-status="2" data-serial="${escapeHtml(c.equNo)}"${c.status === 2 ? ' disabled' : ''}>设为离线</button>
+      </div>
     </div>
   </div>`;
 }
@@ -200,6 +205,7 @@ const STYLE = `
   .chatbox { margin-top: 8px; border-top: 1px dashed #ddd; padding-top: 6px; }
   .chat-log { list-style: none; padding: 0; margin: 4px 0; max-height: 110px; overflow-y: auto; }
   .chat-text { width: 150px; }
+  .idcard svg { display: block; }
 `;
 
 // Plain ES2017 for any desktop browser. Values from the server reach the DOM through textContent only.
@@ -316,6 +322,9 @@ const SCRIPT = `
       const content = card.querySelector('.push-content').value.trim();
       if (!content) return say('推送内容不能为空', true);
       act('报警推送 → ' + phone, 'POST', '/dev/push', { phone, content, type: 0, bcode: equNo });
+    } else if (btn.dataset.action === 'camera-state') {
+      const serial = btn.dataset.serial;
+      act('摄像头 ' + serial + (btn.dataset.status === '1' ? ' 在线' : ' 离线'), 'POST', '/dev/cameras/state', { serial, status: Number(btn.dataset.status) });
     } else if (btn.dataset.action === 'chat') {
       const box = btn.closest('.chatbox');
       const from = box.querySelector('.chat-from').value;
@@ -343,6 +352,10 @@ const SCRIPT = `
     if (f.relation.trim()) body.relation = f.relation.trim();
     act('绑定新手表 → ' + body.phone, 'POST', '/dev/watches', body);
   });
+  $('#form-camera-ttl').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    act('摄像头令牌有效期', 'POST', '/dev/cameras/token-ttl', { seconds: Number(fields(ev.target).seconds) });
+  });
   $('#form-message').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const f = fields(ev.target);
@@ -354,7 +367,12 @@ const SCRIPT = `
 `;
 
 export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
-  const [users, codes, devices] = await Promise.all([listUsers(db), latestCodes(db), renderDevices(db, im)]);
+  const [users, codes, devices, cards] = await Promise.all([
+    listUsers(db),
+    latestCodes(db),
+    renderDevices(db, im),
+    Promise.all(SAMPLE_CARDS.map(sampleCardSvg)),
+  ]);
   const phones = users.map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`).join('');
   return `<!doctype html>
 <html lang="zh-CN">
@@ -389,6 +407,12 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
       <label>关系 <input name="relation" maxlength="5" placeholder="家人"></label>
       <button>新建并绑定</button>
     </form>
+    <form id="form-camera-ttl">
+      <b>摄像头令牌有效期（新令牌）</b>
+      <label>秒 <input name="seconds" type="number" min="1" max="2592000" value="604800" required></label>
+      <button>设置</button>
+      <div class="muted">录像：POST /dev/cameras/recordings</div>
+    </form>
     <form id="form-message">
       <b>添加消息</b>
       <label>手机号 <input name="phone" list="phones" required maxlength="20"></label>
@@ -399,6 +423,10 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
   </section>
 </div>
 <section id="devices">${devices}</section>
+<section>
+  <h2>身份证样张 <span class="muted">（截图或拍下后在“添加健康档案”中识别）</span></h2>
+  <div class="cards">${cards.map((svg, i) => `<div class="idcard" data-sample="${i}">${svg}</div>`).join('')}</div>
+</section>
 <script>${SCRIPT}</script>
 </body>
 </html>`;
