@@ -4,6 +4,7 @@ import { nowIso, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatch, boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
+import { createRateLimiter, rateLimited } from '../lib/rate-limit.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
@@ -43,7 +44,13 @@ const braceletList = listOf({
 });
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db, clock }: AppContext): void {
+export function registerWatches(app: FastifyInstance, { db, clock, config }: AppContext): void {
+  // A look-up by number tells whether a number is a watch and grants binding to it: a budget per user keeps the
+  // numbers from being walked through.
+  const lookups = rateLimited(
+    createRateLimiter({ limit: config.lookupRateLimit, windowMs: 60_000, now: clock }),
+    (req) => `user:${req.userId}`,
+  );
 
   // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
   // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
@@ -74,7 +81,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
 
   app.get<{ Querystring: { equno: string } }>(
     '/api-v1/user/getequinfobyno',
-    { schema: { querystring: fields({ equno: scanned }, ['equno']) } },
+    { preHandler: lookups, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
     async (req) => {
       const e = await watchByNo(req.query.equno);
       if (!e) return ok(null);
@@ -102,7 +109,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
   // What the binding screen shows of a wearer to a user who is about to join the record; nothing more.
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/selectpersoninfobyno',
-    { schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { preHandler: lookups, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
