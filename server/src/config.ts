@@ -30,6 +30,8 @@ export interface ServerConfig {
   mqttBroker: boolean;
   /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
   platformMqttUrl: string;
+  /** Face-screen snapshots one address may upload per minute without a sign-in. */
+  faceSnapshotsPerMinute: number;
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { FaceProvider } from './standins/face/index.ts';
 
 /** Services shared by the routes and the stand-ins of one server process. */
 export interface AppContext {
@@ -19,4 +20,5 @@ export interface PushNotice {
 
 export interface Services {
   push: { sendToUser(userId: number, notice: PushNotice): Promise<number> };
+  face: FaceProvider;
 }

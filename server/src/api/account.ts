@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
-import { issueToken, requireUser } from '../http/auth.ts';
+import { issueToken, requestToken, requireUser, revokeToken } from '../http/auth.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
@@ -18,6 +18,8 @@ export const REFUSED = 601;
 export const refused = (msg: string) => new ApiError(REFUSED, msg);
 
 export const WRONG_CODE = '验证码有误请重新填写';
+/** The phone change's own wording for a wrong, used or expired code. */
+export const WRONG_CHANGE_CODE = '验证码错误';
 export const PHONE_TAKEN = '该手机号已被其他账号使用';
 
 const phoneSchema = { type: 'string', format: 'mobile' } as const;
@@ -86,6 +88,12 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       return ok(signed, '登录成功');
     },
   );
+
+  // apiLogout: always answers success, so that a sign-out with a token that already expired still completes.
+  app.post('/api-v1/user/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+    await revokeToken(db, requestToken(req));
+    return ok(null, '已退出登录');
+  });
 
   // getmyApi: the user record with every watch and camera bound to it.
   app.get(
@@ -196,7 +204,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       const { phone, code } = req.body;
       // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
       const outcome = await db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, phone, code))) return WRONG_CODE;
+        if (!(await useCode(trx, phone, code))) return WRONG_CHANGE_CODE;
         const other = await trx
           .selectFrom('app_user')
           .select('id')

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
-import { badRequest, ok } from '../http/envelope.ts';
+import rateLimit from '@fastify/rate-limit';
+import { optionalUser, requireUser } from '../http/auth.ts';
+import { ApiError, badRequest, ok } from '../http/envelope.ts';
 
 export interface ImageType {
   mime: string;
@@ -37,6 +38,8 @@ const NAME_RE = new RegExp(`^${NAME}$`);
 export const UPLOAD_URL_PATTERN = `^/files/${NAME}$`;
 export const uploadUrl = (name: string): string => `/files/${name}`;
 export const uploadNameFromUrl = (url: string): string => url.slice('/files/'.length);
+/** Folder of the stored files. */
+export const uploadsDir = (dataDir: string): string => path.join(dataDir, 'uploads');
 
 const NOT_FOUND = { code: 404, msg: '访问资源不存在', data: null };
 
@@ -52,9 +55,10 @@ async function writeDurably(file: string, buf: Buffer): Promise<void> {
 
 export async function registerUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const dir = path.join(config.dataDir, 'uploads');
+  const dir = uploadsDir(config.dataDir);
 
   const store = (kind: 'face' | 'idcard') => async (req: FastifyRequest) => {
+    const signedIn = req.userId !== undefined;
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
     const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
     if (!part || part.fieldname !== 'file') {
@@ -71,10 +75,15 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     await fs.promises.mkdir(dir, { recursive: true });
     await writeDurably(file, buf);
     try {
-      await db
-        .insertInto('upload')
-        .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: nowIso() })
-        .execute();
+      if (signedIn) {
+        await db
+          .insertInto('upload')
+          .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: nowIso() })
+          .execute();
+      } else {
+        // The face screen's snapshot before anyone is signed in: kept only for the face checks, never served.
+        await db.insertInto('face_snapshot').values({ name, mime: type.mime, created_at: nowIso() }).execute();
+      }
     } catch (err) {
       await fs.promises.rm(file, { force: true });
       throw err;
@@ -83,9 +92,24 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
   };
 
   const signedIn = { preValidation: requireUser(db) };
+  await app.register(rateLimit, { global: false });
   // No body schema: the multipart body is read, limited and checked by the handler itself.
-  // apiAddfile: faces, avatars and portraits.
-  app.post('/ruoyi-system/upfile/file/addfacefile', signedIn, store('face'));
+  // apiAddfile: faces, avatars and portraits; without a token only the face screen's snapshot, a few per address.
+  app.post(
+    '/ruoyi-system/upfile/file/addfacefile',
+    {
+      preValidation: optionalUser(db),
+      config: {
+        rateLimit: {
+          max: config.faceSnapshotsPerMinute,
+          timeWindow: 60_000,
+          allowList: (req) => Boolean(req.headers.authorization),
+          errorResponseBuilder: () => new ApiError(429, '拍摄过于频繁，请稍后再试'),
+        },
+      },
+    },
+    store('face'),
+  );
   // apiCardAddfile: identity-card photos.
   app.post('/ruoyi-system/upfile/file/addidcard', signedIn, store('idcard'));
 
