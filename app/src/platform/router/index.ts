@@ -23,6 +23,10 @@ export const getCurrentPages = (): PageEntry[] => router.getCurrentPages();
 export const setNavigationBarTitle = (text: string): void => router.setNavigationBarTitle(text);
 export const showTabBarRedDot = (index: number): void => router.showTabBarRedDot(index);
 export const hideTabBarRedDot = (index: number): void => router.hideTabBarRedDot(index);
+export const hideTabBar = (): void => router.hideTabBar();
+export const showTabBar = (): void => router.showTabBar();
+export const hasPage = (path: string): boolean => router.hasPage(path);
+export { buildUrl } from './url';
 
 export {
   onLoad,

@@ -40,6 +40,8 @@ export interface Router {
   readonly view: ShallowRef<RouterView>;
   readonly tabs: TabConfig[];
   readonly redDots: Record<number, boolean>;
+  /** the tab bar is hidden while a sheet or picker of a tab page is open */
+  readonly tabBar: { hidden: boolean };
   readonly animated: boolean;
   /** Opens the entry page, unguarded, and takes over the browser history. */
   start(url: string): Promise<void>;
@@ -60,6 +62,10 @@ export interface Router {
   setNavigationBarTitle(text: string): void;
   showTabBarRedDot(index: number): void;
   hideTabBarRedDot(index: number): void;
+  hideTabBar(): void;
+  showTabBar(): void;
+  /** True when the page table has a row for this path. */
+  hasPage(path: string): boolean;
   tabPathOf(index: number): string | undefined;
   clearLingering(): void;
   /** Unloads every page and lets go of the browser history (quitting the app). */
@@ -80,6 +86,7 @@ export function createRouter(options: RouterOptions): Router {
   const contexts = new Map<number, PageContext>();
   const interceptors: Interceptor[] = [];
   const redDots = reactive<Record<number, boolean>>({});
+  const tabBar = reactive({ hidden: false });
   const tabs = options.pages
     .map((r) => r.flags.tab)
     .filter((t): t is TabConfig => !!t)
@@ -231,6 +238,7 @@ export function createRouter(options: RouterOptions): Router {
     view,
     tabs,
     redDots,
+    tabBar,
     animated: options.animated ?? false,
     start(url) {
       const run = serial(async () => {
@@ -274,6 +282,13 @@ export function createRouter(options: RouterOptions): Router {
     hideTabBarRedDot(index) {
       redDots[index] = false;
     },
+    hideTabBar() {
+      tabBar.hidden = true;
+    },
+    showTabBar() {
+      tabBar.hidden = false;
+    },
+    hasPage: (path) => rows.has(path),
     tabPathOf(index) {
       return options.pages.find((r) => r.flags.tab?.index === index)?.path;
     },
