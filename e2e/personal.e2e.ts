@@ -200,6 +200,28 @@ describe('face enrolment, sign-out and face login', () => {
   });
 });
 
+describe('web viewer', () => {
+  test('refuses a script URL and shows an http page of another origin under its title bar', async () => {
+    const { page } = await phone();
+    await acceptConsent(page, stack);
+    await open(page, '/pages/common/webview/index?url=' + encodeURIComponent('javascript:document.title="x"'));
+    const refused = await waitForScreen(page, 'pages/common/webview/index');
+    expect(await refused.locator('header').innerText()).toBe('浏览网页');
+    expect(await refused.locator('iframe').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator('section[data-route="pages/common/webview/index"]').count()).toBe(0);
+
+    // The same server under another host name is another origin.
+    const other = stack.baseUrl.replace('127.0.0.1', 'localhost') + '/dev';
+    await open(page, `/pages/common/webview/index?url=${encodeURIComponent(other)}&title=${encodeURIComponent('开发工具')}`);
+    const viewer = await waitForScreen(page, 'pages/common/webview/index');
+    expect(await viewer.locator('header').innerText()).toBe('开发工具');
+    const frame = viewer.locator('iframe');
+    expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer');
+    await expect.poll(() => page.frames().some((f) => f.url() === other)).toBe(true);
+  });
+});
+
 describe('after the phone change', () => {
   test('the new number signs in to the account; the old number now makes a new account', async () => {
     const wait = changedAt + RESEND_MS - Date.now();
