@@ -3,20 +3,23 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, Clock } from './context.ts';
 import { ApiError } from './http/envelope.ts';
 import { textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerMapStandin } from './standins/map/index.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
   db: Db;
   logger?: boolean | object;
+  clock?: Clock;
 }
 
 declare module 'fastify' {
@@ -26,13 +29,13 @@ declare module 'fastify' {
 }
 
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
-export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, clock = Date.now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     ajv: { customOptions: { formats: textFormats, verbose: true } },
     bodyLimit: 1024 * 1024,
   });
-  const ctx: AppContext = { config, db, log: app.log, services: {} };
+  const ctx: AppContext = { config, db, log: app.log, clock, services: {} };
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
@@ -57,11 +60,26 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  registerMapStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Hashed build files never change under their name; everything else (index.html, the service worker, the
+    // manifest) must be asked for again so that a new build reaches the phone. Brotli and gzip copies are made by
+    // the build and picked by Accept-Encoding.
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const hashed = path.relative(config.appDir, file).split(path.sep)[0] === 'assets';
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }

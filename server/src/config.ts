@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every server setting, from the environment with embedded defaults. */
@@ -5,6 +6,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** `postgres://…` selects PostgreSQL; empty means the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Most connections this process holds open to PostgreSQL. */
+  databasePoolMax: number;
   devTools: boolean;
   tokenTtlDays: number;
   uploadMaxBytes: number;
@@ -32,6 +37,12 @@ export interface ServerConfig {
   platformMqttUrl: string;
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
   faceSnapshotsPerMinute: number;
+  /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
+  mapServiceUrl: string;
+  /** Web-service key the proxy adds to every map request; the app never sees it. */
+  mapServiceKey: string;
+  /** Map requests one user may make per minute. */
+  mapRateLimit: number;
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -56,6 +67,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     port: num(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: num(env.DATABASE_POOL_MAX, 10),
     devTools: flag(env.DEV_TOOLS, false),
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
@@ -76,6 +89,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
+    mapServiceUrl: env.MAP_SERVICE_URL || '',
+    // without a configured key the in-process stand-in and the proxy share one made at start
+    mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
+    mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
     ...overrides,
   };
 }

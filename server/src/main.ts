@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { loadConfig, localUrlHost } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { databaseLocation, openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
 import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
@@ -10,7 +9,7 @@ import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
 // One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openDatabase(path.join(config.dataDir, 'corvena.db'));
+  const db = await openDatabase(databaseLocation(config), { poolMax: config.databasePoolMax });
   if (config.seedDemo) await seedDemo(db, config);
   const app = await buildApp({ config, db, logger: { level: config.logLevel } });
   let broker: RunningBroker | undefined;
@@ -31,8 +30,14 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stopOrExit = (): void => {
+    stop().catch((err: unknown) => {
+      console.error('shutting down failed', err);
+      process.exit(1);
+    });
+  };
+  process.once('SIGINT', stopOrExit);
+  process.once('SIGTERM', stopOrExit);
 }
 
 main().catch((err) => {

@@ -91,7 +91,8 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
 
   // apiLogout: always answers success, so that a sign-out with a token that already expired still completes.
   app.post('/api-v1/user/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
-    await revokeToken(db, requestToken(req));
+    const token = requestToken(req);
+    if (token) await revokeToken(db, token);
     return ok(null, '已退出登录');
   });
 

@@ -13,6 +13,7 @@ import { registerBanners } from './banners.ts';
 import { registerCameras } from './cameras.ts';
 import { registerChat } from './chat.ts';
 import { registerFace } from './face.ts';
+import { registerMapProxy } from './map.ts';
 
 /** One module per backend domain; each registers its own `/api-v1/user/...` routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -31,6 +32,7 @@ const modules: ApiModule[] = [
   registerCameras,
   registerChat,
   registerFace,
+  registerMapProxy,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
+import { nowIso, type Db } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
@@ -14,19 +14,32 @@ const scanned = { type: 'string' as const, maxLength: 2000, description: '设备
 export const BIND_GRANT_MS = 30 * 60_000;
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db }: AppContext): void {
+export function registerWatches(app: FastifyInstance, { db, clock }: AppContext): void {
   const preValidation = requireUser(db);
 
   // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
   // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
-  const bindGrants = new Map<string, number>();
-  const grantKey = (userId: number, equipmentId: number) => `${userId}:${equipmentId}`;
-  const grantBinding = (userId: number, equipmentId: number) => {
-    const now = Date.now();
-    for (const [key, until] of bindGrants) if (until <= now) bindGrants.delete(key);
-    bindGrants.set(grantKey(userId, equipmentId), now + BIND_GRANT_MS);
+  // The grant is a row, so a look-up on one server process lets the user bind on another.
+  const grantBinding = async (userId: number, equipmentId: number) => {
+    const now = clock();
+    const expires_at = new Date(now + BIND_GRANT_MS).toISOString();
+    await db.deleteFrom('bind_grant').where('expires_at', '<=', new Date(now).toISOString()).execute();
+    await db
+      .insertInto('bind_grant')
+      .values({ user_id: userId, equipment_id: equipmentId, expires_at })
+      .onConflict((oc) => oc.columns(['user_id', 'equipment_id']).doUpdateSet({ expires_at }))
+      .execute();
   };
-  const mayBind = (userId: number, equipmentId: number) => (bindGrants.get(grantKey(userId, equipmentId)) ?? 0) > Date.now();
+  const mayBind = async (trx: Db, userId: number, equipmentId: number) =>
+    Boolean(
+      await trx
+        .selectFrom('bind_grant')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('equipment_id', '=', equipmentId)
+        .where('expires_at', '>', new Date(clock()).toISOString())
+        .executeTakeFirst(),
+    );
 
   const watchByNo = (no: string) =>
     db.selectFrom('equipment').selectAll().where('equ_no', '=', normaliseNo(no)).where('equ_kind', '=', WATCH).executeTakeFirst();
@@ -68,7 +81,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
-      grantBinding(req.userId, e.id);
+      await grantBinding(req.userId, e.id);
       return ok({
         equStatus: 1,
         id: p.id,
@@ -117,7 +130,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
           .where('id', '=', eid)
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
-        if (!e || !mayBind(req.userId, eid)) throw notFound('未找到该设备');
+        if (!e || !(await mayBind(trx, req.userId, eid))) throw notFound('未找到该设备');
         if (e.equ_status !== 1 || e.person_id === null) throw badRequest('该设备尚未激活');
         if (e.person_id !== pid) throw badRequest('设备与健康档案不符');
         const mine = await trx

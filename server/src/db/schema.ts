@@ -246,6 +246,13 @@ export interface AppMetaTable {
   value: string;
 }
 
+/** A user's right to bind a watch they looked up by its number, until `expires_at`. */
+export interface BindGrantTable {
+  user_id: number;
+  equipment_id: number;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -268,4 +275,5 @@ export interface Database {
   face_snapshot: FaceSnapshotTable;
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
+  bind_grant: BindGrantTable;
 }

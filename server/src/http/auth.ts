@@ -38,11 +38,13 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
   return row.user_id;
 }
 
-/** Ends a sign-in: the token answers 401 from now on. Answers whether it was a live token. */
-export async function revokeToken(db: Db, token: string | undefined | null): Promise<boolean> {
-  if (!token) return false;
-  const res = await db.deleteFrom('auth_token').where('token_hash', '=', hashSecret(token)).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+/**
+ * Ends a sign-in for good. Every way a token stops being valid before its time (sign-out, a phone change, an
+ * administrator) goes through here, so whatever holds on to a token (caches, broker connections) has one place to
+ * learn of it.
+ */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('auth_token').where('token_hash', '=', hashSecret(token)).execute();
 }
 
 const tokenOf = (req: FastifyRequest): string | undefined => {

@@ -15,7 +15,7 @@ vi.mock('@/api/account', () => api);
 vi.mock('@/api/request', () => req);
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/store/braceletList', () => live);
-vi.mock('@/utils/pushId', () => ({ reportPushId: vi.fn() }));
+vi.mock('@/composables/pushId', () => ({ reportPushId: vi.fn() }));
 vi.mock('@/platform/router', async (load) => ({ ...(await load<object>()), ...nav }));
 
 import { PAGE_QUERY } from '@/platform/router';

@@ -28,7 +28,8 @@ export interface RouterView {
 }
 
 export interface RouterOptions {
-  pages: PageRow[];
+  /** the page table; it may also be installed later with `setPages`, before the first navigation */
+  pages?: PageRow[];
   history?: HistoryPort | null;
   /** what the back key does on a root page flagged quit */
   quit?: () => void;
@@ -67,6 +68,8 @@ export interface Router {
   /** True when the page table has a row for this path. */
   hasPage(path: string): boolean;
   tabPathOf(index: number): string | undefined;
+  /** Installs the page table (start-up does, so that this layer never imports the pages). */
+  setPages(pages: PageRow[]): void;
   clearLingering(): void;
   /** Unloads every page and lets go of the browser history (quitting the app). */
   stop(): void;
@@ -79,7 +82,7 @@ function silenceUnhandled<T>(p: Promise<T>): Promise<T> {
 }
 
 export function createRouter(options: RouterOptions): Router {
-  const rows = new Map(options.pages.map((r) => [r.path, r]));
+  const rows = new Map<string, PageRow>();
   const history = options.history ?? null;
   const quit = options.quit ?? (() => {});
   const components = new Map<string, Promise<Component>>();
@@ -87,10 +90,20 @@ export function createRouter(options: RouterOptions): Router {
   const interceptors: Interceptor[] = [];
   const redDots = reactive<Record<number, boolean>>({});
   const tabBar = reactive({ hidden: false });
-  const tabs = options.pages
-    .map((r) => r.flags.tab)
-    .filter((t): t is TabConfig => !!t)
-    .sort((a, b) => a.index - b.index);
+  const tabs: TabConfig[] = [];
+  function setPages(pages: PageRow[]): void {
+    rows.clear();
+    for (const r of pages) rows.set(r.path, r);
+    tabs.splice(
+      0,
+      tabs.length,
+      ...pages
+        .map((r) => r.flags.tab)
+        .filter((t): t is TabConfig => !!t)
+        .sort((a, b) => a.index - b.index),
+    );
+  }
+  setPages(options.pages ?? []);
   const view = shallowRef<RouterView>({ pages: [], stack: [], animation: 'none', lingering: null });
   let state: StackState = emptyState();
   let queue: Promise<unknown> = Promise.resolve();
@@ -290,8 +303,9 @@ export function createRouter(options: RouterOptions): Router {
     },
     hasPage: (path) => rows.has(path),
     tabPathOf(index) {
-      return options.pages.find((r) => r.flags.tab?.index === index)?.path;
+      return [...rows.values()].find((r) => r.flags.tab?.index === index)?.path;
     },
+    setPages,
     clearLingering() {
       if (view.value.lingering !== null) view.value = { ...view.value, lingering: null };
     },
