@@ -18,6 +18,7 @@ import {
   startStack,
 } from './harness.ts';
 import { home, sendUntil } from './watch-screens.ts';
+import { faceJpeg } from '../server/test/face-pictures.ts';
 
 const FIRST_PHONE = '13812349001';
 const NEW_PHONE = '13812349002';
@@ -114,6 +115,23 @@ describe('phone change', () => {
     changedAt = Date.now();
     await waitForScreen(page, 'pages/my/index');
     await expect.poll(() => my.locator('[data-test="phone"]').innerText()).toBe('138****9002');
+  });
+});
+
+describe('avatar', () => {
+  test('a picture from the album becomes the avatar on the my tab', async () => {
+    const page = first.page;
+    const my = await myTab(page);
+    const avatar = my.locator('[data-test="avatar"]');
+    expect(await avatar.getAttribute('src')).toContain('tou');
+    await avatar.tap();
+    expect(await page.locator('section:not([aria-hidden="true"]) .tab-bar').count()).toBe(0);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet').getByText('相册', { exact: true }).tap();
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: faceJpeg('second') });
+    await page.getByText('上传成功').waitFor();
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/files\/[0-9a-f]{32}\.jpg$/);
+    await page.locator('section:not([aria-hidden="true"]) .tab-bar').waitFor();
   });
 });
 
