@@ -1,5 +1,6 @@
-// Takes the README's screenshots from the running app: consent card, login screen, and the demo account's home screen;
-// then the personal centre's screens under docs/screens/ (my tab, settings, face enrolment, service packages).
+// Takes the README's screenshots from the running app: consent card, login screen, the demo account's home screen,
+// and the screens of docs/screens/ (message tab, group chat, group details; my tab, settings, face enrolment,
+// service packages).
 // Run after a build: npx vite build && node --import tsx scripts/screenshot.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,12 +42,34 @@ try {
 
   // a fresh start for the full sign-in of the demo account, which the seed gives a watch
   await page.evaluate(() => localStorage.clear());
+  const imOpened = page.waitForEvent('console', { predicate: (m) => m.text().includes('连接成功'), timeout: 30_000 });
   await signIn(page, stack, DEMO_PHONE);
   // the simulator's readings reach the home screen through the broker
   await page.waitForTimeout(3500);
   await shot('home');
 
+  // messaging: a new text from the staff, counted on the message tab, then the chat and its details
+  await imOpened;
+  await page.locator('.tab-bar__item', { hasText: '消息' }).tap();
+  const centre = await waitForScreen(page, 'pages/news/news');
+  await centre.locator('[data-chat]').first().waitFor();
+  await stack.devPost('/dev/chat', { groupid: 'demo-group-1', from: 'staff', text: '阿姨今天按时吃药了，请放心。' });
+  await centre.locator('[data-unread]').first().waitFor();
+  await shot('message-tab', path.join(screens, 'message-tab.png'));
+  await centre.locator('[data-chat]').first().tap();
+  const chat = await waitForScreen(page, 'pages/news/group');
+  await chat.locator('[data-row]').first().waitFor();
+  await shot('group-chat', path.join(screens, 'group-chat.png'));
+  await chat.locator('[data-details]').tap();
+  const details = await waitForScreen(page, 'pages/news/groupDetails');
+  await details.locator('[data-member]').first().waitFor();
+  await shot('group-details', path.join(screens, 'group-details.png'));
+
   const inScreens = (name: string) => path.join(screens, `${name}.png`);
+  // back from the group details and the chat to the message tab
+  await page.goBack();
+  await page.goBack();
+  await waitForScreen(page, 'pages/news/news');
   await page.locator('section:not([aria-hidden="true"]) .tab-bar__item', { hasText: '我的' }).tap();
   const my = await waitForScreen(page, 'pages/my/index');
   await shot('my', inScreens('my-tab'));

@@ -37,6 +37,13 @@ export interface ServerConfig {
   platformMqttUrl: string;
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
   faceSnapshotsPerMinute: number;
+  /** The IM application key, "<sixteen-digit organisation number>#<application name>". */
+  imAppKey: string;
+  /** Lifetime of an IM token. */
+  imTokenTtlHours: number;
+  /** IM service addresses handed to the app; empty means this server's own stand-in. */
+  appImRestUrl: string;
+  appImSocketUrl: string;
   /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
   mapServiceUrl: string;
   /** Web-service key the proxy adds to every map request; the app never sees it. */
@@ -89,6 +96,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
+    imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
+    imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
+    appImRestUrl: env.APP_IM_REST_URL || '',
+    appImSocketUrl: env.APP_IM_SOCKET_URL || '',
     mapServiceUrl: env.MAP_SERVICE_URL || '',
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),

@@ -22,7 +22,7 @@ describe('the settings the app reads at start', () => {
     ['[::1]:8080', 'ws://[::1]:15999/ws'],
     ['192.168.1.5', 'ws://192.168.1.5:15999/ws'],
   ])('the broker on the host the page came from: %s', async (host, mqttUrl) => {
-    expect(await settingsFor(host)).toEqual({ mqttUrl });
+    expect(await settingsFor(host)).toEqual({ mqttUrl, imAppKey: '1100000000000000#corvena' });
   });
 });
 

@@ -15,6 +15,10 @@ export function registerAppConfig(app: FastifyInstance): void {
       mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
     };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
+    // The IM addresses default, in the app, to the origin it talks to the backend on.
+    settings.imAppKey = config.imAppKey;
+    if (config.appImRestUrl) settings.imRestUrl = config.appImRestUrl;
+    if (config.appImSocketUrl) settings.imSocketUrl = config.appImSocketUrl;
     reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')
