@@ -183,6 +183,8 @@ export const pages: PageRow[] = [
     title: '',
     flags: { ownBar: true, noPull: true },
     component: () => import('./pages/my/wditage/wditage.vue'),
+  },
+  {
     path: '/pages/news/group',
     flags: { ownBar: true },
     component: () => import('./pages/news/group.vue'),

@@ -9,7 +9,9 @@ const req = vi.hoisted(() => ({ apiAddfile: vi.fn(), setToken: vi.fn() }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 const nav = vi.hoisted(() => ({ navigateBack: vi.fn(() => Promise.resolve()), switchTab: vi.fn(() => Promise.resolve()) }));
 const live = vi.hoisted(() => ({ getBraceletList: vi.fn(() => Promise.resolve()) }));
+const im = vi.hoisted(() => ({ signInEasemob: vi.fn((_id: unknown) => localStorage.getItem('userid')) }));
 vi.mock('@/platform/device/cameraPreview', () => preview);
+vi.mock('@/plugins/Easemob-init', () => im);
 vi.mock('@/platform/device/settings', () => ({ openAppSettings: vi.fn() }));
 vi.mock('@/api/account', () => api);
 vi.mock('@/api/request', () => req);
@@ -66,6 +68,9 @@ describe('face screen', () => {
     expect(api.apiFacelogin).toHaveBeenCalledWith({ url: URL });
     expect(req.setToken).toHaveBeenCalledWith('tok');
     expect(stored('userid')).toBe(5);
+    // told of the new account while the previous one is still the stored one
+    expect(im.signInEasemob).toHaveBeenCalledWith(5);
+    expect(im.signInEasemob.mock.results[0].value).toBeNull();
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/index');
     // The watch list loads directly, not through the login page that the tab switch closes.
     expect(live.getBraceletList).toHaveBeenCalledTimes(1);

@@ -12,6 +12,8 @@ const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
 const account = vi.hoisted(() => ({ apiLogout: vi.fn(() => Promise.reject('offline')) }));
 const user = vi.hoisted(() => ({ postdaunxinApi: vi.fn(), postphoneApi: vi.fn() }));
 const live = vi.hoisted(() => ({ disconnect: vi.fn() }));
+const im = vi.hoisted(() => ({ closeEasemob: vi.fn(), restartEasemob: vi.fn() }));
+vi.mock('@/plugins/Easemob-init', () => im);
 vi.mock('@/platform/router', async (load) => ({
   ...(await load<object>()),
   ...nav,
@@ -48,7 +50,7 @@ describe('settings', () => {
     expect(nav.navigateTo.mock.calls).toEqual(opens ? [['/pages/login/faceLogin?type=upload']] : []);
   });
 
-  it('signs out on confirmation: the backend is told, the live client ends, three keys go, "userid" stays', async () => {
+  it('signs out on confirmation: the backend is told, the live connections end, three keys go, "userid" stays', async () => {
     for (const [k, v] of Object.entries({ 'App-Token': 't', storageApi: {}, notLoginFace: '/files/x.jpg', userid: 5, agreement: true })) {
       localStorage.setItem(k, JSON.stringify(v));
     }
@@ -69,6 +71,7 @@ describe('settings', () => {
     await flushPromises();
     expect(account.apiLogout).toHaveBeenCalledTimes(1);
     expect(live.disconnect).toHaveBeenCalledTimes(1);
+    expect(im.closeEasemob).toHaveBeenCalledTimes(1);
     expect(Object.keys(localStorage).sort()).toEqual(['agreement', 'userid']);
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/login/login');
   });
@@ -140,6 +143,7 @@ describe('phone change', () => {
     await f.tap('save');
     expect(user.postphoneApi.mock.calls).toEqual([[{ phone: NEW, code: '4821' }]]);
     expect(useUserStore().userInfo.phone).toBe(NEW);
+    expect(im.restartEasemob).toHaveBeenCalledTimes(1);
     expect(toasts().at(-1)).toEqual({ title: '修改成功', icon: 'success' });
   });
 });

@@ -27,7 +27,6 @@ export const hideTabBarRedDot = (index: number): void => router.hideTabBarRedDot
 export const hideTabBar = (): void => router.hideTabBar();
 export const showTabBar = (): void => router.showTabBar();
 export const hasPage = (path: string): boolean => router.hasPage(path);
-export { buildUrl } from './url';
 
 export {
   onLoad,
