@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, type Envelope, type TestServer } from './helpers.ts';
 import { FACE_TAKEN, NO_FACE, NO_MATCH, SNAPSHOT_TTL_MS, STALE_PICTURE } from '../src/api/face.ts';
@@ -123,6 +125,20 @@ describe('which pictures a face check takes', () => {
       expect(await faceLogin(url), what).toMatchObject({ code: 500, msg: STALE_PICTURE, data: null });
       expect((await detect(url)).msg, what).toBe(STALE_PICTURE);
     }
+  });
+
+  it('removes stale snapshots and their files as new ones arrive, but keeps an enrolled one', async () => {
+    const { token } = await s.signIn('13900000012');
+    const enrolled = await snapshot(FIRST);
+    expect((await enrol(enrolled, token)).code).toBe(200);
+    const stale = await snapshot(facelessJpeg());
+    const long = new Date(Date.now() - 3_600_000).toISOString();
+    await s.db.updateTable('face_snapshot').set({ created_at: long }).execute();
+    const fresh = await snapshot(facelessJpeg());
+    const names = (await s.db.selectFrom('face_snapshot').select('name').orderBy('name').execute()).map((r) => `/files/${r.name}`);
+    expect(names).toEqual([enrolled, fresh].sort());
+    expect(fs.existsSync(path.join(s.config.dataDir, 'uploads', stale.slice(7)))).toBe(false);
+    expect(fs.existsSync(path.join(s.config.dataDir, 'uploads', enrolled.slice(7)))).toBe(true);
   });
 
   it('takes a snapshot without a sign-in, never serves it, and limits how many one address sends', async () => {

@@ -53,6 +53,33 @@ async function writeDurably(file: string, buf: Buffer): Promise<void> {
   }
 }
 
+/** Snapshots older than this can serve no face check any more; they go unless an account enrolled them. */
+const SNAPSHOT_KEEP_MS = 10 * 60_000;
+
+/** Removes a few stale snapshots and their files, so that pictures sent without a sign-in do not pile up. */
+async function sweepSnapshots(db: AppContext['db'], dir: string): Promise<void> {
+  const stale = await db
+    .selectFrom('face_snapshot')
+    .select('name')
+    .where('created_at', '<', new Date(Date.now() - SNAPSHOT_KEEP_MS).toISOString())
+    .limit(50)
+    .execute();
+  if (!stale.length) return;
+  const enrolled = new Set(
+    (
+      await db
+        .selectFrom('app_user')
+        .select('faceimg')
+        .where('faceimg', 'in', stale.map((r) => uploadUrl(r.name)))
+        .execute()
+    ).map((r) => r.faceimg),
+  );
+  const gone = stale.map((r) => r.name).filter((name) => !enrolled.has(uploadUrl(name)));
+  if (!gone.length) return;
+  await db.deleteFrom('face_snapshot').where('name', 'in', gone).execute();
+  await Promise.all(gone.map((name) => fs.promises.rm(path.join(dir, name), { force: true })));
+}
+
 export async function registerUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
   const dir = uploadsDir(config.dataDir);
@@ -88,6 +115,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
       await fs.promises.rm(file, { force: true });
       throw err;
     }
+    if (!signedIn) await sweepSnapshots(db, dir).catch((err: unknown) => req.log.warn({ err }, 'snapshot sweep failed'));
     return ok(uploadUrl(name), '上传成功');
   };
 
