@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
-import { issueToken, requestToken, requireUser, revokeToken } from '../http/auth.ts';
+import { issueToken, requestToken, revokeToken } from '../http/auth.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, useCode } from './verification.ts';
 import { userIdForPhone } from '../lib/users.ts';
 import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
+import { noInput } from '../http/validation.ts';
 
 /**
  * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, ...)
@@ -54,9 +55,9 @@ const editableFields = {
 type EditField = keyof typeof editableFields;
 type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string; idcard?: string; adr?: string; avatar?: string };
 
-export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
+/** Signing in and out: the routes of the account a phone without a valid token may call. */
+export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
-  const signedIn = { preValidation: requireUser(db) };
 
   // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.
   app.post<{ Body: { phone: string } }>(
@@ -95,12 +96,17 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
     if (token) await revokeToken(db, token);
     return ok(null, '已退出登录');
   });
+}
+
+/** The signed-in user's own account. */
+export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
 
   // getmyApi: the user record with every watch and camera bound to it.
   app.get(
     '/api-v1/user/selectmain',
     {
-      ...signedIn,
       schema: { querystring: { type: 'object', properties: { etype: { type: 'integer', enum: [0, 1] } } } },
     },
     async (req) => {
@@ -149,7 +155,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   );
 
   // getinformationsApi
-  app.get('/api-v1/user/selectappuser', { ...signedIn, schema: { querystring: { type: 'object' } } }, async (req) => {
+  app.get('/api-v1/user/selectappuser', { schema: noInput }, async (req) => {
     const user = await db
       .selectFrom('app_user')
       .select(['nick_name', 'sex', 'age', 'phone', 'idcard', 'address'])
@@ -162,7 +168,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   // postinformationsApi: one field per call, as each editor page changes one thing.
   app.post<{ Body: EditBody }>(
     '/api-v1/user/editappuser',
-    { ...signedIn, schema: { body: { type: 'object', properties: editableFields } } },
+    { schema: { body: { type: 'object', properties: editableFields } } },
     async (req) => {
       const body = req.body ?? {};
       const given = (Object.keys(editableFields) as EditField[]).filter((k) => body[k] !== undefined);
@@ -196,7 +202,6 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   app.post<{ Body: { phone: string; code: string } }>(
     '/api-v1/user/editphone',
     {
-      ...signedIn,
       schema: {
         body: { type: 'object', required: ['phone', 'code'], properties: { phone: phoneSchema, code: codeSchema } },
       },
@@ -230,7 +235,6 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   app.post<{ Body: { atid: string } }>(
     '/api-v1/user/editappputid',
     {
-      ...signedIn,
       schema: {
         body: {
           type: 'object',

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { issueToken, requireUser } from '../http/auth.ts';
+import { issueToken } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { createLocalFaceProvider, type FaceProvider } from '../standins/face/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl, uploadsDir } from './uploads.ts';
@@ -98,11 +98,18 @@ const urlBody = {
   properties: { url: { type: 'string', minLength: 1, maxLength: 256 } },
 } as const;
 
-export async function registerFace(app: FastifyInstance, ctx: AppContext, face: FaceProvider = createLocalFaceProvider(ctx.db)) {
-  const { db, config } = ctx;
-  ctx.services.face = face;
+/** The face service of this process: the context's, or the in-process one made on first use. */
+function faceService(ctx: AppContext): FaceProvider {
+  ctx.services.face ??= createLocalFaceProvider(ctx.db);
+  return ctx.services.face;
+}
 
-  // apiDetectlivingface: public, as the face login asks it before anyone is signed in.
+/** Face sign-in: open, as it is asked before anyone is signed in. */
+export function registerFaceLogin(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
+  const face = faceService(ctx);
+
+  // apiDetectlivingface
   app.post<{ Body: { url: string } }>('/api-v1/user/detectlivingface', { schema: { body: urlBody } }, async (req) => {
     const picture = await usablePicture(db, config.dataDir, req.body.url, null);
     if (!(await face.detect(picture.image))) throw faceRefusal(NO_FACE);
@@ -120,10 +127,17 @@ export async function registerFace(app: FastifyInstance, ctx: AppContext, face: 
     return ok({ access_token: token, userid: userId }, '登录成功');
   });
 
+}
+
+/** Face enrolment of the signed-in user. */
+export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
+  const face = faceService(ctx);
+
   // apiAddfaceentity: enrols the face of a fresh snapshot (the face screen's, or one refused at face login).
   app.post<{ Body: { url: string } }>(
     '/api-v1/user/addfaceentity',
-    { preValidation: requireUser(db), schema: { body: urlBody } },
+    { schema: { body: urlBody } },
     async (req) => {
       const picture = await usablePicture(db, config.dataDir, req.body.url, req.userId);
       if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import rateLimit from '@fastify/rate-limit';
-import { optionalUser, requireUser } from '../http/auth.ts';
+import { optionalUser } from '../http/auth.ts';
 import { ApiError, badRequest, ok } from '../http/envelope.ts';
 
 export interface ImageType {
@@ -80,11 +80,11 @@ async function sweepSnapshots(db: AppContext['db'], dir: string): Promise<void> 
   await Promise.all(gone.map((name) => fs.promises.rm(path.join(dir, name), { force: true })));
 }
 
-export async function registerUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The upload handler: a signed-in caller's picture, or (face path only) the face screen's snapshot. */
+function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
   const { db, config } = ctx;
   const dir = uploadsDir(config.dataDir);
-
-  const store = (kind: 'face' | 'idcard') => async (req: FastifyRequest) => {
+  return async (req: FastifyRequest) => {
     const signedIn = req.userId !== undefined;
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
     const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
@@ -118,28 +118,42 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     if (!signedIn) await sweepSnapshots(db, dir).catch((err: unknown) => req.log.warn({ err }, 'snapshot sweep failed'));
     return ok(uploadUrl(name), '上传成功');
   };
+}
 
-  const signedIn = { preValidation: requireUser(db) };
+// No body schema on the uploads: the multipart body is read, limited and checked by the handler itself.
+
+export function registerUploads(app: FastifyInstance, ctx: AppContext): void {
+  // apiCardAddfile: identity-card photos.
+  app.post('/ruoyi-system/upfile/file/addidcard', storeImage(ctx, 'idcard'));
+}
+
+/**
+ * apiAddfile: faces, avatars and portraits. Open, as the face screen sends its snapshot before anyone is signed
+ * in; without a token only that snapshot is taken, a few per address. A token that is sent must be valid.
+ */
+export async function registerFaceUpload(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(rateLimit, { global: false });
-  // No body schema: the multipart body is read, limited and checked by the handler itself.
-  // apiAddfile: faces, avatars and portraits; without a token only the face screen's snapshot, a few per address.
   app.post(
     '/ruoyi-system/upfile/file/addfacefile',
     {
-      preValidation: optionalUser(db),
+      onRequest: optionalUser(ctx.db),
       config: {
         rateLimit: {
-          max: config.faceSnapshotsPerMinute,
+          max: ctx.config.faceSnapshotsPerMinute,
           timeWindow: 60_000,
           allowList: (req) => Boolean(req.headers.authorization),
           errorResponseBuilder: () => new ApiError(429, '拍摄过于频繁，请稍后再试'),
         },
       },
     },
-    store('face'),
+    storeImage(ctx, 'face'),
   );
-  // apiCardAddfile: identity-card photos.
-  app.post('/ruoyi-system/upfile/file/addidcard', signedIn, store('idcard'));
+}
+
+/** Uploaded files, by their random names. */
+export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
+  const dir = path.join(config.dataDir, 'uploads');
 
   // Public by URL, as images are loaded by <img> without the token; the random name is the access right.
   app.get<{ Params: { name: string } }>(

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
@@ -15,7 +14,6 @@ export const BIND_GRANT_MS = 30 * 60_000;
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
 export function registerWatches(app: FastifyInstance, { db, clock }: AppContext): void {
-  const preValidation = requireUser(db);
 
   // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
   // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
@@ -46,7 +44,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
 
   app.get<{ Querystring: { equno: string } }>(
     '/api-v1/user/getequinfobyno',
-    { preValidation, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
+    { schema: { querystring: fields({ equno: scanned }, ['equno']) } },
     async (req) => {
       const e = await watchByNo(req.query.equno);
       if (!e) return ok(null);
@@ -64,7 +62,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
 
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/checkappidequ',
-    { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const b = await orNull(boundWatchByNo(db, req.userId, req.query.eno));
       return ok(b ? { id: b.bindingId, personId: b.personId, equId: b.equipmentId } : null);
@@ -74,7 +72,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
   // What the binding screen shows of a wearer to a user who is about to join the record; nothing more.
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/selectpersoninfobyno',
-    { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
@@ -113,7 +111,6 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
   app.post<{ Body: { eid: number; pid: number; rel: string } }>(
     '/api-v1/user/insertuserequ',
     {
-      preValidation,
       schema: {
         body: fields(
           { eid: id('设备编号不正确'), pid: id('档案编号不正确'), rel: text(5, '称呼须为1到5个字，且不含特殊表情') },
@@ -152,7 +149,6 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
   app.get<{ Querystring: { etype?: string; emtype?: number } }>(
     '/api-v1/user/selectequbyuserid',
     {
-      preValidation,
       schema: {
         querystring: fields({
           etype: { type: 'string', enum: [WATCH_TYPE], description: '设备类型不正确' },
@@ -228,7 +224,6 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
   app.get<{ Querystring: { pid: number; year: string; month: string; day: string } }>(
     '/api-v1/user/selectlocationdatabypersonid',
     {
-      preValidation,
       schema: {
         querystring: fields(
           {
