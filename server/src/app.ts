@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { AppContext, Clock } from './context.ts';
 import { ApiError } from './http/envelope.ts';
+import { createBus } from './lib/bus.ts';
 import { textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
@@ -36,7 +37,8 @@ export async function buildApp({ config, db, logger = false, clock = Date.now }:
     ajv: { customOptions: { formats: textFormats, verbose: true } },
     bodyLimit: 1024 * 1024,
   });
-  const ctx: AppContext = { config, db, log: app.log, clock, services: {} };
+  const ctx: AppContext = { config, db, log: app.log, clock, bus: createBus(db, app.log, clock), services: {} };
+  app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

@@ -253,6 +253,17 @@ export interface BindGrantTable {
   expires_at: string;
 }
 
+/** An event one server process published for the others on the same database. */
+export interface ProcessEventTable {
+  id: Generated<number>;
+  topic: string;
+  /** JSON text. */
+  payload: string;
+  /** The publishing process, which has handled the event itself already. */
+  origin: string;
+  created_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -276,4 +287,5 @@ export interface Database {
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
   bind_grant: BindGrantTable;
+  process_event: ProcessEventTable;
 }
