@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -7,7 +6,7 @@ import { nowIso } from '../db/index.ts';
 import { issueToken } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { createLocalFaceProvider, type FaceProvider } from '../standins/face/index.ts';
-import { UPLOAD_URL_PATTERN, uploadNameFromUrl, uploadsDir } from './uploads.ts';
+import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
 /** A snapshot serves a face check only this long after its upload. */
 export const SNAPSHOT_TTL_MS = 5 * 60_000;
@@ -70,7 +69,7 @@ async function usablePicture(db: Db, dataDir: string, url: string, owner: number
 
   let image: Buffer;
   try {
-    image = await fs.promises.readFile(path.join(uploadsDir(dataDir), name));
+    image = await fs.promises.readFile(uploadFile(dataDir, name));
   } catch {
     throw faceRefusal(STALE_PICTURE);
   }

@@ -14,6 +14,7 @@ import { registerBanners, registerDefaultPictures } from './banners.ts';
 import { registerCameras } from './cameras.ts';
 import { registerChat } from './chat.ts';
 import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
+import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
@@ -40,6 +41,7 @@ const signedInModules: ApiModule[] = [
   registerCameras,
   registerChat,
   registerFaceEnrolment,
+  registerIdCard,
   registerMapProxy,
 ];
 

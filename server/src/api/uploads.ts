@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import rateLimit from '@fastify/rate-limit';
-import { optionalUser } from '../http/auth.ts';
+import { optionalUser, userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok } from '../http/envelope.ts';
 
 export interface ImageType {
@@ -38,10 +38,12 @@ const NAME_RE = new RegExp(`^${NAME}$`);
 export const UPLOAD_URL_PATTERN = `^/files/${NAME}$`;
 export const uploadUrl = (name: string): string => `/files/${name}`;
 export const uploadNameFromUrl = (url: string): string => url.slice('/files/'.length);
-/** Folder of the stored files. */
-export const uploadsDir = (dataDir: string): string => path.join(dataDir, 'uploads');
 
 const NOT_FOUND = { code: 404, msg: '访问资源不存在', data: null };
+
+export const uploadDir = (dataDir: string): string => path.join(dataDir, 'uploads');
+/** Where a stored upload lives on disk. */
+export const uploadFile = (dataDir: string, name: string): string => path.join(uploadDir(dataDir), name);
 
 async function writeDurably(file: string, buf: Buffer): Promise<void> {
   const fh = await fs.promises.open(file, 'wx');
@@ -83,7 +85,7 @@ async function sweepSnapshots(db: AppContext['db'], dir: string): Promise<void> 
 /** The upload handler: a signed-in caller's picture, or (face path only) the face screen's snapshot. */
 function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
   const { db, config } = ctx;
-  const dir = uploadsDir(config.dataDir);
+  const dir = uploadDir(config.dataDir);
   return async (req: FastifyRequest) => {
     const signedIn = req.userId !== undefined;
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
@@ -153,17 +155,22 @@ export async function registerFaceUpload(app: FastifyInstance, ctx: AppContext):
 /** Uploaded files, by their random names. */
 export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
-  const dir = path.join(config.dataDir, 'uploads');
+  const dir = uploadDir(config.dataDir);
 
   // Public by URL, as images are loaded by <img> without the token; the random name is the access right.
+  // Identity-card photos are not: only their uploader, with the token, gets them back.
   app.get<{ Params: { name: string } }>(
     '/files/:name',
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
     async (req, reply: FastifyReply) => {
       const { name } = req.params;
       if (!NAME_RE.test(name)) return reply.status(404).send(NOT_FOUND);
-      const row = await db.selectFrom('upload').select(['mime']).where('name', '=', name).executeTakeFirst();
+      const row = await db.selectFrom('upload').select(['mime', 'kind', 'user_id']).where('name', '=', name).executeTakeFirst();
       if (!row) return reply.status(404).send(NOT_FOUND);
+      const personal = row.kind === 'idcard';
+      if (personal && (await userForToken(db, req.headers.authorization)) !== row.user_id) {
+        return reply.status(404).send(NOT_FOUND);
+      }
       const file = path.join(dir, name);
       let size: number;
       try {
@@ -174,7 +181,7 @@ export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
       return reply
         .type(row.mime)
         .header('content-length', size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         .send(fs.createReadStream(file));
     },

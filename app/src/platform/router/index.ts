@@ -36,6 +36,7 @@ export {
   onUnload,
   onBackPress,
   onNavigationBarButtonTap,
+  useNavigationBarButton,
   definePageMethods,
   useCurrentPage,
   PAGE_QUERY,
