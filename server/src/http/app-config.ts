@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { noInput } from './validation.ts';
+import { DEV_CAMERA_APP_KEY } from '../config.ts';
 
 /**
  * Deployment settings the built app reads at start (`window.__CORVENA_CONFIG__`), so one build runs against any
@@ -15,6 +16,9 @@ export function registerAppConfig(app: FastifyInstance): void {
       mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
     };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
+    // the camera cloud's key only (the app is built with the development one); its secret stays here
+    if (config.cameraAppKey !== DEV_CAMERA_APP_KEY) settings.cameraAppKey = config.cameraAppKey;
+    if (config.cameraCloudUrl) settings.cameraCloudUrl = config.cameraCloudUrl;
     // The IM addresses default, in the app, to the origin it talks to the backend on.
     settings.imAppKey = config.imAppKey;
     if (config.appImRestUrl) settings.imRestUrl = config.appImRestUrl;
