@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
-import { normaliseNo } from '../lib/access.ts';
+import { setWearerGroup, wearerOfWatch } from '../repos/persons.ts';
 import { ImError, type ImProvider } from '../standins/im/index.ts';
 
 // Dev tools of the group chats: a message into a wearer's group as the staff, the watch or a member, and a
@@ -14,12 +14,7 @@ function imOf(ctx: AppContext): ImProvider {
 }
 
 async function wearerOf(ctx: AppContext, equNo: string) {
-  const row = await ctx.db
-    .selectFrom('equipment as e')
-    .innerJoin('person as p', 'p.id', 'e.person_id')
-    .select(['e.equ_no as equNo', 'p.id as personId', 'p.person_name as personName', 'p.groupid'])
-    .where('e.equ_no', '=', normaliseNo(equNo))
-    .executeTakeFirst();
+  const row = await wearerOfWatch(ctx.db, equNo);
   if (!row) throw notFound(`no watch ${equNo} with a wearer`);
   return row;
 }
@@ -78,7 +73,7 @@ export async function registerDevChat(app: FastifyInstance, ctx: AppContext): Pr
         const wearer = await wearerOf(ctx, req.body.equNo);
         const [owner, ...others] = req.body.phones;
         const groupid = await imOf(ctx).createWearerGroup(owner, wearer.equNo, wearer.personName, others);
-        await ctx.db.updateTable('person').set({ groupid }).where('id', '=', wearer.personId).execute();
+        await setWearerGroup(ctx.db, wearer.personId, groupid);
         return { groupid };
       },
     );

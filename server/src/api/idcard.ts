@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
+import { isOwnUpload } from '../repos/uploads.ts';
 import { createHttpRecognizer, createIdCardStandin, type IdCardRecognizer } from '../standins/idcard/index.ts';
 import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
@@ -24,14 +25,7 @@ export function registerIdCard(
     },
     async (req) => {
       const name = uploadNameFromUrl(req.body.url);
-      const own = await db
-        .selectFrom('upload')
-        .select('name')
-        .where('name', '=', name)
-        .where('user_id', '=', req.userId)
-        .where('kind', '=', 'idcard')
-        .executeTakeFirst();
-      if (!own) throw notFound('未找到该身份证照片');
+      if (!(await isOwnUpload(db, req.userId, name, 'idcard'))) throw notFound('未找到该身份证照片');
       let image: Buffer;
       try {
         image = await fs.promises.readFile(uploadFile(config.dataDir, name));

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { PersonTable } from '../db/schema.ts';
 import { badRequest } from '../http/envelope.ts';
 import { birthdayFromIdNumber, sexFromIdNumber } from './idcard.ts';
+import { isOwnUpload } from '../repos/uploads.ts';
 import { checkRegion } from './regions.ts';
 import { chineseName, fields, id, mobile, pattern, text, type FieldSchema } from './schemas.ts';
 
@@ -181,15 +182,7 @@ export async function checkImages(
   for (const field of IMAGE_FIELDS) {
     const url = f[field] ?? '';
     if (allowed.has(url)) continue;
-    const own = url.startsWith('/files/')
-      ? await db
-          .selectFrom('upload')
-          .select('name')
-          .where('name', '=', url.slice('/files/'.length))
-          .where('user_id', '=', userId)
-          .where('kind', '=', 'face')
-          .executeTakeFirst()
-      : undefined;
+    const own = url.startsWith('/files/') && (await isOwnUpload(db, userId, url.slice('/files/'.length), 'face'));
     if (!own) throw badRequest('图片地址不正确');
   }
 }
