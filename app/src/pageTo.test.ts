@@ -31,6 +31,12 @@ describe('pageTo', () => {
     ['bindWatch', pageTo.bindWatch('W1&pid=9'), PAGE.bindWatch, { eno: 'W1&pid=9' }],
     ['newRecord', pageTo.newRecord(awkward), PAGE.newRecord, { eno: awkward }],
     [
+      'cameraPlayback',
+      pageTo.cameraPlayback({ deviceSerial: 'C1', appKey: 'k', equName: awkward }, 1, 2),
+      PAGE.cameraPlayback,
+      { start: '1', end: '2', deviceSerial: 'C1', appKey: 'k', equName: awkward },
+    ],
+    [
       'editMedication, edit',
       pageTo.editMedication(0, { mid: '7', timer: '08:00', contents: awkward, relation: '女儿' }),
       PAGE.editMedication,

@@ -12,6 +12,7 @@ export const PAGE = {
   trajectory: '/pages/trajectory/trajectory',
   dialog: '/pages/popup/popup',
   login: '/pages/login/login',
+  faceLogin: '/pages/login/faceLogin',
   userAgreement: '/pages/agreement/users/users',
   privacyPolicy: '/pages/agreement/previcy/previcy',
   news: '/pages/news/news',
@@ -31,6 +32,21 @@ export const PAGE = {
   newRecordHealth: '/pages/my/add_healthr/add_healthr',
   healthRecord: '/pages/my/heathRecord/heathRecord',
   emergencyContacts: '/pages/my/urgent/urgent',
+  cameraFullScreen: '/pages/ysCloud/ysFullScreen',
+  cameraRecordings: '/pages/ysCloud/record',
+  cameraPlayback: '/pages/ysCloud/ysCloudBack',
+  my: '/pages/my/index',
+  information: '/pages/my/information/information',
+  editName: '/pages/my/editname/editname',
+  editSex: '/pages/my/editsex/editsex',
+  editAge: '/pages/my/wditage/wditage',
+  editAddress: '/pages/my/editaddress/editaddress',
+  editContact: '/pages/my/editperson/editperson',
+  about: '/pages/my/about/index',
+  introduction: '/pages/my/introduction/introduction',
+  settings: '/pages/my/setUp/setUp',
+  camera: '/pages/my/webcam/webcam',
+  addCamera: '/pages/my/addWebcam/addWebcam',
 } as const;
 
 /** A wearer tab's position on the list pages that open an editor for the selected wearer. */
@@ -44,6 +60,15 @@ export interface MedicationEdit {
   relation: string;
 }
 
+/** What the camera screens are opened with; the camera-cloud token stays in storage and never rides in a link. */
+export interface CameraLink {
+  deviceSerial: string;
+  appKey: string;
+  equName: string;
+}
+
+const cameraQuery = (c: CameraLink) => ({ deviceSerial: c.deviceSerial, appKey: c.appKey, equName: c.equName });
+
 export const pageTo = {
   index: () => PAGE.index,
   /** The map of the wearers, opened on the wearer tab at `index`. */
@@ -52,6 +77,9 @@ export const pageTo = {
   /** The dialog page; its answer comes back to the page beneath through `popupCallback`. */
   dialog: (options: DialogOptions) => buildUrl(PAGE.dialog, { options: JSON.stringify(options) }),
   login: () => PAGE.login,
+  faceLogin: () => PAGE.faceLogin,
+  /** The face screen taking a picture for face login instead of signing in with one. */
+  faceEnrolment: () => buildUrl(PAGE.faceLogin, { type: 'upload' }),
   userAgreement: () => PAGE.userAgreement,
   privacyPolicy: () => PAGE.privacyPolicy,
   news: () => PAGE.news,
@@ -60,6 +88,8 @@ export const pageTo = {
   callMessages: () => PAGE.callMessages,
   alarmMessages: () => PAGE.alarmMessages,
   systemMessages: () => PAGE.systemMessages,
+  destinations: () => PAGE.destinations,
+  medication: () => PAGE.medication,
   /** A new destination for the wearer of tab `index`, or an edit of `item` (the record as the list shows it). */
   editDestination: (index: TabIndex, item?: object) =>
     buildUrl(PAGE.editDestination, item ? { item: JSON.stringify(item), index: String(index) } : { index: String(index) }),
@@ -79,6 +109,29 @@ export const pageTo = {
   newRecordHealth: () => PAGE.newRecordHealth,
   healthRecord: (pid: number | string, equNo: string) => buildUrl(PAGE.healthRecord, { pid: String(pid), equNo }),
   emergencyContacts: () => PAGE.emergencyContacts,
+  cameraFullScreen: (camera: CameraLink) => buildUrl(PAGE.cameraFullScreen, cameraQuery(camera)),
+  /** The last days of recordings of a camera, a row per day. */
+  cameraRecordings: (camera: CameraLink) => buildUrl(PAGE.cameraRecordings, cameraQuery(camera)),
+  /** Playback of a camera's recordings between two instants (milliseconds). */
+  cameraPlayback: (camera: CameraLink, start: number, end: number) =>
+    buildUrl(PAGE.cameraPlayback, { start: String(start), end: String(end), ...cameraQuery(camera) }),
+  information: () => PAGE.information,
+  /** The editors of the personal information, each opened with the value it changes. */
+  editName: (name: string) => buildUrl(PAGE.editName, { name }),
+  editSex: (sex: string) => buildUrl(PAGE.editSex, { sex }),
+  editAge: (age: string) => buildUrl(PAGE.editAge, { age }),
+  editAddress: (address: string) => buildUrl(PAGE.editAddress, { address }),
+  /** An emergency contact's editor; `personid` is the wearer it is linked to, `isbind` how many it is linked to. */
+  editContact: (c: { name: string; phone: string; id: string; personid: string; isbind: string }) =>
+    buildUrl(PAGE.editContact, { name: c.name, phone: c.phone, id: c.id, personid: c.personid, isbind: c.isbind }),
+  about: () => PAGE.about,
+  introduction: () => PAGE.introduction,
+  settings: () => PAGE.settings,
+  /** A camera's settings screen. */
+  camera: (c: { equId: string; equName: string; equNo: string }) =>
+    buildUrl(PAGE.camera, { equId: c.equId, equName: c.equName, equNo: c.equNo }),
+  /** Adding the camera with serial `serial`, read from its QR code. */
+  addCamera: (serial: string) => buildUrl(PAGE.addCamera, { equ: serial }),
 };
 
 /** The page's route as the page list names it ("pages/news/news", no leading slash). */

@@ -2,6 +2,7 @@
 // over on the login screen. The user id stays stored, as do the other keys.
 import { apiLogout } from '@/api/account';
 import { removeToken } from '@/api/request';
+import { pageTo } from '@/pageTo';
 import { reLaunch } from '@/platform/router';
 import { removeStorageSync } from '@/platform/storage';
 import { closeEasemob } from '@/plugins/Easemob-init';
@@ -17,5 +18,5 @@ export function signOut(): Promise<void> {
   removeStorageSync(KEYS.notLoginFace);
   removeToken();
   removeStorageSync(KEYS.storageApi);
-  return reLaunch('/pages/login/login');
+  return reLaunch(pageTo.login());
 }
