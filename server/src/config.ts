@@ -63,6 +63,8 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Look-ups of a watch by its number one user may make per minute. */
+  lookupRateLimit: number;
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    lookupRateLimit: num(env.LOOKUP_RATE_LIMIT, 30),
     ...overrides,
   };
 }

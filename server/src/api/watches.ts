@@ -4,7 +4,8 @@ import { nowIso, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatch, boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
-import { fields, id, pattern, text } from '../lib/schemas.ts';
+import { createRateLimiter, rateLimited } from '../lib/rate-limit.ts';
+import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
@@ -13,8 +14,43 @@ const scanned = { type: 'string' as const, maxLength: 2000, description: '设备
 /** How long a look-up of a watch by its number lets the user bind to it. */
 export const BIND_GRANT_MS = 30 * 60_000;
 
+/** A reply of the watch list, asked for by every start of the app and every watch screen. */
+const braceletList = listOf({
+  equNo: { type: 'string' },
+  equId: { type: 'integer' },
+  equName: responseText,
+  equType: { type: 'string' },
+  equStatus: responseInt,
+  personId: { type: 'integer' },
+  personName: responseText,
+  relation: responseText,
+  groupid: responseText,
+  imgurl: responseText,
+  imgurl2: responseText,
+  imgurl3: responseText,
+  personPhone: responseText,
+  phone: responseText,
+  age: responseInt,
+  ...Object.fromEntries(
+    ['heart_rate_min', 'heart_rate_max', 'blood_oxygen_min', 'sbp_min', 'sbp_max', 'dbp_min', 'dbp_max', 'temperature_min', 'temperature_max'].map(
+      (k) => [k, responseText],
+    ),
+  ),
+  lonlat: responseText,
+  time: responseText,
+  ...Object.fromEntries(
+    ['power', 'wear', 'isHome', 'gpsSignal', 'stepCount', 'morningStepCount', 'afternoonStepCount', 'nightStepCount'].map((k) => [k, responseInt]),
+  ),
+});
+
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db, clock }: AppContext): void {
+export function registerWatches(app: FastifyInstance, { db, clock, config }: AppContext): void {
+  // A look-up by number tells whether a number is a watch and grants binding to it: a budget per user keeps the
+  // numbers from being walked through.
+  const lookups = rateLimited(
+    createRateLimiter({ limit: config.lookupRateLimit, windowMs: 60_000, now: clock }),
+    (req) => `user:${req.userId}`,
+  );
 
   // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
   // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
@@ -45,7 +81,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
 
   app.get<{ Querystring: { equno: string } }>(
     '/api-v1/user/getequinfobyno',
-    { schema: { querystring: fields({ equno: scanned }, ['equno']) } },
+    { preHandler: lookups, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
     async (req) => {
       const e = await watchByNo(req.query.equno);
       if (!e) return ok(null);
@@ -73,7 +109,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
   // What the binding screen shows of a wearer to a user who is about to join the record; nothing more.
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/selectpersoninfobyno',
-    { schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { preHandler: lookups, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
@@ -159,6 +195,7 @@ export function registerWatches(app: FastifyInstance, { db, clock }: AppContext)
           etype: { type: 'string', enum: [WATCH_TYPE], description: '设备类型不正确' },
           emtype: { type: 'integer', minimum: 0, maximum: 9, description: '设备型号不正确' },
         }),
+        response: envelopeOf(braceletList),
       },
     },
     async (req) => {

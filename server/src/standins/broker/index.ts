@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
 import { sameSecret, userForToken } from '../../http/auth.ts';
+import { BrokerSocketStream } from './stream.ts';
 
 export const TOPIC_ROOT = 'qrvnet';
 
@@ -102,7 +103,7 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.values().next().value ?? false),
   });
   wss.on('connection', (ws: WebSocket, req) => {
-    const stream = createWebSocketStream(ws);
+    const stream = new BrokerSocketStream(ws);
     stream.on('error', () => ws.terminate());
     aedes.handle(stream, req);
   });
