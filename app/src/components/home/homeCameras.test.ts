@@ -12,7 +12,7 @@ vi.mock('@/platform/device/scan', () => ({ scanCode: ui.scanCode }));
 vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), navigateTo: ui.navigateTo }));
 
 import homeCameras from './homeCameras.vue';
-import { getVideoList, getYsyToken } from './useCameraToken';
+import { getVideoList, getYsyToken } from '@/composables/useCameraToken';
 
 // The player itself is the camera layer's; here it only has to say which camera and token it was given.
 const PlayerStub = defineComponent({
