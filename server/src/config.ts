@@ -35,6 +35,8 @@ export interface ServerConfig {
   mqttBroker: boolean;
   /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
   platformMqttUrl: string;
+  /** Face-screen snapshots one address may upload per minute without a sign-in. */
+  faceSnapshotsPerMinute: number;
   /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
   cameraCloudUrl: string;
   /** The backend's camera-cloud application credentials; the app is given only the key. */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
     cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
     cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,

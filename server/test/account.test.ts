@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { isMobile } from '../../app/src/utils/validate.ts';
 import { nowIso } from '../src/db/index.ts';
-import { PHONE_TAKEN, REFUSED, WRONG_CODE } from '../src/api/account.ts';
+import { PHONE_TAKEN, REFUSED, WRONG_CHANGE_CODE, WRONG_CODE } from '../src/api/account.ts';
 
 const PHONE = '13912345678';
 const OTHER = '13698765432';
@@ -312,7 +312,7 @@ describe('phone change', () => {
     const { userId, token } = await s.signIn(PHONE);
     await send(NEW);
     const code = await sentCode(NEW);
-    expect(await editPhone(wrong(code), token)).toMatchObject({ code: REFUSED, msg: WRONG_CODE });
+    expect(await editPhone(wrong(code), token)).toMatchObject({ code: REFUSED, msg: WRONG_CHANGE_CODE });
     expect(await phoneOf(userId)).toBe(PHONE);
     expect((await editPhone(code, token)).code).toBe(200);
     expect(await phoneOf(userId)).toBe(NEW);
