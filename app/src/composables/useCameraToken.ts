@@ -4,7 +4,7 @@
 import { ref } from 'vue';
 import { apiGetCameraToken, apiSelectcctv } from '@/api/cameras';
 import type { CameraRecord, CameraToken } from '@/api/types';
-import { TOKEN_EXPIRED } from '@/platform/camera';
+import { TOKEN_EXPIRED } from '@/platform/camera/cloud';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { KEYS } from '@/store/keys';
 import { isPlainRecord, readList } from '@/store/storage';
@@ -82,6 +82,12 @@ export function storedVideoList(): CameraRecord[] {
   return readList<CameraRecord>(KEYS.videoList).filter((c) => isPlainRecord(c) && typeof c.equNo === 'string');
 }
 
+/** Stores a camera list fetched for the signed-in user (the map screen fetches one too). */
+export function storeVideoList(list: CameraRecord[]): void {
+  claimCameraKeys();
+  setStorageSync(KEYS.videoList, list);
+}
+
 let listSeq = 0;
 
 /**
@@ -95,7 +101,7 @@ export async function getVideoList(): Promise<CameraRecord[] | null> {
     const res = await apiSelectcctv();
     if (seq !== listSeq || currentUser() !== owner) return null;
     const list = Array.isArray(res.data) ? res.data.filter((c) => isPlainRecord(c) && typeof c.equNo === 'string') : [];
-    setStorageSync(KEYS.videoList, list);
+    storeVideoList(list);
     return list;
   } catch {
     return null;
