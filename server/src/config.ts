@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every server setting, from the environment with embedded defaults. */
@@ -30,6 +31,53 @@ export interface ServerConfig {
   mqttBroker: boolean;
   /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
   platformMqttUrl: string;
+  /** True when the platform password came from the environment rather than being made at start. */
+  platformPasswordConfigured: boolean;
+  /**
+   * Scheme and host (and port) users reach the server at, e.g. "https://care.example.com"; empty means only the
+   * server's own listening names are trusted in a Host header.
+   */
+  publicOrigin: string;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (Fastify's `trustProxy`). */
+  trustProxy: boolean | string;
+  /** Look-ups of a watch by its number (0: no limit). */
+  lookupPerUserPerMinute: number;
+  lookupPerUserPerDay: number;
+  lookupPerAddressPerMinute: number;
+  lookupPerAddressPerDay: number;
+  /** SMS codes: per number and day, wrong tries per number and day before its code sign-in locks, per address and hour. */
+  smsPerNumberPerDay: number;
+  smsWrongTriesPerDay: number;
+  smsPerAddressPerHour: number;
+  /** Uploads of one user: files a minute and bytes a day. */
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** Push registrations asked for by one address in an hour. */
+  pushRegisterPerHour: number;
+  /** HTTP: whole-request time, time to the first request on a connection, open connections. */
+  httpRequestTimeoutMs: number;
+  httpConnectionTimeoutMs: number;
+  httpMaxConnections: number;
+  /** Broker: largest MQTT packet, connections per address and in all. */
+  mqttMaxPacketBytes: number;
+  mqttMaxConnectionsPerAddress: number;
+  mqttMaxConnections: number;
+  /** Retention job: how often it runs, and how long each kind of row is kept. */
+  retentionIntervalMs: number;
+  smsRetentionHours: number;
+  pushRegistrationRetentionDays: number;
+  trackRetentionDays: number;
+  /** Extra origins the app's camera player loads video and pictures from (space-separated). */
+  appCameraOrigins: string[];
+}
+
+/** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
+export const DEV_PLATFORM_PASSWORD = 'corvena-platform-dev';
+
+/** Loopback names and addresses: those only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -41,6 +89,12 @@ export function localUrlHost(host: string): string {
 function num(v: string | undefined, d: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : d;
+}
+
+// "1"/"true" trusts every proxy; any other text is Fastify's list of proxy addresses or hop count.
+function proxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || v === '0' || v.toLowerCase() === 'false') return false;
+  return v === '1' || v.toLowerCase() === 'true' ? true : v;
 }
 
 function flag(v: string | undefined, d: boolean): boolean {
@@ -61,7 +115,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttPort: num(env.MQTT_PORT, 15675),
     mqttHost: env.MQTT_HOST || env.HOST || '127.0.0.1',
     platformMqttUser: env.PLATFORM_MQTT_USER || 'qrvplatform',
-    platformMqttPassword: env.PLATFORM_MQTT_PASSWORD || 'corvena-platform-dev',
+    // Nobody outside this process can know a password made at start; a deployment with its own broker sets one.
+    platformMqttPassword: env.PLATFORM_MQTT_PASSWORD || crypto.randomBytes(18).toString('base64url'),
+    platformPasswordConfigured: Boolean(env.PLATFORM_MQTT_PASSWORD),
     readingIntervalMs: num(env.READING_INTERVAL_MS, 5000),
     simulator: flag(env.SIMULATOR, true),
     logLevel: env.LOG_LEVEL || 'info',
@@ -73,6 +129,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    trustProxy: proxy(env.TRUST_PROXY),
+    lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE, 30),
+    lookupPerUserPerDay: num(env.LOOKUP_PER_USER_PER_DAY, 300),
+    lookupPerAddressPerMinute: num(env.LOOKUP_PER_ADDRESS_PER_MINUTE, 60),
+    lookupPerAddressPerDay: num(env.LOOKUP_PER_ADDRESS_PER_DAY, 600),
+    smsPerNumberPerDay: num(env.SMS_PER_NUMBER_PER_DAY, 10),
+    smsWrongTriesPerDay: num(env.SMS_WRONG_TRIES_PER_DAY, 20),
+    smsPerAddressPerHour: num(env.SMS_PER_ADDRESS_PER_HOUR, 30),
+    uploadsPerMinute: num(env.UPLOADS_PER_MINUTE, 20),
+    uploadBytesPerDay: num(env.UPLOAD_BYTES_PER_DAY, 200 * 1024 * 1024),
+    pushRegisterPerHour: num(env.PUSH_REGISTER_PER_HOUR, 60),
+    httpRequestTimeoutMs: num(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
+    httpConnectionTimeoutMs: num(env.HTTP_CONNECTION_TIMEOUT_MS, 10_000),
+    httpMaxConnections: num(env.HTTP_MAX_CONNECTIONS, 2000),
+    mqttMaxPacketBytes: num(env.MQTT_MAX_PACKET_BYTES, 64 * 1024),
+    mqttMaxConnectionsPerAddress: num(env.MQTT_MAX_CONNECTIONS_PER_ADDRESS, 20),
+    mqttMaxConnections: num(env.MQTT_MAX_CONNECTIONS, 5000),
+    retentionIntervalMs: num(env.RETENTION_INTERVAL_MINUTES, 60) * 60_000,
+    smsRetentionHours: num(env.SMS_RETENTION_HOURS, 24),
+    pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
+    trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
+    appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { nowIso } from '../src/db/index.ts';
 import { PHONE_TAKEN, REFUSED, WRONG_CODE } from '../src/api/account.ts';
+import { ADDRESS_CAP_REACHED, CODE_SIGN_IN_LOCKED, SEND_CAP_REACHED } from '../src/api/verification.ts';
 
 const PHONE = '13912345678';
 const OTHER = '13698765432';
@@ -127,6 +128,61 @@ describe('sign-in with an SMS code', () => {
       expect((await send(phone)).code).toBe(400);
     }
     expect(await s.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('caps on codes beyond the resend rule', () => {
+  // 10:00 in China: a run of sends a minute apart stays within one China day
+  const t0 = Date.UTC(2026, 5, 1, 2, 0, 0);
+  const minuteLater = (i: number) => clockAt(t0 + i * 61_000);
+
+  it('sends at most 10 codes to a number in a China day, and again the next day', async () => {
+    for (let i = 0; i < 10; i++) {
+      minuteLater(i);
+      expect((await send(PHONE)).code, `send ${i + 1}`).toBe(200);
+    }
+    minuteLater(10);
+    expect(await send(PHONE)).toEqual({ code: REFUSED, msg: SEND_CAP_REACHED, data: null });
+    expect(await s.db.selectFrom('sms_outbox').select('id').execute()).toHaveLength(10);
+    expect((await send(OTHER)).code).toBe(200);
+    // 16:00 UTC is midnight in China
+    clockAt(Date.UTC(2026, 5, 1, 16, 0, 1));
+    expect((await send(PHONE)).code).toBe(200);
+  });
+
+  it('locks the code sign-in of a number after 20 wrong tries in a day, right code and new codes included', async () => {
+    for (let round = 0; round < 4; round++) {
+      minuteLater(round);
+      await send(PHONE);
+      const code = await sentCode(PHONE);
+      for (let i = 0; i < 5; i++) expect((await login(PHONE, wrong(code))).msg).toBe(WRONG_CODE);
+    }
+    minuteLater(4);
+    expect(await send(PHONE)).toEqual({ code: REFUSED, msg: CODE_SIGN_IN_LOCKED, data: null });
+    // a code sent before the lock does not get round it
+    await s.db.updateTable('sms_code').set({ failed_tries: 0 }).execute();
+    expect(await login(PHONE, await sentCode(PHONE))).toMatchObject({ code: REFUSED, msg: CODE_SIGN_IN_LOCKED });
+    expect(await s.db.selectFrom('app_user').select('id').execute()).toEqual([]);
+    // another number is not locked
+    await send(OTHER);
+    expect((await login(OTHER, await sentCode(OTHER))).code).toBe(200);
+  });
+
+  it('sends at most the setting’s number of codes an hour to one address', async () => {
+    const few = await makeTestServer({ smsPerAddressPerHour: 2 });
+    try {
+      const from = (remoteAddress: string, phone: string) =>
+        few.app.inject({ method: 'POST', url: '/api-v1/user/sendmsg', remoteAddress, payload: { phone } }).then((r) => r.json());
+      expect((await from('203.0.113.5', '13900000001')).code).toBe(200);
+      expect((await from('203.0.113.5', '13900000002')).code).toBe(200);
+      expect(await from('203.0.113.5', '13900000003')).toEqual({ code: 429, msg: ADDRESS_CAP_REACHED, data: null });
+      expect((await from('203.0.113.6', '13900000003')).code).toBe(200);
+      expect(await few.db.selectFrom('sms_outbox').select('phone').orderBy('id').execute()).toEqual(
+        ['13900000001', '13900000002', '13900000003'].map((phone) => ({ phone })),
+      );
+    } finally {
+      await few.close();
+    }
   });
 });
 

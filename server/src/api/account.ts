@@ -3,19 +3,14 @@ import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
 import { issueToken, requireUser } from '../http/auth.ts';
-import { ApiError, notFound, ok } from '../http/envelope.ts';
+import { notFound, ok, refused } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
-import { sendCode, useCode } from './verification.ts';
+import { sendCode, smsRules, useCode } from './verification.ts';
 import { userIdForPhone } from '../lib/users.ts';
 import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
 
-/**
- * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, ...)
- * and the server's message only for codes outside its table, so refusals with a message of their own use this one.
- */
-export const REFUSED = 601;
-export const refused = (msg: string) => new ApiError(REFUSED, msg);
+export { REFUSED, refused } from '../http/envelope.ts';
 
 export const WRONG_CODE = '验证码有误请重新填写';
 export const PHONE_TAKEN = '该手机号已被其他账号使用';
@@ -55,13 +50,14 @@ type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string;
 export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
   const signedIn = { preValidation: requireUser(db) };
+  const rules = smsRules(config);
 
   // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.
   app.post<{ Body: { phone: string } }>(
     '/api-v1/user/sendmsg',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
     async (req) => {
-      await sendCode(db, sms, req.body.phone);
+      await sendCode(db, sms, req.body.phone, req.ip, rules);
       return ok(null, '验证码已发送');
     },
   );
@@ -77,7 +73,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
     async (req) => {
       const { phone, code } = req.body;
       const signed = await db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, phone, code))) return null;
+        if (!(await useCode(trx, phone, code, rules))) return null;
         const userId = await userIdForPhone(trx, phone);
         return { access_token: await issueToken(trx, userId, config.tokenTtlDays), userid: userId };
       });
@@ -196,7 +192,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       const { phone, code } = req.body;
       // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
       const outcome = await db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, phone, code))) return WRONG_CODE;
+        if (!(await useCode(trx, phone, code, rules))) return WRONG_CODE;
         const other = await trx
           .selectFrom('app_user')
           .select('id')

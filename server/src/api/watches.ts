@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
+import { nowIso, type Db } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
-import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
+import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
+import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
-import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
+import { ageOn, CHINA_OFFSET_MS, chinaIso, dayOf } from '../lib/china-time.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
@@ -13,27 +15,65 @@ const scanned = { type: 'string' as const, maxLength: 2000, description: '设备
 /** How long a look-up of a watch by its number lets the user bind to it. */
 export const BIND_GRANT_MS = 30 * 60_000;
 
-/** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
+// Binding and activation name the watch by its row id or its number, which are easy to guess; the watch number
+// comes from the QR code on the watch itself. So only a user who looked the watch up by its number may bind to it
+// or activate it, for a while. One set of grants per database, as a database is one installation.
+const bindGrants = new WeakMap<Db, Map<string, number>>();
+const grantsOf = (db: Db) => {
+  let grants = bindGrants.get(db);
+  if (!grants) bindGrants.set(db, (grants = new Map()));
+  return grants;
+};
+const grantKey = (userId: number, equipmentId: number) => `${userId}:${equipmentId}`;
 
-  // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
-  // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
-  const bindGrants = new Map<string, number>();
-  const grantKey = (userId: number, equipmentId: number) => `${userId}:${equipmentId}`;
-  const grantBinding = (userId: number, equipmentId: number) => {
-    const now = Date.now();
-    for (const [key, until] of bindGrants) if (until <= now) bindGrants.delete(key);
-    bindGrants.set(grantKey(userId, equipmentId), now + BIND_GRANT_MS);
+export async function grantBinding(db: Db, userId: number, equipmentId: number): Promise<void> {
+  const grants = grantsOf(db);
+  const now = Date.now();
+  for (const [key, until] of grants) if (until <= now) grants.delete(key);
+  grants.set(grantKey(userId, equipmentId), now + BIND_GRANT_MS);
+}
+
+export async function mayBind(db: Db, userId: number, equipmentId: number): Promise<boolean> {
+  return (grantsOf(db).get(grantKey(userId, equipmentId)) ?? 0) > Date.now();
+}
+
+/** The limits on look-ups by watch number, which would otherwise let anyone walk the inventory. */
+export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAddress: RateRule[] } {
+  const burst = { code: 429, msg: '查询过于频繁，请稍后再试' };
+  const daily = { code: REFUSED, msg: '今日查询次数已达上限，请明天再试', offsetMs: CHINA_OFFSET_MS };
+  return {
+    perUser: [
+      { bucket: 'lookup:user:minute', max: config.lookupPerUserPerMinute, windowMs: MINUTE, ...burst },
+      { bucket: 'lookup:user:day', max: config.lookupPerUserPerDay, windowMs: DAY, ...daily },
+    ],
+    perAddress: [
+      { bucket: 'lookup:address:minute', max: config.lookupPerAddressPerMinute, windowMs: MINUTE, ...burst },
+      { bucket: 'lookup:address:day', max: config.lookupPerAddressPerDay, windowMs: DAY, ...daily },
+    ],
   };
-  const mayBind = (userId: number, equipmentId: number) => (bindGrants.get(grantKey(userId, equipmentId)) ?? 0) > Date.now();
+}
+
+/** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
+export function registerWatches(app: FastifyInstance, { db, config }: AppContext): void {
+  const preValidation = requireUser(db);
+  const rules = lookupRules(config);
+  // After the token check and the input check, so neither an anonymous caller nor a malformed call is counted.
+  const limited = {
+    preValidation,
+    preHandler: async (req: FastifyRequest) => {
+      await enforce(db, [
+        ...rules.perUser.map((r): [RateRule, string] => [r, String(req.userId)]),
+        ...rules.perAddress.map((r): [RateRule, string] => [r, req.ip]),
+      ]);
+    },
+  };
 
   const watchByNo = (no: string) =>
     db.selectFrom('equipment').selectAll().where('equ_no', '=', normaliseNo(no)).where('equ_kind', '=', WATCH).executeTakeFirst();
 
   app.get<{ Querystring: { equno: string } }>(
     '/api-v1/user/getequinfobyno',
-    { preValidation, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
+    { ...limited, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
     async (req) => {
       const e = await watchByNo(req.query.equno);
       if (!e) return ok(null);
@@ -51,7 +91,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
 
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/checkappidequ',
-    { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { ...limited, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const b = await orNull(boundWatchByNo(db, req.userId, req.query.eno));
       return ok(b ? { id: b.bindingId, personId: b.personId, equId: b.equipmentId } : null);
@@ -61,14 +101,14 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
   // What the binding screen shows of a wearer to a user who is about to join the record; nothing more.
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/selectpersoninfobyno',
-    { preValidation, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { ...limited, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
+      await grantBinding(db, req.userId, e.id);
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
-      grantBinding(req.userId, e.id);
       return ok({
         equStatus: 1,
         id: p.id,
@@ -110,6 +150,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
     },
     async (req) => {
       const { eid, pid, rel } = req.body;
+      const granted = await mayBind(db, req.userId, eid);
       await db.transaction().execute(async (trx) => {
         const e = await trx
           .selectFrom('equipment')
@@ -117,7 +158,7 @@ export function registerWatches(app: FastifyInstance, { db }: AppContext): void 
           .where('id', '=', eid)
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
-        if (!e || !mayBind(req.userId, eid)) throw notFound('未找到该设备');
+        if (!e || !granted) throw notFound('未找到该设备');
         if (e.equ_status !== 1 || e.person_id === null) throw badRequest('该设备尚未激活');
         if (e.person_id !== pid) throw badRequest('设备与健康档案不符');
         const mine = await trx

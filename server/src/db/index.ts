@@ -6,6 +6,7 @@ import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
+import * as m009 from './migrations/009_limits.ts';
 
 export type Db = Kysely<Database>;
 
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_catalogue': m002,
   '003_live': m003,
+  '009_limits': m009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

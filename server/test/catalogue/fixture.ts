@@ -94,6 +94,7 @@ export function editForm(p: Record<string, unknown>, contactIds: number[], over:
 export async function activate(t: TestServer, token: string, equno: string, over: Record<string, unknown> = {}) {
   if (!(await t.db.selectFrom('equipment').select('id').where('equ_no', '=', equno).executeTakeFirst())) await inventory(t, equno);
   const contact = await addContact(t, token);
+  await lookUp(t, token, equno);
   const data = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm(equno, [contact], over), token);
   return { personId: data.id as number, equId: data.equId as number, contact };
 }
