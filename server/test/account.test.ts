@@ -327,6 +327,21 @@ describe('the signed-in user', () => {
     const row = await s.db.selectFrom('app_user').select('push_reg_id').where('id', '=', userId).executeTakeFirstOrThrow();
     expect(row.push_reg_id).toBe('1a0018970a2b3c4d');
   });
+
+  it('moves a registration id to the account that reports it, so a switched phone gets only its pushes', async () => {
+    const first = await s.signIn(PHONE);
+    const second = await s.signIn(OTHER);
+    const third = await s.signIn('13700000003');
+    await s.call('POST', '/api-v1/user/editappputid', { atid: 'phone-a' }, first.token);
+    await s.call('POST', '/api-v1/user/editappputid', { atid: 'phone-b' }, third.token);
+    expect((await s.call('POST', '/api-v1/user/editappputid', { atid: 'phone-a' }, second.token)).code).toBe(200);
+    const ids = await s.db.selectFrom('app_user').select(['id', 'push_reg_id']).orderBy('id').execute();
+    expect(ids).toEqual([
+      { id: first.userId, push_reg_id: '' },
+      { id: second.userId, push_reg_id: 'phone-a' },
+      { id: third.userId, push_reg_id: 'phone-b' },
+    ]);
+  });
 });
 
 describe('phone change', () => {

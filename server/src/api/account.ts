@@ -208,7 +208,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
     },
   );
 
-  // apiEditappputid: where the push stand-in delivers this user's notices.
+  // apiEditappputid: where the push stand-in delivers this user's notices; the id moves to this account.
   app.post<{ Body: { atid: string } }>(
     '/api-v1/user/editappputid',
     {
@@ -222,7 +222,16 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       },
     },
     async (req) => {
-      await db.updateTable('app_user').set({ push_reg_id: req.body.atid }).where('id', '=', req.userId).execute();
+      // A registration id is one phone: after a switch of account it must stop receiving the previous account's pushes.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('app_user')
+          .set({ push_reg_id: '' })
+          .where('push_reg_id', '=', req.body.atid)
+          .where('id', '!=', req.userId)
+          .execute();
+        await trx.updateTable('app_user').set({ push_reg_id: req.body.atid }).where('id', '=', req.userId).execute();
+      });
       return ok(null);
     },
   );

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
@@ -6,6 +7,7 @@ import { CAMERA, WATCH } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
 import { noInput } from '../http/validation.ts';
+import { contentSecurityPolicy } from '../http/security.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
 // section (QR codes included) with escaped values; the inline script only calls the dev JSON routes, swaps in
@@ -356,8 +358,16 @@ export async function renderPage(db: Db): Promise<string> {
 </html>`;
 }
 
-export function registerDevPage(app: FastifyInstance, { db }: AppContext): void {
-  app.get('/dev', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderPage(db)));
+const SCRIPT_HASH = crypto.createHash('sha256').update(SCRIPT).digest('base64');
+
+export function registerDevPage(app: FastifyInstance, { db, config }: AppContext): void {
+  app.get('/dev', { schema: noInput }, async (req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      // The page's one inline script, by its hash; nothing else inline runs.
+      .header('content-security-policy', contentSecurityPolicy(config, req, `'sha256-${SCRIPT_HASH}'`))
+      .send(await renderPage(db)),
+  );
 
   app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db)));
 

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
-import { badRequest, ok } from '../http/envelope.ts';
+import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
+import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 
 export interface ImageType {
   mime: string;
@@ -54,17 +55,46 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
   const { db, config } = ctx;
   const dir = path.join(config.dataDir, 'uploads');
 
+  const perMinute: RateRule = {
+    bucket: 'upload:user:minute',
+    max: config.uploadsPerMinute,
+    windowMs: MINUTE,
+    code: 429,
+    msg: '上传过于频繁，请稍后再试',
+  };
+  // The day's bytes are summed from the stored uploads themselves; a file that pushes past the quota is refused.
+  const withinQuota = async (userId: number, size: number): Promise<boolean> => {
+    if (config.uploadBytesPerDay <= 0) return true;
+    const since = new Date(Date.now() - DAY).toISOString();
+    const row = await db
+      .selectFrom('upload')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0) + size <= config.uploadBytesPerDay;
+  };
+
   const store = (kind: 'face' | 'idcard') => async (req: FastifyRequest) => {
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
-    const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume();
-      throw badRequest('请上传图片文件');
+    await enforce(db, [[perMinute, String(req.userId)]]);
+    let buf: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume();
+        throw badRequest('请上传图片文件');
+      }
+      // Throws the 413 refusal ("文件过大") once the limit is passed.
+      buf = await part.toBuffer();
+    } catch (err) {
+      // The parser's own complaints about a malformed body (no boundary, a part cut short) carry no status.
+      if (err instanceof ApiError || ((err as { statusCode?: number }).statusCode ?? 500) < 500) throw err;
+      throw badRequest('上传内容格式不正确');
     }
-    // Throws the 413 refusal ("文件过大") once the limit is passed.
-    const buf = await part.toBuffer();
     const type = sniffImage(buf);
     if (!type) throw badRequest('仅支持PNG、JPEG、GIF或WebP格式的图片');
+    if (!(await withinQuota(req.userId, buf.length))) throw refused('今日上传已达上限，请明天再试');
 
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const file = path.join(dir, name);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { noInput } from './validation.ts';
+import { appBrokerUrl } from './origins.ts';
 
 /**
  * Deployment settings the built app reads at start (`window.__CORVENA_CONFIG__`), so one build runs against any
@@ -8,12 +9,7 @@ import { noInput } from './validation.ts';
 export function registerAppConfig(app: FastifyInstance): void {
   const { config } = app.ctx;
   app.get('/app-config.js', { schema: noInput }, async (req, reply) => {
-    // Without the port, and an IPv6 address keeps its brackets as in the Host header.
-    const host = req.hostname || '127.0.0.1';
-    const scheme = req.protocol === 'https' ? 'wss' : 'ws';
-    const settings: Record<string, string> = {
-      mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
-    };
+    const settings: Record<string, string> = { mqttUrl: appBrokerUrl(config, req) };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
     reply
       .type('application/javascript; charset=utf-8')

@@ -8,3 +8,6 @@ export const isIdNumber = (s: string): boolean =>
 export const isChineseName = (s: string): boolean => /^[\u4e00-\u9fa5]+$/.test(s);
 
 export const hasEmoji = (s: string): boolean => /[\ud800-\udfff\ufffd]/.test(s);
+
+/** Bidirectional embedding, override and isolate controls, which can make a stored text read backwards on screen. */
+export const hasBidiControl = (s: string): boolean => /[\u202a-\u202e\u2066-\u2069]/.test(s);

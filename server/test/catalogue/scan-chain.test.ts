@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { TestServer } from '../helpers.ts';
+import { makeTestServer, type TestServer } from '../helpers.ts';
 import { activate, inventory, lookUp, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 /** The app's watch-scan check: which screen a scanned text leads to. */
@@ -103,6 +103,50 @@ describe('binding an activated watch (insertuserequ)', () => {
       expect(res.code, what).not.toBe(200);
       expect(res.msg, what).toBeTruthy();
       expect(await snapshot(t), what).toEqual(before);
+    }
+  });
+});
+
+describe('limits on look-ups by number', () => {
+  const LOOKUPS = [
+    ['/api-v1/user/getequinfobyno', 'equno'],
+    ['/api-v1/user/checkappidequ', 'eno'],
+    ['/api-v1/user/selectpersoninfobyno', 'eno'],
+  ] as const;
+
+  async function limited(over: Parameters<typeof makeTestServer>[0]) {
+    const t = await makeTestServer(over);
+    const users = [await t.signIn('13800000011'), await t.signIn('13800000022')];
+    const look = (i: number, token: string, remoteAddress = '198.51.100.7') => {
+      const [url, field] = LOOKUPS[i % LOOKUPS.length];
+      return t.app
+        .inject({ method: 'GET', url: `${url}?${field}=QRV${String(i).padStart(9, '0')}`, headers: { authorization: token }, remoteAddress })
+        .then((r) => r.json());
+    };
+    return { t, users, look };
+  }
+
+  test('a burst of guesses by one user is refused after the minute’s limit, whichever look-up it uses', async () => {
+    const { t, users, look } = await limited({ lookupPerUserPerMinute: 5 });
+    try {
+      for (let i = 0; i < 5; i++) expect((await look(i, users[0].token)).code, `look-up ${i + 1}`).toBe(200);
+      expect(await look(5, users[0].token)).toEqual({ code: 429, msg: '查询过于频繁，请稍后再试', data: null });
+      expect((await look(6, users[1].token)).code).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('many accounts from one address share its limit; the day’s limit has its own message', async () => {
+    const { t, users, look } = await limited({ lookupPerAddressPerMinute: 3, lookupPerUserPerDay: 3 });
+    try {
+      for (let i = 0; i < 3; i++) expect((await look(i, users[i % 2].token)).code).toBe(200);
+      expect((await look(3, users[1].token)).code).toBe(429);
+      expect((await look(4, users[0].token, '198.51.100.8')).code).toBe(200);
+      // user 0 has used its 3 look-ups of the day, from two addresses
+      expect(await look(5, users[0].token, '198.51.100.9')).toEqual({ code: 601, msg: '今日查询次数已达上限，请明天再试', data: null });
+    } finally {
+      await t.close();
     }
   });
 });
