@@ -72,8 +72,12 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
     // A client that trickles its request, or opens a connection and says nothing, does not hold it for long.
     requestTimeout: config.httpRequestTimeoutMs,
     connectionTimeout: config.httpConnectionTimeoutMs,
-    // Node looks for requests past their time every 30 s by default, which would let one run twice its time.
-    http: { connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpRequestTimeoutMs / 4))) },
+    // Node enforces the request time-out only when it is given at creation (set later, a trickled body outlives it),
+    // and looks for late requests every 30 s by default, which would let one run twice its time.
+    http: {
+      requestTimeout: config.httpRequestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpRequestTimeoutMs / 4))),
+    },
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,

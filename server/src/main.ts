@@ -3,6 +3,7 @@ import { loadConfig, localUrlHost } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
+import { startRetention } from './db/retention.ts';
 import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
 import { startWatchPlatform } from './standins/watch/platform.ts';
 
@@ -19,10 +20,12 @@ async function main(): Promise<void> {
     config.mqttPort = broker.port;
   }
   const platform = await startWatchPlatform(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
+  const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
   console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
   const stop = async () => {
+    stopRetention();
     await platform.close();
     await app.close();
     await broker?.close();
