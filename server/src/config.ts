@@ -62,6 +62,8 @@ export interface ServerConfig {
   mqttMaxPacketBytes: number;
   mqttMaxConnectionsPerAddress: number;
   mqttMaxConnections: number;
+  /** How often the broker checks that the tokens of its app connections are still valid. */
+  brokerTokenCheckMs: number;
   /** Retention job: how often it runs, and how long each kind of row is kept. */
   retentionIntervalMs: number;
   smsRetentionHours: number;
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttMaxPacketBytes: num(env.MQTT_MAX_PACKET_BYTES, 64 * 1024),
     mqttMaxConnectionsPerAddress: num(env.MQTT_MAX_CONNECTIONS_PER_ADDRESS, 20),
     mqttMaxConnections: num(env.MQTT_MAX_CONNECTIONS, 5000),
+    brokerTokenCheckMs: num(env.BROKER_TOKEN_CHECK_MS, 30_000),
     retentionIntervalMs: num(env.RETENTION_INTERVAL_MINUTES, 60) * 60_000,
     smsRetentionHours: num(env.SMS_RETENTION_HOURS, 24),
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
@@ -154,4 +157,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     ...overrides,
   };
+}
+
+/**
+ * What the server refuses to start with: a known password on a broker others can reach, a platform password made
+ * at start for a broker of its own when none runs in this process (that broker cannot know it), an origin that is
+ * not one.
+ */
+export function deploymentProblems(config: ServerConfig): string[] {
+  const problems: string[] = [];
+  const external = config.platformMqttUrl !== '';
+  let platformHost = config.mqttHost;
+  if (external) {
+    try {
+      platformHost = new URL(config.platformMqttUrl).hostname;
+    } catch {
+      problems.push(`PLATFORM_MQTT_URL is not a URL: ${config.platformMqttUrl}`);
+    }
+  }
+  const reachable = (config.mqttBroker && !isLoopbackHost(config.mqttHost)) || (external && !isLoopbackHost(platformHost));
+  if (config.platformMqttPassword === DEV_PLATFORM_PASSWORD && reachable) {
+    problems.push('PLATFORM_MQTT_PASSWORD is the development password, and the broker can be reached from other machines: set a password of your own');
+  }
+  if (external && !config.mqttBroker && !config.platformPasswordConfigured) {
+    problems.push('PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform\'s password on it');
+  }
+  if (config.publicOrigin) {
+    let ok = false;
+    try {
+      const u = new URL(config.publicOrigin);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === config.publicOrigin;
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`PUBLIC_ORIGIN must be a scheme and host (and port) only, e.g. https://care.example.com: ${config.publicOrigin}`);
+  }
+  return problems;
 }

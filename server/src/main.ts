@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { loadConfig, localUrlHost } from './config.ts';
+import { deploymentProblems, loadConfig, localUrlHost } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
@@ -10,6 +10,8 @@ import { startWatchPlatform } from './standins/watch/platform.ts';
 // One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
 async function main(): Promise<void> {
   const config = loadConfig();
+  const problems = deploymentProblems(config);
+  if (problems.length) throw new Error(`refusing to start:\n- ${problems.join('\n- ')}`);
   const db = await openDatabase(path.join(config.dataDir, 'corvena.db'));
   if (config.seedDemo) await seedDemo(db, config);
   const app = await buildApp({ config, db, logger: { level: config.logLevel } });

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import { nowIso, type Db } from '../../src/db/index.ts';
+import type { ServerConfig } from '../../src/config.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { startBroker, type RunningBroker } from '../../src/standins/broker/index.ts';
 import { startWatchPlatform, type WatchPlatform } from '../../src/standins/watch/platform.ts';
@@ -15,8 +16,8 @@ export interface LiveStack extends TestServer {
 }
 
 /** The test server listening on loopback, with the broker and the watch platform on ephemeral ports. */
-export async function startLiveStack(): Promise<LiveStack> {
-  const srv = await makeTestServer({ mqttPort: 0 });
+export async function startLiveStack(overrides: Partial<ServerConfig> = {}): Promise<LiveStack> {
+  const srv = await makeTestServer({ mqttPort: 0, ...overrides });
   await srv.app.listen({ host: '127.0.0.1', port: 0 });
   const broker = await startBroker(srv.app.ctx);
   const brokerUrl = `ws://127.0.0.1:${broker.port}/ws`;
