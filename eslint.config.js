@@ -3,6 +3,22 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The app's layers: platform/ and utils/ are the ground the screens stand on, so they may know the types of the
+// stores and the backend calls but never reach into pages, stores or the request client at run time.
+const layerImports = {
+  patterns: [
+    {
+      group: ['@/pages', '@/pages/*', '**/pages/**', '@/pages.ts', '**/pages.ts'],
+      message: 'platform/ and utils/ never import pages; the page table is installed from main.ts.',
+    },
+    {
+      group: ['@/store', '@/store/*', '**/store/**', '@/api', '@/api/*', '**/api/**'],
+      allowTypeImports: true,
+      message: 'platform/ and utils/ import only types from store/ and api/.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'app/src/components.d.ts', '.e2e-tmp/**'] },
   js.configs.recommended,
@@ -10,7 +26,7 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
@@ -25,5 +41,21 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // Promises nobody waits for lose their failures; these rules need the type checker.
+  {
+    files: ['app/src/**/*.{ts,vue}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,vue}', 'app/src/utils/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', layerImports] },
   },
 );

@@ -4,13 +4,13 @@ import { setActivePinia } from 'pinia';
 import App from './App.vue';
 import './styles/index.css';
 import { config } from './config';
-import { ENTRY_PAGE } from './pages';
+import { ENTRY_PAGE, pages } from './pages';
 import { installPermission } from './permission';
 import { loginEasemob } from './plugins/Easemob-init';
 import { globalData } from './platform/appGlobal';
 import { lockOrientation, setFullscreen } from './platform/device/fullscreen';
 import { onQuit } from './platform/device/quit';
-import { router } from './platform/router';
+import { installPages, router } from './platform/router';
 import { removeStorageSync } from './platform/storage';
 import { registerServiceWorker } from './platform/sw-register';
 import { store, useBraceletStore, useNewsStore, useUserStore } from './store';
@@ -33,7 +33,8 @@ useUserStore();
 useBraceletStore();
 useNewsStore();
 
-// The guard, before any navigation.
+// The page table and the guard, before any navigation.
+installPages(pages);
 installPermission();
 
 // The watch list (with its live subscription) and the messaging connection; neither is waited for.

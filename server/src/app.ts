@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, Clock } from './context.ts';
 import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
@@ -15,11 +15,13 @@ import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerMapStandin } from './standins/map/index.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
   db: Db;
   logger?: boolean | object;
+  clock?: Clock;
 }
 
 declare module 'fastify' {
@@ -28,7 +30,6 @@ declare module 'fastify' {
   }
 }
 
-/** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
 /** The envelope of a failed request, and the HTTP status it goes out with. */
 export function failureReply(err: FastifyError | ApiError): { status: number; body: Envelope<null> } {
   if (err instanceof ApiError) return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
@@ -62,7 +63,7 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
 }
 
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
-export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = false, clock = Date.now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     ajv: { customOptions: { formats: textFormats, verbose: true, strictNumbers: true } },
@@ -87,7 +88,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
     },
   });
   if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
-  const ctx: AppContext = { config, db, log: app.log, services: {} };
+  const ctx: AppContext = { config, db, log: app.log, clock, services: {} };
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
@@ -104,6 +105,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  registerMapStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

@@ -71,6 +71,12 @@ export interface ServerConfig {
   trackRetentionDays: number;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
+  /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
+  mapServiceUrl: string;
+  /** Web-service key the proxy adds to every map request; the app never sees it. */
+  mapServiceKey: string;
+  /** Map requests one user may make per minute. */
+  mapRateLimit: number;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -155,6 +161,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
+    mapServiceUrl: env.MAP_SERVICE_URL || '',
+    // without a configured key the in-process stand-in and the proxy share one made at start
+    mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
+    mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
     ...overrides,
   };
 }

@@ -2,11 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 
+/** Milliseconds since the epoch; tests hand in their own to move time on. */
+export type Clock = () => number;
+
 /** Services shared by the routes and the stand-ins of one server process. */
 export interface AppContext {
   config: ServerConfig;
   db: Db;
   log: FastifyBaseLogger;
+  /** The time every expiry is measured by (grants, codes, counters). */
+  clock: Clock;
   /** Filled by the stand-ins that exist in this process (push service, watch platform, ...). */
   services: Partial<Services>;
 }

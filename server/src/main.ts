@@ -34,8 +34,14 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stopOrExit = (): void => {
+    stop().catch((err: unknown) => {
+      console.error('shutting down failed', err);
+      process.exit(1);
+    });
+  };
+  process.once('SIGINT', stopOrExit);
+  process.once('SIGTERM', stopOrExit);
 }
 
 main().catch((err) => {

@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
+import type { Clock } from '../src/context.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { userIdForPhone } from '../src/lib/users.ts';
 
@@ -16,18 +17,29 @@ export interface TestServer {
   signIn(phone: string): Promise<{ userId: number; token: string }>;
   /** GET with query fields or POST with form fields, as the app sends them; answers the parsed envelope. */
   call(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>;
+  /** Closes this server and opens a new one on the same database, as a restarted process would. */
+  restart(options?: TestOptions): Promise<TestServer>;
   close(): Promise<void>;
+}
+
+export interface TestOptions {
+  clock?: Clock;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Envelope { code: number; msg: string; data: any }
 
 /** A fresh database in its own temporary folder for every test. */
-export async function makeTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function makeTestServer(overrides: Partial<ServerConfig> = {}, options: TestOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-test-'));
   const config = loadConfig({}, { dataDir, devTools: true, simulator: false, seedDemo: false, ...overrides });
+  return open(config, options);
+}
+
+async function open(config: ServerConfig, options: TestOptions): Promise<TestServer> {
+  const { dataDir } = config;
   const db = await openDatabase(path.join(dataDir, 'corvena.db'));
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, clock: options.clock });
   await app.ready();
   return {
     app,
@@ -47,6 +59,11 @@ export async function makeTestServer(overrides: Partial<ServerConfig> = {}): Pro
       }
       const res = await app.inject(opts);
       return res.json() as Envelope;
+    },
+    async restart(next = {}) {
+      await app.close();
+      await db.destroy();
+      return open(config, next);
     },
     async close() {
       await app.close();

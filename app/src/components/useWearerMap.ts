@@ -102,7 +102,7 @@ export function schedulePrefetch(
   timers: PageTimers,
   opts: { myFields?: { etype: 0 }; cameras?: boolean } = {},
 ): void {
-  timers.setTimeout(async () => {
+  const prefetch = async (): Promise<void> => {
     const cache = readStorageApi();
     if (opts.cameras) {
       apiSelectcctv()
@@ -120,5 +120,6 @@ export function schedulePrefetch(
     } catch {
       // the request client has shown its toast; the key stays unwritten
     }
-  }, 2000);
+  };
+  timers.setTimeout(() => void prefetch(), 2000);
 }

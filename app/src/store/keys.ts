@@ -1,4 +1,6 @@
 // Every key the app keeps in local storage, in one place so that writers and readers cannot drift apart.
+import { PUSH_DEVICE_ID_KEY } from '@/platform/push/types';
+
 export const KEYS = {
   /** backend token text (`access_token` of a login reply) */
   token: 'App-Token',
@@ -13,7 +15,7 @@ export const KEYS = {
   /** push registration id, stored only once the backend accepted it */
   registrationID: 'registrationID',
   /** id this device holds at the push service; kept so that a restart keeps receiving on the same id */
-  pushDeviceId: 'pushDeviceId',
+  pushDeviceId: PUSH_DEVICE_ID_KEY,
   /** uploaded face image of a refused face login, enrolled after the next phone login */
   notLoginFace: 'notLoginFace',
   /** ids of alarm notifications the home screen already handled */

@@ -1,10 +1,9 @@
 // Reading stored values defensively: a key that is absent, empty or holds something of the wrong shape reads as
 // an empty list or record, so no reader fails on what an older version or another tab left behind.
 import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { isPlainRecord } from '@/utils/record';
 
-export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isPlainRecord };
 
 export function readList<T>(key: string): T[] {
   const v = getStorageSync<unknown>(key);

@@ -1,6 +1,6 @@
 // Merging one live reading of the watch platform into the watch list. Pure: the caller commits what comes back.
 import type { BraceletRecord, ReadingMessage } from '@/api/types';
-import { isPlainRecord } from '@/store/storage';
+import { isPlainRecord } from '@/utils/record';
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 const LEADING_REAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;

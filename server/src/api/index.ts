@@ -12,6 +12,7 @@ import { registerDicts } from './dicts.ts';
 import { registerBanners } from './banners.ts';
 import { registerCameras } from './cameras.ts';
 import { registerChat } from './chat.ts';
+import { registerMapProxy } from './map.ts';
 
 /** One module per backend domain; each registers its own `/api-v1/user/...` routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -29,6 +30,7 @@ const modules: ApiModule[] = [
   registerBanners,
   registerCameras,
   registerChat,
+  registerMapProxy,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: AppContext): Promise<void> {

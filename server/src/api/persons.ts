@@ -17,7 +17,7 @@ import { fields, id } from '../lib/schemas.ts';
 import { mayBind } from './watches.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
-export function registerPersons(app: FastifyInstance, { db, config }: AppContext): void {
+export function registerPersons(app: FastifyInstance, { db, config, clock }: AppContext): void {
   const preValidation = requireUser(db);
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(
@@ -34,7 +34,7 @@ export function registerPersons(app: FastifyInstance, { db, config }: AppContext
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
         // Activating takes the scan's look-up first, as binding does: a number one never scanned is no device.
-        if (!e || !(await mayBind(db, req.userId, e.id))) throw notFound('无该设备');
+        if (!e || !(await mayBind(trx, clock, req.userId, e.id))) throw notFound('无该设备');
         if (e.equmantype !== 0) throw badRequest('版本号不正确');
         if (e.equ_status !== 0 || e.person_id !== null) throw new ApiError(409, '该设备已激活');
         await ownContacts(trx, req.userId, contacts);

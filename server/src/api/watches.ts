@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext, Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
@@ -17,24 +17,28 @@ export const BIND_GRANT_MS = 30 * 60_000;
 
 // Binding and activation name the watch by its row id or its number, which are easy to guess; the watch number
 // comes from the QR code on the watch itself. So only a user who looked the watch up by its number may bind to it
-// or activate it, for a while. One set of grants per database, as a database is one installation.
-const bindGrants = new WeakMap<Db, Map<string, number>>();
-const grantsOf = (db: Db) => {
-  let grants = bindGrants.get(db);
-  if (!grants) bindGrants.set(db, (grants = new Map()));
-  return grants;
-};
-const grantKey = (userId: number, equipmentId: number) => `${userId}:${equipmentId}`;
-
-export async function grantBinding(db: Db, userId: number, equipmentId: number): Promise<void> {
-  const grants = grantsOf(db);
-  const now = Date.now();
-  for (const [key, until] of grants) if (until <= now) grants.delete(key);
-  grants.set(grantKey(userId, equipmentId), now + BIND_GRANT_MS);
+// or activate it, for a while. The grant is a row, so a look-up on one server process lets the user bind on another.
+export async function grantBinding(db: Db, clock: Clock, userId: number, equipmentId: number): Promise<void> {
+  const now = clock();
+  const expires_at = new Date(now + BIND_GRANT_MS).toISOString();
+  await db.deleteFrom('bind_grant').where('expires_at', '<=', new Date(now).toISOString()).execute();
+  await db
+    .insertInto('bind_grant')
+    .values({ user_id: userId, equipment_id: equipmentId, expires_at })
+    .onConflict((oc) => oc.columns(['user_id', 'equipment_id']).doUpdateSet({ expires_at }))
+    .execute();
 }
 
-export async function mayBind(db: Db, userId: number, equipmentId: number): Promise<boolean> {
-  return (grantsOf(db).get(grantKey(userId, equipmentId)) ?? 0) > Date.now();
+export async function mayBind(db: Db, clock: Clock, userId: number, equipmentId: number): Promise<boolean> {
+  return Boolean(
+    await db
+      .selectFrom('bind_grant')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('equipment_id', '=', equipmentId)
+      .where('expires_at', '>', new Date(clock()).toISOString())
+      .executeTakeFirst(),
+  );
 }
 
 /** The limits on look-ups by watch number, which would otherwise let anyone walk the inventory. */
@@ -54,17 +58,21 @@ export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAdd
 }
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db, config }: AppContext): void {
+export function registerWatches(app: FastifyInstance, { db, config, clock }: AppContext): void {
   const preValidation = requireUser(db);
   const rules = lookupRules(config);
   // After the token check and the input check, so neither an anonymous caller nor a malformed call is counted.
   const limited = {
     preValidation,
     preHandler: async (req: FastifyRequest) => {
-      await enforce(db, [
-        ...rules.perUser.map((r): [RateRule, string] => [r, String(req.userId)]),
-        ...rules.perAddress.map((r): [RateRule, string] => [r, req.ip]),
-      ]);
+      await enforce(
+        db,
+        [
+          ...rules.perUser.map((r): [RateRule, string] => [r, String(req.userId)]),
+          ...rules.perAddress.map((r): [RateRule, string] => [r, req.ip]),
+        ],
+        clock(),
+      );
     },
   };
 
@@ -105,7 +113,7 @@ export function registerWatches(app: FastifyInstance, { db, config }: AppContext
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
-      await grantBinding(db, req.userId, e.id);
+      await grantBinding(db, clock, req.userId, e.id);
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
@@ -150,7 +158,6 @@ export function registerWatches(app: FastifyInstance, { db, config }: AppContext
     },
     async (req) => {
       const { eid, pid, rel } = req.body;
-      const granted = await mayBind(db, req.userId, eid);
       await db.transaction().execute(async (trx) => {
         const e = await trx
           .selectFrom('equipment')
@@ -158,7 +165,7 @@ export function registerWatches(app: FastifyInstance, { db, config }: AppContext
           .where('id', '=', eid)
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
-        if (!e || !granted) throw notFound('未找到该设备');
+        if (!e || !(await mayBind(trx, clock, req.userId, eid))) throw notFound('未找到该设备');
         if (e.equ_status !== 1 || e.person_id === null) throw badRequest('该设备尚未激活');
         if (e.person_id !== pid) throw badRequest('设备与健康档案不符');
         const mine = await trx

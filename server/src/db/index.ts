@@ -7,6 +7,7 @@ import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
 import * as m009 from './migrations/009_limits.ts';
+import * as m010bind from './migrations/010_bind_grant.ts';
 
 export type Db = Kysely<Database>;
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '002_catalogue': m002,
   '003_live': m003,
   '009_limits': m009,
+  '010_bind_grant': m010bind,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

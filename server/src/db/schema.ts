@@ -238,6 +238,13 @@ export interface AppMetaTable {
   value: string;
 }
 
+/** A user's right to bind a watch they looked up by its number, until `expires_at`. */
+export interface BindGrantTable {
+  user_id: number;
+  equipment_id: number;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -259,4 +266,5 @@ export interface Database {
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;
+  bind_grant: BindGrantTable;
 }

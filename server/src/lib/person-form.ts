@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { PersonTable } from '../db/schema.ts';
 import { badRequest } from '../http/envelope.ts';
 import { birthdayFromIdNumber, sexFromIdNumber } from './idcard.ts';
+import { checkRegion } from './regions.ts';
 import { chineseName, fields, id, mobile, pattern, text, type FieldSchema } from './schemas.ts';
 
 // The health record as the app sends it (lower-case form fields) and as the backend answers it (camel case).
@@ -137,6 +138,7 @@ export function contactIds(emjson: string): number[] {
 
 /** The rules across fields, checked after each field passed its own; throws the first refusal. */
 export async function checkForm(db: Db, f: PersonForm): Promise<number[]> {
+  checkRegion(f.areacode, f.areatext);
   const ranges: Array<[string, string, string]> = [
     [f.heartratemin, f.heartratemax, '请正确填写心率'],
     [f.sbpmin, f.sbpmax, '请正确填写血压(高压)'],

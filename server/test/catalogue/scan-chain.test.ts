@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { BIND_GRANT_MS } from '../../src/api/watches.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { activate, inventory, lookUp, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
@@ -145,6 +146,34 @@ describe('limits on look-ups by number', () => {
       expect((await look(4, users[0].token, '198.51.100.8')).code).toBe(200);
       // user 0 has used its 3 look-ups of the day, from two addresses
       expect(await look(5, users[0].token, '198.51.100.9')).toEqual({ code: 601, msg: '今日查询次数已达上限，请明天再试', data: null });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the right to bind that a look-up grants', () => {
+  test('outlives a restart of the server that granted it and ends at its time', async () => {
+    let now = Date.parse('2026-05-07T02:00:00Z');
+    const clock = () => now;
+    let t = await makeTestServer({}, { clock });
+    try {
+      const owner = await t.signIn('13800000022');
+      const early = await t.signIn('13800000011');
+      const late = await t.signIn('13800000033');
+      const made = await activate(t, owner.token, 'QRV000000002');
+      await lookUp(t, early.token, 'QRV000000002');
+      await lookUp(t, late.token, 'QRV000000002');
+      const bind = (token: string) => t.call('POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, token);
+
+      t = await t.restart({ clock });
+      now += BIND_GRANT_MS - 1;
+      expect(await bind(early.token)).toMatchObject({ code: 200 });
+      now += 1;
+      expect(await bind(late.token)).toMatchObject({ code: 404 });
+      // a new look-up grants again
+      await lookUp(t, late.token, 'QRV000000002');
+      expect(await bind(late.token)).toMatchObject({ code: 200 });
     } finally {
       await t.close();
     }

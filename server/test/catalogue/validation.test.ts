@@ -41,6 +41,9 @@ const recordCases: Array<[field: string, value: unknown, msg: string]> = [
   ['address', `南池子${emoji}`, '现居住地须为1到40个字，且不含特殊表情'],
   ['areatext', '', '请选择所属区域'],
   ['areacode', '1101', '请选择所属区域'],
+  // a code the region tree lacks, and a text that names another region than the code
+  ['areacode', '310199', '请选择所属区域'],
+  ['areatext', '上海市/上海市/徐汇区', '请选择所属区域'],
   ['relation', '', '称呼须为1到5个字，且不含特殊表情'],
   ['relation', '亲爱的妈妈呀', '称呼须为1到5个字，且不含特殊表情'],
   ['relation', `妈${emoji}`, '称呼须为1到5个字，且不含特殊表情'],

@@ -1,30 +1,24 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { definePageMethods } from '@/platform/router';
-import { router } from '@/platform/router';
+import { definePageMethods, installPages, router } from '@/platform/router';
 import RouterView from '@/platform/router/RouterView.vue';
 import { readDialogOptions } from './options';
 
 const calls = vi.hoisted(() => [] as unknown[]);
 
-vi.mock('@/pages', () => {
-  const page = (name: string, withCallback: boolean) =>
-    defineComponent({
-      setup() {
-        if (withCallback) definePageMethods({ popupCallback: (params: unknown) => calls.push(params) });
-        return () => h('div', { class: name }, name);
-      },
-    });
-  return {
-    PUBLIC_PAGES: [],
-    pages: [
-      { path: '/pages/caller', flags: {}, component: async () => page('caller', true) },
-      { path: '/pages/login/login', flags: {}, component: async () => page('login', false) },
-      { path: '/pages/popup/popup', flags: { dialog: true }, component: () => import('./popup.vue') },
-    ],
-  };
-});
+const page = (name: string, withCallback: boolean) =>
+  defineComponent({
+    setup() {
+      if (withCallback) definePageMethods({ popupCallback: (params: unknown) => calls.push(params) });
+      return () => h('div', { class: name }, name);
+    },
+  });
+installPages([
+  { path: '/pages/caller', flags: {}, component: async () => page('caller', true) },
+  { path: '/pages/login/login', flags: {}, component: async () => page('login', false) },
+  { path: '/pages/popup/popup', flags: { dialog: true }, component: () => import('./popup.vue') },
+]);
 
 const open = (options: unknown) =>
   router.navigateTo('/pages/popup/popup?options=' + encodeURIComponent(typeof options === 'string' ? options : JSON.stringify(options)));

@@ -125,7 +125,7 @@ function runScan(): Promise<string | null> {
 
     ui.cancel.addEventListener('click', () => finish(null));
     ui.album.addEventListener('click', () => ui.input.click());
-    ui.input.addEventListener('change', async () => {
+    const pictureChosen = async (): Promise<void> => {
       const file = ui.input.files?.[0];
       ui.input.value = '';
       if (!file || done) return;
@@ -138,7 +138,8 @@ function runScan(): Promise<string | null> {
       if (done) return;
       if (text) finish(text);
       else showToast({ title: NO_CODE });
-    });
+    };
+    ui.input.addEventListener('change', () => void pictureChosen());
 
     decoderReady.catch((err: unknown) => console.error('[scan] decoder failed to load', err));
 

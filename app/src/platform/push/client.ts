@@ -2,9 +2,8 @@
 // hand every notification to the listeners, and show it as a system notification while the app is hidden.
 import { config } from '@/config';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
-import { KEYS } from '@/store/keys';
-import { isPlainRecord } from '@/store/storage';
-import { OPENED_MESSAGE } from './types';
+import { isPlainRecord } from '@/utils/record';
+import { OPENED_MESSAGE, PUSH_DEVICE_ID_KEY } from './types';
 import type {
   ConnectEvent,
   Listener,
@@ -82,7 +81,7 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
   }
 
   async function register(): Promise<void> {
-    const known = getStorageSync<unknown>(KEYS.pushDeviceId);
+    const known = getStorageSync<unknown>(PUSH_DEVICE_ID_KEY);
     const body = typeof known === 'string' && known ? { registerID: known } : {};
     try {
       const res = await fetch(`${origin}${PUSH_PATH}/register`, {
@@ -102,7 +101,7 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
       return;
     }
     if (stopped) return;
-    setStorageSync(KEYS.pushDeviceId, registerID);
+    setStorageSync(PUSH_DEVICE_ID_KEY, registerID);
     retryMs = FIRST_RETRY_MS;
     answerWaiting({ code: 0, registerID });
     openChannel();

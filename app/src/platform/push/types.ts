@@ -3,6 +3,9 @@
 /** Message a service worker posts to its pages when one of our system notifications is tapped. */
 export const OPENED_MESSAGE = 'corvena-push-opened';
 
+/** Storage key of the id this device holds at the push service (listed with the app's other keys). */
+export const PUSH_DEVICE_ID_KEY = 'pushDeviceId';
+
 export type NotificationEventType = 'notificationArrived' | 'notificationOpened';
 
 export interface PushExtras {

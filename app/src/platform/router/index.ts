@@ -1,17 +1,17 @@
 // The app's page stack: navigation operations, the page list and the page lifecycle composables.
-import { pages } from '@/pages';
 import { quit } from '@/platform/device/quit';
 import { createBrowserHistory } from './history';
 import { createRouter } from './runtime';
-import type { Interceptor, PageEntry } from './types';
+import type { Interceptor, PageEntry, PageRow } from './types';
 
+// The page table comes from start-up (`installPages`), so this layer never imports the pages.
 export const router = createRouter({
-  pages,
   history: typeof window === 'undefined' ? null : createBrowserHistory(),
   quit,
   animated: true,
 });
 
+export const installPages = (pages: PageRow[]): void => router.setPages(pages);
 export const navigateTo = (url: string): Promise<void> => router.navigateTo(url);
 export const redirectTo = (url: string): Promise<void> => router.redirectTo(url);
 export const reLaunch = (url: string): Promise<void> => router.reLaunch(url);

@@ -28,7 +28,8 @@ export interface RouterView {
 }
 
 export interface RouterOptions {
-  pages: PageRow[];
+  /** the page table; it may also be installed later with `setPages`, before the first navigation */
+  pages?: PageRow[];
   history?: HistoryPort | null;
   /** what the back key does on a root page flagged quit */
   quit?: () => void;
@@ -61,6 +62,8 @@ export interface Router {
   showTabBarRedDot(index: number): void;
   hideTabBarRedDot(index: number): void;
   tabPathOf(index: number): string | undefined;
+  /** Installs the page table (start-up does, so that this layer never imports the pages). */
+  setPages(pages: PageRow[]): void;
   clearLingering(): void;
   /** Unloads every page and lets go of the browser history (quitting the app). */
   stop(): void;
@@ -73,17 +76,27 @@ function silenceUnhandled<T>(p: Promise<T>): Promise<T> {
 }
 
 export function createRouter(options: RouterOptions): Router {
-  const rows = new Map(options.pages.map((r) => [r.path, r]));
+  const rows = new Map<string, PageRow>();
   const history = options.history ?? null;
   const quit = options.quit ?? (() => {});
   const components = new Map<string, Promise<Component>>();
   const contexts = new Map<number, PageContext>();
   const interceptors: Interceptor[] = [];
   const redDots = reactive<Record<number, boolean>>({});
-  const tabs = options.pages
-    .map((r) => r.flags.tab)
-    .filter((t): t is TabConfig => !!t)
-    .sort((a, b) => a.index - b.index);
+  const tabs: TabConfig[] = [];
+  function setPages(pages: PageRow[]): void {
+    rows.clear();
+    for (const r of pages) rows.set(r.path, r);
+    tabs.splice(
+      0,
+      tabs.length,
+      ...pages
+        .map((r) => r.flags.tab)
+        .filter((t): t is TabConfig => !!t)
+        .sort((a, b) => a.index - b.index),
+    );
+  }
+  setPages(options.pages ?? []);
   const view = shallowRef<RouterView>({ pages: [], stack: [], animation: 'none', lingering: null });
   let state: StackState = emptyState();
   let queue: Promise<unknown> = Promise.resolve();
@@ -275,8 +288,9 @@ export function createRouter(options: RouterOptions): Router {
       redDots[index] = false;
     },
     tabPathOf(index) {
-      return options.pages.find((r) => r.flags.tab?.index === index)?.path;
+      return [...rows.values()].find((r) => r.flags.tab?.index === index)?.path;
     },
+    setPages,
     clearLingering() {
       if (view.value.lingering !== null) view.value = { ...view.value, lingering: null };
     },

@@ -270,7 +270,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     });
     await round;
     round = undefined;
-    if (!stopped) timer = setTimeout(loop, config.readingIntervalMs);
+    if (!stopped) timer = setTimeout(() => void loop(), config.readingIntervalMs);
   };
 
   if (config.seedDemo) {
@@ -280,7 +280,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       log.error({ err }, 'seeding the track history failed');
     }
   }
-  if (config.simulator) timer = setTimeout(loop, Math.min(1000, config.readingIntervalMs));
+  if (config.simulator) timer = setTimeout(() => void loop(), Math.min(1000, config.readingIntervalMs));
 
   const platform: WatchPlatform = {
     findWatch: (equNo) => watchQuery(db).where('e.equ_no', '=', normaliseNo(equNo)).executeTakeFirst(),
