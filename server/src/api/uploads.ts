@@ -65,7 +65,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
   // The day's bytes are summed from the stored uploads themselves; a file that pushes past the quota is refused.
   const withinQuota = async (userId: number, size: number): Promise<boolean> => {
     if (config.uploadBytesPerDay <= 0) return true;
-    const since = new Date(Date.now() - DAY).toISOString();
+    const since = new Date(ctx.clock() - DAY).toISOString();
     const row = await db
       .selectFrom('upload')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
@@ -77,7 +77,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
 
   const store = (kind: 'face' | 'idcard') => async (req: FastifyRequest) => {
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
-    await enforce(db, [[perMinute, String(req.userId)]]);
+    await enforce(db, [[perMinute, String(req.userId)]], ctx.clock());
     let buf: Buffer;
     try {
       const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });

@@ -149,7 +149,7 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
     REGISTER_PATH,
     {
       // Each new registration is a row: one address may not fill the table.
-      preHandler: async (req) => enforce(ctx.db, [[registrations, req.ip]]),
+      preHandler: async (req) => enforce(ctx.db, [[registrations, req.ip]], ctx.clock()),
       schema: {
         body: {
           type: ['object', 'null'],
