@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { sniffImage } from '../src/api/uploads.ts';
 
@@ -38,29 +38,23 @@ const FACE = '/ruoyi-system/upfile/file/addfacefile';
 const IDCARD = '/ruoyi-system/upfile/file/addidcard';
 
 describe('upload limits of one user', () => {
+  let now = Date.UTC(2026, 5, 1, 2, 0, 0);
   async function limitedServer(over: Parameters<typeof makeTestServer>[0]) {
     await s.close();
-    s = await makeTestServer({ uploadMaxBytes: MAX, ...over });
+    s = await makeTestServer({ uploadMaxBytes: MAX, ...over }, { clock: () => now });
     ({ token } = await s.signIn('13912345678'));
   }
 
   it('refuses uploads past the rate of a minute, then takes them again the next minute', async () => {
     await limitedServer({ uploadsPerMinute: 2 });
-    const start = Date.UTC(2026, 5, 1, 2, 0, 0);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(start);
-      expect((await upload(FACE, PNG)).json().code).toBe(200);
-      expect((await upload(IDCARD, PNG)).json().code).toBe(200);
-      expect((await upload(FACE, PNG)).json()).toEqual({ code: 429, msg: '上传过于频繁，请稍后再试', data: null });
-      // another user is not held up by this one
-      const other = await s.signIn('13900000009');
-      expect((await upload(FACE, PNG, { token: other.token })).json().code).toBe(200);
-      vi.setSystemTime(start + 60_000);
-      expect((await upload(FACE, PNG)).json().code).toBe(200);
-    } finally {
-      vi.useRealTimers();
-    }
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
+    expect((await upload(IDCARD, PNG)).json().code).toBe(200);
+    expect((await upload(FACE, PNG)).json()).toEqual({ code: 429, msg: '上传过于频繁，请稍后再试', data: null });
+    // another user is not held up by this one
+    const other = await s.signIn('13900000009');
+    expect((await upload(FACE, PNG, { token: other.token })).json().code).toBe(200);
+    now += 60_000;
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
     expect(storedFiles()).toHaveLength(4);
   });
 

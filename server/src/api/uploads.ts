@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
@@ -103,7 +102,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     try {
       await db
         .insertInto('upload')
-        .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: nowIso() })
+        .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: new Date(ctx.clock()).toISOString() })
         .execute();
     } catch (err) {
       await fs.promises.rm(file, { force: true });
