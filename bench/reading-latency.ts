@@ -3,8 +3,9 @@
 // Prints figures; nothing here passes or fails on a timing.  Run: npx vite build && npm run bench:latency
 import { openPhone, startStack } from '../e2e/harness.ts';
 import { home, sendUntil, userWithTwoWatches } from '../e2e/watch-screens.ts';
+import { scaled } from './lib/smoke.ts';
 
-const RUNS = Number(process.env.RUNS ?? 30);
+const RUNS = Number(process.env.RUNS ?? scaled(30, 3));
 
 const stack = await startStack();
 const phone = await openPhone(stack);

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { mergeReading } from '../app/src/utils/reading.ts';
 import { buildMarkers, DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../app/src/utils/markers.ts';
 import type { BraceletRecord } from '../app/src/api/types.ts';
+import { scaled } from './lib/smoke.ts';
 
 function makeList(n: number): BraceletRecord[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -60,12 +61,12 @@ console.log(`node ${process.version}`);
 for (const n of [2, 20, 200]) {
   let list = makeList(n);
   const payloads = Array.from({ length: 1000 }, (_, k) => reading(list, k));
-  measure(`mergeReading, list of ${n}`, 100_000, (k) => {
+  measure(`mergeReading, list of ${n}`, scaled(100_000, 2000), (k) => {
     list = mergeReading(list, payloads[k % payloads.length]);
   });
   let previous: ReturnType<typeof buildMarkers>['markers'] = [];
   let state = { contactIndex: 0, latitude: DEFAULT_LATITUDE, longitude: DEFAULT_LONGITUDE, currentState: false };
-  measure(`marker build, list of ${n}`, 20_000, () => {
+  measure(`marker build, list of ${n}`, scaled(20_000, 500), () => {
     const r = buildMarkers(list, state, {
       now: Date.now(),
       warnArr: [],

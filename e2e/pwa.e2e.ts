@@ -1,9 +1,12 @@
 // The installable app in a real browser: its service worker, its manifest, and a start without the server.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openPhone, screen, showsConsentCard, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import { openPhone, screen, showsConsentCard, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+
+// Requests a service worker makes itself are reported only with this switch.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 let stack: Stack;
 let phone: Phone;
@@ -46,6 +49,8 @@ function servedBuild(): string[] {
     .map((e) => '/' + path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
     .map((p) => (p === '/index.html' ? '/' : p))
     .filter((p) => p !== '/sw.js')
+    // the brotli and gzip copies are the same files in other encodings, picked by the server
+    .filter((p) => !/\.(br|gz)$/.test(p))
     .sort();
 }
 
@@ -93,9 +98,44 @@ describe('installable app', () => {
     // the server now serves another build: the start page comes fresh from it
     const index = path.join(stack.dataDir, 'app', 'index.html');
     fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next" />'));
+    // a build writes its own compressed copies; this hand-made one goes without
+    for (const copy of [`${index}.br`, `${index}.gz`]) fs.rmSync(copy, { force: true });
     await page.reload();
     await showsConsentCard(page);
     expect(await page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'))).toBe('next');
+  });
+
+  test('a second load of the device tab fetches only the start page, the settings and backend replies', async () => {
+    const { page, context } = phone;
+    await signIn(page, stack, '13812340077');
+    await stack.devPost('/dev/watches', { phone: '13812340077', relation: '妈妈' });
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await page.reload();
+    await waitForScreen(page, 'pages/index');
+    await page.waitForLoadState('networkidle');
+
+    // Everything that reaches the network on the next load, whether the page or its worker asked for it.
+    const fetched: string[] = [];
+    const onRequest = (req: Request) => {
+      const url = new URL(req.url());
+      if (url.origin === stack.baseUrl) fetched.push(url.pathname);
+    };
+    context.on('request', onRequest);
+    page.on('requestfinished', (req) => {
+      void req.response().then((res) => {
+        // served by the worker from its cache: nothing travelled
+        if (res?.fromServiceWorker()) fetched.splice(fetched.lastIndexOf(new URL(req.url()).pathname), 1);
+      });
+    });
+    await page.reload();
+    await waitForScreen(page, 'pages/index');
+    await page.waitForLoadState('networkidle');
+    context.off('request', onRequest);
+
+    // backend replies include the stand-ins of the outside services (the push registration)
+    const unexpected = fetched.filter((p) => !/^\/(index\.html|app-config\.js|api-v1\/.*|files\/.*|standins\/.*)?$/.test(p));
+    expect(unexpected).toEqual([]);
+    expect(fetched.some((p) => p.startsWith('/api-v1/'))).toBe(true);
   });
 
   // stops the server: keep this test last

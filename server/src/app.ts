@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { AppContext, Clock } from './context.ts';
@@ -110,7 +111,21 @@ export async function buildApp({ config, db, logger = false, clock = Date.now }:
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Hashed build files never change under their name; everything else (index.html, the service worker, the
+    // manifest) must be asked for again so that a new build reaches the phone. Brotli and gzip copies are made by
+    // the build and picked by Accept-Encoding.
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const hashed = path.relative(config.appDir, file).split(path.sep)[0] === 'assets';
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app;
 }
