@@ -4,6 +4,7 @@ import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
+import { PacketSizeGuard } from './packet-limit.ts';
 import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } from '../../http/auth.ts';
 
 export const TOPIC_ROOT = 'qrvnet';
@@ -137,6 +138,12 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
     });
+    if (config.mqttMaxPacketBytes > 0) {
+      const guard = new PacketSizeGuard(config.mqttMaxPacketBytes);
+      ws.on('message', (data: Buffer) => {
+        if (!guard.feed(data)) ws.terminate();
+      });
+    }
     const stream = createWebSocketStream(ws);
     stream.on('error', () => ws.terminate());
     aedes.handle(stream, req);
