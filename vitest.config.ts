@@ -7,6 +7,15 @@ import { rpxPostcss } from './scripts/css-transforms.ts';
 
 const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) };
 
+const server = {
+  test: {
+    name: 'server',
+    environment: 'node',
+    include: ['server/**/*.test.ts'],
+    testTimeout: 20000,
+  },
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -21,14 +30,9 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      {
-        test: {
-          name: 'server',
-          environment: 'node',
-          include: ['server/**/*.test.ts'],
-          testTimeout: 20000,
-        },
-      },
+      server,
+      // the same suite again on PostgreSQL, in a throwaway cluster the setup starts and removes
+      { test: { ...server.test, name: 'server-pg', globalSetup: ['server/test/postgres-setup.ts'] } },
     ],
   },
 });

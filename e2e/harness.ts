@@ -33,6 +33,8 @@ export interface Stack {
 export interface StackOptions {
   /** Extra or overriding server settings, e.g. `{ SEED_DEMO: '1' }`. */
   env?: Record<string, string>;
+  /** Serve the built app (the default); off for tests and benches of the backend alone. */
+  withApp?: boolean;
 }
 
 /** Longest wait for a starting server (migrations, seeding) before giving up with its output. */
@@ -79,14 +81,15 @@ async function readJson(res: Response, what: string): Promise<unknown> {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const built = path.join(ROOT, 'dist/app');
-  if (!fs.existsSync(path.join(built, 'index.html'))) {
+  const withApp = options.withApp ?? true;
+  if (withApp && !fs.existsSync(path.join(built, 'index.html'))) {
     throw new Error('dist/app/index.html is missing: build the app first (npx vite build)');
   }
   const [port, mqttPort] = await freePorts(2);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-e2e-'));
   // A private copy of the build, so that a rebuild during the run cannot pull files from under the browser.
   const appDir = path.join(dataDir, 'app');
-  fs.cpSync(built, appDir, { recursive: true });
+  if (withApp) fs.cpSync(built, appDir, { recursive: true });
   const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,

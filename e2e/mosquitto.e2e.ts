@@ -1,21 +1,11 @@
 // The app against an outside broker: Debian's Mosquitto with its own password file and ACL in place of the
 // companion server's broker. The app must work unchanged, and come back by itself after the broker restarts.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import mqtt from 'mqtt';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePorts, openPhone, ROOT, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import { openPhone, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import { prepareMosquitto, type Mosquitto } from './mosquitto.ts';
 import { sendUntilShown } from './watch-screens.ts';
-
-interface Debian {
-  which(cmd: string): string | null;
-  aptInstall(packages: string[]): void;
-}
 
 const USER_PHONE = '13900000021';
 const PUBLISHER = 'qrvpublisher';
@@ -23,87 +13,11 @@ const PUBLISHER_PASSWORD = `pub-${Math.random().toString(36).slice(2)}`;
 
 let stack: Stack;
 let phone: Phone;
-let brokerPort: number;
-let plainPort: number;
-let folder: string;
-let broker: ChildProcess | null = null;
-let brokerLog = '';
-
-function mosquittoBinary(debian: Debian): string {
-  // Debian puts the broker in /usr/sbin, which a non-root PATH may lack
-  return debian.which('mosquitto') ?? (fs.existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : '');
-}
-
-async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`mosquitto did not listen on ${port}:\n${brokerLog}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-let binary = '';
-
-async function startBroker(): Promise<void> {
-  const child = spawn(binary, ['-c', path.join(folder, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (c: Buffer) => (brokerLog += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (brokerLog += c.toString()));
-  broker = child;
-  await waitForPort(brokerPort);
-}
-
-async function stopBroker(): Promise<void> {
-  const child = broker;
-  broker = null;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-function writeBrokerFiles(userid: string, token: string): void {
-  const passwd = path.join(folder, 'passwd');
-  const acl = path.join(folder, 'acl');
-  fs.writeFileSync(passwd, '');
-  // arguments, never a shell: the token is whatever the server handed out
-  execFileSync('mosquitto_passwd', ['-b', passwd, userid, token]);
-  execFileSync('mosquitto_passwd', ['-b', passwd, PUBLISHER, PUBLISHER_PASSWORD]);
-  fs.writeFileSync(
-    acl,
-    [`user ${userid}`, `topic read qrvnet/${userid}/#`, '', `user ${PUBLISHER}`, 'topic write qrvnet/#', ''].join('\n'),
-  );
-  fs.writeFileSync(
-    path.join(folder, 'mosquitto.conf'),
-    [
-      // run as whoever runs the test (root included), so that it reads the files this test just wrote
-      `user ${os.userInfo().username}`,
-      'per_listener_settings false',
-      'allow_anonymous false',
-      `password_file ${passwd}`,
-      `acl_file ${acl}`,
-      'persistence false',
-      'log_dest stdout',
-      // 2.0.11 refuses to start with websockets listeners alone: a plain listener on loopback goes first
-      `listener ${plainPort} 127.0.0.1`,
-      `listener ${brokerPort} 127.0.0.1`,
-      'protocol websockets',
-      '',
-    ].join('\n'),
-  );
-}
+let mosquitto: Mosquitto;
 
 /** A reading sent by the watch platform's account, straight to the broker. */
 async function publish(topic: string, reading: Record<string, unknown>): Promise<void> {
-  const client = await mqtt.connectAsync(`ws://127.0.0.1:${brokerPort}/ws`, {
+  const client = await mqtt.connectAsync(`ws://127.0.0.1:${mosquitto.wsPort}/ws`, {
     username: PUBLISHER,
     password: PUBLISHER_PASSWORD,
     protocolVersion: 4,
@@ -122,21 +36,13 @@ async function publishUntilShown(topic: string, reading: Record<string, unknown>
   try {
     await sendUntilShown(() => publish(topic, reading), where, text);
   } catch (err) {
-    throw new Error(`${(err as Error).message}; mosquitto said:\n${brokerLog}`);
+    throw new Error(`${(err as Error).message}; mosquitto said:\n${mosquitto.log()}`);
   }
 }
 
 beforeAll(async () => {
-  const debian = (await import(pathToFileURL(path.join(ROOT, 'scripts/debian.mjs')).href)) as Debian;
-  binary = mosquittoBinary(debian);
-  if (!binary || !debian.which('mosquitto_passwd')) {
-    debian.aptInstall(['mosquitto']);
-    binary = mosquittoBinary(debian);
-  }
-  if (!binary) throw new Error('mosquitto is not installed and could not be installed');
-  [brokerPort, plainPort] = await freePorts(2);
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-mosquitto-'));
-  stack = await startStack({ env: { APP_MQTT_URL: `ws://127.0.0.1:${brokerPort}/ws` } });
+  mosquitto = await prepareMosquitto();
+  stack = await startStack({ env: { APP_MQTT_URL: `ws://127.0.0.1:${mosquitto.wsPort}/ws` } });
   phone = await openPhone(stack);
 }, 300_000);
 
@@ -145,9 +51,8 @@ afterAll(async () => {
     // fails the file when the app tried to reach any host but the local ones: the rest is cleaned up all the same
     await phone?.close();
   } finally {
-    await stopBroker();
+    await mosquitto?.remove();
     await stack?.stop();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   }
 });
 
@@ -156,8 +61,11 @@ describe('an outside broker', () => {
     const { page } = phone;
     const { token, userid } = await signIn(page, stack, USER_PHONE);
     const { equNo } = await stack.devPost<{ equNo: string }>('/dev/watches', { phone: USER_PHONE, relation: '奶奶' });
-    writeBrokerFiles(userid, token);
-    await startBroker();
+    mosquitto.setUsers([
+      { name: userid, password: token, topics: [`read qrvnet/${userid}/#`] },
+      { name: PUBLISHER, password: PUBLISHER_PASSWORD, topics: ['write qrvnet/#'] },
+    ]);
+    await mosquitto.start();
 
     // a fresh start loads the list with the watch and connects to the broker the server names
     await page.reload();
@@ -169,8 +77,8 @@ describe('an outside broker', () => {
 
     // a flag on the page tells that the page was not loaded again
     await page.evaluate(() => ((window as unknown as { __stillSamePage: boolean }).__stillSamePage = true));
-    await stopBroker();
-    await startBroker();
+    await mosquitto.stop();
+    await mosquitto.start();
     await publishUntilShown(topic, { bcode: equNo, xl: 77, xy: '122/81' }, heartRate, '77bpm');
     expect(await page.evaluate(() => (window as unknown as { __stillSamePage?: boolean }).__stillSamePage)).toBe(true);
   });

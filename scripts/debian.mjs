@@ -1,12 +1,25 @@
 // Installs Debian packages the project needs when they are missing; used by ensure-deps and by tests that need a peer.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 export function which(cmd) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const p = path.join(dir, cmd);
     if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** The folder with PostgreSQL's initdb and pg_ctl: on PATH, or Debian's versioned folder, the newest first. */
+export function postgresBinDir() {
+  const onPath = which('initdb');
+  if (onPath && existsSync(path.join(path.dirname(onPath), 'pg_ctl'))) return path.dirname(onPath);
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => /^\d+$/.test(v)) : [];
+  for (const v of versions.sort((a, b) => Number(b) - Number(a))) {
+    const dir = path.join(base, v, 'bin');
+    if (existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) return dir;
   }
   return null;
 }

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Makes a fresh clone runnable: npm packages from the lock file, and with --browser Debian's Chromium and a CJK font.
+// Makes a fresh clone runnable: npm packages from the lock file, and with --browser what the tests need from Debian:
+// Chromium, a CJK font and PostgreSQL.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { aptInstall, hasCjkFont, which } from './debian.mjs';
+import { aptInstall, hasCjkFont, postgresBinDir, which } from './debian.mjs';
 
 // A checkout path with spaces or Chinese characters stays as it is (a URL's pathname would be percent-encoded).
 const root = path.resolve(import.meta.dirname, '..');
@@ -20,6 +21,8 @@ if (process.argv.includes('--browser')) {
   const wanted = [];
   if (!process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
   if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
+  // the server suite runs a second time on a throwaway PostgreSQL cluster of its own
+  if (!postgresBinDir()) wanted.push('postgresql');
   if (wanted.length) {
     console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
     aptInstall(wanted);

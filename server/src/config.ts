@@ -6,6 +6,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** `postgres://…` selects PostgreSQL; empty means the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Most connections this process holds open to PostgreSQL. */
+  databasePoolMax: number;
   devTools: boolean;
   tokenTtlDays: number;
   uploadMaxBytes: number;
@@ -116,6 +120,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     port: num(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: num(env.DATABASE_POOL_MAX, 10),
     devTools: flag(env.DEV_TOOLS, false),
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),

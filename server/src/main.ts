@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { deploymentProblems, loadConfig, localUrlHost } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { databaseLocation, openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
 import { startRetention } from './db/retention.ts';
@@ -12,7 +11,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const problems = deploymentProblems(config);
   if (problems.length) throw new Error(`refusing to start:\n- ${problems.join('\n- ')}`);
-  const db = await openDatabase(path.join(config.dataDir, 'corvena.db'));
+  const db = await openDatabase(databaseLocation(config), { poolMax: config.databasePoolMax });
   if (config.seedDemo) await seedDemo(db, config);
   const app = await buildApp({ config, db, logger: { level: config.logLevel } });
   let broker: RunningBroker | undefined;

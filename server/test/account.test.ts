@@ -85,6 +85,17 @@ describe('sign-in with an SMS code', () => {
     expect(await s.db.selectFrom('app_user').selectAll().execute()).toEqual([]);
   });
 
+  it('takes sends and tries that arrive at the same moment one by one', async () => {
+    const sends = await Promise.all([send(PHONE), send(PHONE), send(PHONE)]);
+    expect(sends.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(await s.db.selectFrom('sms_outbox').select('code').execute()).toHaveLength(1);
+    const code = await sentCode(PHONE);
+    await Promise.all(Array.from({ length: 8 }, () => login(PHONE, wrong(code))));
+    const row = await s.db.selectFrom('sms_code').select('failed_tries').executeTakeFirstOrThrow();
+    expect(row.failed_tries).toBe(5);
+    expect(await login(PHONE, code)).toMatchObject({ code: REFUSED, msg: WRONG_CODE });
+  });
+
   it('uses a code once', async () => {
     await send(PHONE);
     const code = await sentCode(PHONE);

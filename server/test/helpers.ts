@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
+import { freshDatabase, type TestDatabase } from './database.ts';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/context.ts';
 import { issueToken } from '../src/http/auth.ts';
@@ -19,6 +20,8 @@ export interface TestServer {
   call(method: 'GET' | 'POST', url: string, fields?: Record<string, unknown>, token?: string): Promise<Envelope>;
   /** Closes this server and opens a new one on the same database, as a restarted process would. */
   restart(options?: TestOptions): Promise<TestServer>;
+  /** Another server on the same database beside this one, as a second process would be; its close keeps the data. */
+  sibling(options?: TestOptions): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -29,16 +32,16 @@ export interface TestOptions {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface Envelope { code: number; msg: string; data: any }
 
-/** A fresh database in its own temporary folder for every test. */
+/** A fresh database and its own temporary folder for every test. */
 export async function makeTestServer(overrides: Partial<ServerConfig> = {}, options: TestOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-test-'));
   const config = loadConfig({}, { dataDir, devTools: true, simulator: false, seedDemo: false, ...overrides });
-  return open(config, options);
+  return open(config, await freshDatabase(dataDir), options);
 }
 
-async function open(config: ServerConfig, options: TestOptions): Promise<TestServer> {
+async function open(config: ServerConfig, store: TestDatabase, options: TestOptions, owner = true): Promise<TestServer> {
   const { dataDir } = config;
-  const db = await openDatabase(path.join(dataDir, 'corvena.db'));
+  const db = await openDatabase(store.location);
   const app = await buildApp({ config, db, clock: options.clock });
   await app.ready();
   return {
@@ -63,11 +66,16 @@ async function open(config: ServerConfig, options: TestOptions): Promise<TestSer
     async restart(next = {}) {
       await app.close();
       await db.destroy();
-      return open(config, next);
+      return open(config, store, next, owner);
+    },
+    sibling(next = {}) {
+      return open(config, store, next, false);
     },
     async close() {
       await app.close();
       await db.destroy();
+      if (!owner) return;
+      await store.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { isPostgres, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { hashSecret, sameSecret } from '../http/auth.ts';
 import { ApiError, REFUSED, refused } from '../http/envelope.ts';
@@ -47,25 +47,32 @@ export async function sendCode(db: Db, gateway: SmsGateway, phone: string, addre
   if (await isExhausted(db, rules.wrongTries, phone)) throw refused(CODE_SIGN_IN_LOCKED);
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
   const hash = codeHash(phone, code);
+  const now = Date.now();
+  const row = {
+    code_hash: hash,
+    sent_at: new Date(now).toISOString(),
+    expires_at: new Date(now + CODE_TTL_MS).toISOString(),
+    failed_tries: 0,
+    used: 0,
+  };
   const sent = await db.transaction().execute(async (trx) => {
-    const now = Date.now();
-    const prev = await trx.selectFrom('sms_code').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-    if (prev && now - Date.parse(prev.sent_at) < RESEND_INTERVAL_MS) return false;
-    // Thrown inside the transaction, so a refused send counts against neither cap.
-    const over = await hit(trx, [[rules.perAddress, address], [rules.perNumber, phone]], now);
-    if (over) throw new ApiError(over.code, over.msg);
-    const row = {
-      code_hash: hash,
-      sent_at: new Date(now).toISOString(),
-      expires_at: new Date(now + CODE_TTL_MS).toISOString(),
-      failed_tries: 0,
-      used: 0,
-    };
-    await trx
+    // One statement, so that two processes answering the same number at once cannot both send: the older code is
+    // replaced only when its minute is over.
+    const replaced = await trx
       .insertInto('sms_code')
       .values({ phone, ...row })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-      .execute();
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet(row)
+          .where('sms_code.sent_at', '<=', new Date(now - RESEND_INTERVAL_MS).toISOString()),
+      )
+      .returning('phone')
+      .executeTakeFirst();
+    if (!replaced) return false;
+    // Thrown inside the transaction, so a refused send counts against neither cap and keeps the older code.
+    const over = await hit(trx, [[rules.perAddress, address], [rules.perNumber, phone]], now);
+    if (over) throw new ApiError(over.code, over.msg);
     return true;
   });
   if (!sent) throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
@@ -85,10 +92,13 @@ export async function sendCode(db: Db, gateway: SmsGateway, phone: string, addre
  */
 export async function useCode(trx: Kysely<Database>, phone: string, code: string, rules: SmsRules): Promise<boolean> {
   if (await isExhausted(trx, rules.wrongTries, phone)) throw refused(CODE_SIGN_IN_LOCKED);
+  // PostgreSQL serves requests side by side: the row stays locked until the caller's transaction ends, so
+  // concurrent tries are counted one after another. SQLite runs one write transaction at a time anyway.
   const row = await trx
     .selectFrom('sms_code')
     .select(['code_hash', 'expires_at', 'failed_tries', 'used'])
     .where('phone', '=', phone)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
     .executeTakeFirst();
   if (!row || row.used || row.failed_tries >= MAX_WRONG_TRIES || row.expires_at <= new Date().toISOString()) {
     return false;

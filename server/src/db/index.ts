@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
 import * as m009 from './migrations/009_limits.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
+import * as m010push from './migrations/010_push_queue.ts';
+
+export { isPostgres } from './dialect.ts';
 
 export type Db = Kysely<Database>;
 
@@ -19,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '003_live': m003,
   '009_limits': m009,
   '010_bind_grant': m010bind,
+  '010_push_queue': m010push,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -30,8 +35,43 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
 
-/** Opens (creating when absent) the SQLite database in WAL mode and brings it to the latest schema. */
-export async function openDatabase(file: string): Promise<Db> {
+/** A `postgres://` (or `postgresql://`) URL names a PostgreSQL database; anything else is a SQLite file. */
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
+
+/** Where the server keeps its data: the database URL when one is set, else the SQLite file in the data folder. */
+export const databaseLocation = (config: { databaseUrl: string; dataDir: string }): string =>
+  config.databaseUrl || path.join(config.dataDir, 'corvena.db');
+
+// Counts and sums come back from PostgreSQL as bigint or numeric, which pg hands over as text to keep their
+// precision; ours are small, and SQLite answers them as numbers.
+const numeric = (text: string) => Number(text);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? numeric : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the database at `location` (see `databaseLocation`) and brings it to the latest schema. */
+export async function openDatabase(location: string, { poolMax = 10 } = {}): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location, poolMax) : openSqlite(location);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  // An idle connection the server closed (restart, fail-over) is dropped by the pool and opened again when needed;
+  // without a listener the event would end the process.
+  pool.on('error', (err) => console.warn(`[db] idle PostgreSQL connection lost: ${err.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens (creating when absent) the SQLite database in WAL mode. */
+function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -39,9 +79,7 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db);
-  return db;
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
 export const nowIso = (): string => new Date().toISOString();

@@ -53,7 +53,7 @@ export function parseQuery(text: string): Record<string | symbol, string | strin
   }
 }
 
-/** The form-encoded body parser (in place of @fastify/formbody), strict about its encoding, and the query check. */
+/** The form-encoded body parser, strict about its encoding, and the check of the query parsed by `parseQuery`. */
 export function registerFormParser(app: FastifyInstance): void {
   app.addHook('onRequest', async (req) => {
     if ((req.query as Record<symbol, unknown>)[MALFORMED]) throw malformed();

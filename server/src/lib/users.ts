@@ -26,6 +26,13 @@ export function newUserRow(phone: string, nickName = ''): Insertable<AppUserTabl
 export async function userIdForPhone(db: Db, phone: string, nickName = ''): Promise<number> {
   const existing = await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirst();
   if (existing) return existing.id;
-  const row = await db.insertInto('app_user').values(newUserRow(phone, nickName)).returning('id').executeTakeFirstOrThrow();
-  return Number(row.id);
+  // Another process may create the same account at the same moment: the one row wins, both answer its id.
+  const row = await db
+    .insertInto('app_user')
+    .values(newUserRow(phone, nickName))
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (row) return Number(row.id);
+  return (await db.selectFrom('app_user').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 }

@@ -3,22 +3,28 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addMessage } from '../../src/api/messages.ts';
 import { openDatabase } from '../../src/db/index.ts';
 import { issueToken } from '../../src/http/auth.ts';
 import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { freshDatabase, type TestDatabase } from '../database.ts';
 import { FEMALE_ID } from './fixture.ts';
 
 // The real server process, killed without warning: every write it answered with 200 is there after a restart.
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-restart-'));
-const dbFile = path.join(dataDir, 'corvena.db');
+let store: TestDatabase;
 let child: ChildProcess | undefined;
 
-afterAll(() => {
+beforeAll(async () => {
+  store = await freshDatabase(dataDir);
+});
+
+afterAll(async () => {
   child?.kill('SIGKILL');
+  await store.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -45,6 +51,7 @@ async function start(): Promise<string> {
     SEED_DEMO: '0',
     DEV_TOOLS: '0',
     LOG_LEVEL: 'warn',
+    ...store.env,
   };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child = proc;
@@ -75,7 +82,7 @@ function kill(): Promise<void> {
 }
 
 test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, async () => {
-  const db = await openDatabase(dbFile);
+  const db = await openDatabase(store.location);
   const user = Number(
     (await db.insertInto('app_user').values({ phone: '13800000011', created_at: new Date().toISOString() } as never).returning('id').executeTakeFirstOrThrow()).id,
   );
@@ -132,7 +139,7 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
   expect(await call('GET', 'messagecenter')).toEqual({ callNum: 0, warningNum: 0, sysNum: 0 });
   await kill();
 
-  const after = await openDatabase(dbFile);
+  const after = await openDatabase(store.location);
   try {
     expect(await after.selectFrom('chat_message').select('content').execute()).toEqual([{ content: '吃药了吗' }]);
   } finally {

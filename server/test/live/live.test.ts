@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import { QUEUE_POLL_MS } from '../../src/standins/push/index.ts';
 import { addWatch, connectMqtt, inbox, openChannel, startLiveStack, type LiveStack } from './fixtures.ts';
 import { chinaDay } from '../../src/lib/china-time.ts';
 import { haversine, parseLonlat } from '../../src/standins/watch/geo.ts';
@@ -165,6 +167,28 @@ describe('the push service', () => {
     const channel = await openChannel(stack.httpUrl, regId);
     expect(await channel.next()).toMatchObject({ content: '测试告警', extras: { type: 0, bcode: 'QRV001' } });
     channel.close();
+  });
+
+  it('reaches a channel held by another server process, once', async () => {
+    const erin = await stack.signIn('13800000015');
+    const regId = await registerPhone(erin.userId);
+    const other = await stack.sibling();
+    try {
+      await other.app.listen({ host: '127.0.0.1', port: 0 });
+      const send = (content: string) => stack.app.ctx.services.push!.sendToUser(erin.userId, { content, extras: { type: 0 } });
+      await send('while away');
+      const channel = await openChannel(`http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}`, regId);
+      expect(await channel.next()).toMatchObject({ content: 'while away' });
+      await send('while connected elsewhere');
+      expect(await channel.next()).toMatchObject({ content: 'while connected elsewhere' });
+      await new Promise((r) => setTimeout(r, 3 * QUEUE_POLL_MS));
+      expect(channel.frames).toHaveLength(2);
+      const queued = stack.db.withTables<{ push_queue: { reg_id: string } }>().selectFrom('push_queue').selectAll();
+      expect(await queued.where('reg_id', '=', regId).execute()).toEqual([]);
+      channel.close();
+    } finally {
+      await other.close();
+    }
   });
 
   it('keeps at most the latest 50 notifications for a phone that stays away', async () => {

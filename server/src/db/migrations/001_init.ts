@@ -1,13 +1,10 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { fraction, withId } from './columns.ts';
 
 // Written with the schema builder only, so that the same migration runs on SQLite and PostgreSQL.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  const id = (t: ReturnType<typeof db.schema.createTable>) =>
-    pg
-      ? t.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const id = (t: ReturnType<typeof db.schema.createTable>) => withId(db, t);
 
   await id(db.schema.createTable('app_user'))
     .addColumn('phone', 'text', (c) => c.notNull().unique())
@@ -73,8 +70,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('imgurl', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('imgurl2', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('imgurl3', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('person_stature', 'real', (c) => c.notNull().defaultTo(0))
-    .addColumn('person_weight', 'real', (c) => c.notNull().defaultTo(0))
+    .addColumn('person_stature', fraction(db), (c) => c.notNull().defaultTo(0))
+    .addColumn('person_weight', fraction(db), (c) => c.notNull().defaultTo(0))
     .addColumn('blood_group', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('person_label', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('have_allergy_history', 'integer', (c) => c.notNull().defaultTo(0))

@@ -1,4 +1,5 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { withId } from './columns.ts';
 
 // Chat messages reported by the app, a key-value table for one-time jobs (demo seeding), indexes for the
 // per-wearer lists, and the reference data every installation needs: the three dictionaries and the banners.
@@ -44,11 +45,7 @@ const banners: Array<[type: number, imgurl: string]> = [
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  const id = (t: ReturnType<typeof db.schema.createTable>) =>
-    pg
-      ? t.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const id = (t: ReturnType<typeof db.schema.createTable>) => withId(db, t);
 
   await id(db.schema.createTable('chat_message'))
     .addColumn('equipment_id', 'integer', (c) => c.notNull().references('equipment.id').onDelete('cascade'))

@@ -2,25 +2,39 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Generated } from 'kysely';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AppContext, PushNotice } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { enforce, HOUR, type RateRule } from '../../lib/rate-limit.ts';
 
-// The push service stand-in: hands out registration ids, keeps one WebSocket channel per connected phone,
-// and queues what it could not deliver until that phone connects.
+// The push service stand-in: hands out registration ids, keeps the WebSocket channels of the phones connected to
+// this process, and queues in the database what it could not deliver itself. Every process takes from that queue
+// what belongs to the channels it holds, so a notice produced on one server process reaches a phone connected to
+// another, and one that waited for an absent phone reaches it when it connects, to any process.
 
 export const REGISTER_PATH = '/standins/push/v1/register';
 export const CHANNEL_PATH = '/standins/push/v1/channel';
 /** Notifications kept for a phone that is not connected; the oldest go first. */
 export const QUEUE_LIMIT = 50;
 const HEARTBEAT_MS = 30_000;
+/** How often a process with open channels looks for notices that other processes queued for them. */
+export const QUEUE_POLL_MS = 200;
+const POLL_SLICE = 500;
 
 interface PushRegistrationTable {
   reg_id: string;
   created_at: string;
   last_seen_at: string;
+}
+
+interface PushQueueTable {
+  id: Generated<number>;
+  reg_id: string;
+  /** The frame as the channel sends it, JSON text. */
+  frame: string;
+  created_at: string;
 }
 
 /** One notification as the channel delivers it. */
@@ -37,9 +51,10 @@ const ID_PATTERN = /^[0-9a-f]{32}$/;
 
 export class PushService {
   private readonly channels = new Map<string, Set<WebSocket>>();
-  private readonly queues = new Map<string, PushFrame[]>();
   private readonly known = new Set<string>();
   private lastMessageId = 0;
+  private poller: NodeJS.Timeout | undefined;
+  private polling: Promise<void> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -47,7 +62,7 @@ export class PushService {
   ) {}
 
   private get table() {
-    return this.db.withTables<{ push_registration: PushRegistrationTable }>();
+    return this.db.withTables<{ push_registration: PushRegistrationTable; push_queue: PushQueueTable }>();
   }
 
   async isKnown(id: string): Promise<boolean> {
@@ -72,9 +87,14 @@ export class PushService {
   }
 
   private nextMessageId(): string {
-    // Increasing and unique across restarts: microseconds since the epoch, bumped on a tie.
-    this.lastMessageId = Math.max(this.lastMessageId + 1, Date.now() * 1000);
+    // Increasing and unique across restarts: microseconds since the epoch, bumped on a tie. The random microseconds
+    // keep two processes that send in the same millisecond from handing out the same id.
+    this.lastMessageId = Math.max(this.lastMessageId + 1, Date.now() * 1000 + crypto.randomInt(1000));
     return String(this.lastMessageId);
+  }
+
+  private openChannels(regId: string): WebSocket[] {
+    return [...(this.channels.get(regId) ?? [])].filter((ws) => ws.readyState === WebSocket.OPEN);
   }
 
   async send(regId: string, notice: PushNotice): Promise<SendResult> {
@@ -85,17 +105,75 @@ export class PushService {
       content: notice.content,
       extras: notice.extras,
     };
-    const open = [...(this.channels.get(regId) ?? [])].filter((ws) => ws.readyState === WebSocket.OPEN);
+    const open = this.openChannels(regId);
     if (open.length) {
       const data = JSON.stringify(frame);
       for (const ws of open) ws.send(data);
       return 'delivered';
     }
-    const queue = this.queues.get(regId) ?? [];
-    queue.push(frame);
-    if (queue.length > QUEUE_LIMIT) queue.splice(0, queue.length - QUEUE_LIMIT);
-    this.queues.set(regId, queue);
+    await this.enqueue(regId, [frame]);
     return 'queued';
+  }
+
+  private async enqueue(regId: string, frames: PushFrame[]): Promise<void> {
+    const created_at = nowIso();
+    await this.table
+      .insertInto('push_queue')
+      .values(frames.map((f) => ({ reg_id: regId, frame: JSON.stringify(f), created_at })))
+      .execute();
+    // Only the latest QUEUE_LIMIT stay: everything older than the newest QUEUE_LIMIT rows goes.
+    const oldestKept = await this.table
+      .selectFrom('push_queue')
+      .select('id')
+      .where('reg_id', '=', regId)
+      .orderBy('id', 'desc')
+      .offset(QUEUE_LIMIT - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (oldestKept) {
+      await this.table.deleteFrom('push_queue').where('reg_id', '=', regId).where('id', '<', oldestKept.id).execute();
+    }
+  }
+
+  /**
+   * Takes the queued notices of these phones out of the database and sends them on this process's channels, oldest
+   * first. A row is deleted by one process only, so each notice goes out once.
+   */
+  private async deliverQueued(regIds: string[]): Promise<void> {
+    if (!regIds.length) return;
+    const rows = await this.table
+      .deleteFrom('push_queue')
+      .where('reg_id', 'in', regIds)
+      .returning(['id', 'reg_id', 'frame'])
+      .execute();
+    rows.sort((a, b) => a.id - b.id);
+    const missed = new Map<string, PushFrame[]>();
+    for (const row of rows) {
+      const open = this.openChannels(row.reg_id);
+      if (open.length) for (const ws of open) ws.send(row.frame);
+      // the channel closed while the rows were taken: they wait again
+      else missed.set(row.reg_id, [...(missed.get(row.reg_id) ?? []), JSON.parse(row.frame) as PushFrame]);
+    }
+    for (const [regId, frames] of missed) await this.enqueue(regId, frames);
+  }
+
+  private poll(): void {
+    if (this.polling || !this.channels.size) return;
+    const ids = [...this.channels.keys()];
+    // in slices, so that a process with many phones stays within the databases' limits on bound values
+    const rounds = async () => {
+      for (let i = 0; i < ids.length; i += POLL_SLICE) await this.deliverQueued(ids.slice(i, i + POLL_SLICE));
+    };
+    this.polling = rounds()
+      .catch((err: unknown) => this.log.warn({ err }, 'push queue poll failed'))
+      .finally(() => (this.polling = undefined));
+  }
+
+  /** Stops looking for queued notices; the channels themselves are closed by the server. */
+  async stop(): Promise<void> {
+    clearInterval(this.poller);
+    this.poller = undefined;
+    await this.polling;
   }
 
   /** Delivers to the phone the user last reported; answers how many notifications were delivered or queued. */
@@ -105,25 +183,32 @@ export class PushService {
     return (await this.send(user.push_reg_id, notice)) === 'unknown' ? 0 : 1;
   }
 
-  /** A phone's channel opened: what waited for it goes first, in order. */
-  attach(regId: string, ws: WebSocket): void {
-    const queued = this.queues.get(regId) ?? [];
-    this.queues.delete(regId);
-    for (const frame of queued) ws.send(JSON.stringify(frame));
+  /** A phone's channel opened: what waited for it goes first, in order, then it takes part in the polls. */
+  async attach(regId: string, ws: WebSocket): Promise<void> {
+    ws.on('error', (err) => this.log.debug({ err: err.message }, 'push channel error'));
     const set = this.channels.get(regId) ?? new Set<WebSocket>();
-    set.add(ws);
-    this.channels.set(regId, set);
+    let closed = false;
     ws.on('close', () => {
+      closed = true;
       set.delete(ws);
       if (!set.size && this.channels.get(regId) === set) this.channels.delete(regId);
     });
-    ws.on('error', (err) => this.log.debug({ err: err.message }, 'push channel error'));
-    this.table
-      .updateTable('push_registration')
-      .set({ last_seen_at: nowIso() })
+    const rows = await this.table
+      .deleteFrom('push_queue')
       .where('reg_id', '=', regId)
-      .execute()
-      .catch((err: unknown) => this.log.warn({ err }, 'push registration update failed'));
+      .returning(['id', 'frame'])
+      .execute();
+    rows.sort((a, b) => a.id - b.id);
+    if (closed) {
+      if (rows.length) await this.enqueue(regId, rows.map((r) => JSON.parse(r.frame) as PushFrame));
+      return;
+    }
+    for (const row of rows) ws.send(row.frame);
+    set.add(ws);
+    this.channels.set(regId, set);
+    this.poller ??= setInterval(() => this.poll(), QUEUE_POLL_MS);
+    this.poller.unref();
+    await this.table.updateTable('push_registration').set({ last_seen_at: nowIso() }).where('reg_id', '=', regId).execute();
   }
 }
 
@@ -197,7 +282,10 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
         if (!known) return refuseUpgrade(socket, '404 Not Found');
         wss.handleUpgrade(req, socket, head, (ws) => {
           wss.emit('connection', ws, req);
-          service.attach(regId, ws);
+          service.attach(regId, ws).catch((err: unknown) => {
+            ctx.log.error({ err }, 'push channel attach failed');
+            ws.terminate();
+          });
         });
       },
       (err: unknown) => {
@@ -210,6 +298,7 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
   // Before the server closes: open channels would otherwise keep it waiting.
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
+    await service.stop();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
