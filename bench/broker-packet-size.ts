@@ -51,7 +51,7 @@ function floodOne(port: number, userId: number, token: string, hold: Promise<voi
     ws.on('open', () => {
       ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: `flood-${Math.random()}`, keepalive: 60, username: String(userId), password: Buffer.from(token) }));
     });
-    ws.once('message', async () => {
+    const flood = async () => {
       // CONNACK: now the oversized packet, its header first, then the rest in frames below the frame limit
       const packet = mqttPacket.generate({ cmd: 'publish', topic: `qrvnet/${userId}/W1`, payload: Buffer.alloc(PACKET - 32, 7), qos: 0, dup: false, retain: false });
       // all but its last KB: a server without the limit now holds the rest of the packet, waiting for it
@@ -67,7 +67,8 @@ function floodOne(port: number, userId: number, token: string, hold: Promise<voi
       const closedByServer = closed;
       ws.terminate();
       resolve({ sent, closed: closedByServer });
-    });
+    };
+    ws.once('message', () => void flood());
   });
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
+import mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { connectMqtt, inbox, startLiveStack, type LiveStack } from './fixtures.ts';
 import { mayAppSubscribe } from '../../src/standins/broker/index.ts';
@@ -209,5 +210,39 @@ describe('connection caps', () => {
     } finally {
       await capped.stop();
     }
+  });
+});
+
+describe('packet size', () => {
+  it('closes the connection at the first frame of a 1 MB packet sent in 255 KB frames, under the frame limit', async () => {
+    const ws = new WebSocket(stack.brokerUrl, 'mqtt');
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    await new Promise<void>((r) => ws.once('open', () => r()));
+    const connack = new Promise((r) => ws.once('message', r));
+    ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: 'big', keepalive: 60, ...platformLogin(), password: Buffer.from(platformLogin().password) }));
+    await connack;
+    const packet = mqttPacket.generate({ cmd: 'publish', topic: `qrvnet/${alice.userId}/W1`, payload: Buffer.alloc(1024 * 1024, 1), qos: 0, dup: false, retain: false });
+    let framesSent = 0;
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    for (let at = 0; at < packet.length && !isClosed; at += 255 * 1024) {
+      await new Promise<void>((r) => ws.send(packet.subarray(at, at + 255 * 1024), () => r()));
+      framesSent += 1;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await Promise.race([closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 2000))])).toBe(true);
+    expect(framesSent).toBeLessThan(3);
+    ws.terminate();
+  });
+
+  it('lets a packet under the limit through', async () => {
+    const c = await connectMqtt(stack.brokerUrl, { username: String(alice.userId), password: alice.token });
+    const box = inbox(c);
+    await c.subscribeAsync(`qrvnet/${alice.userId}/#`);
+    const platform = await connectMqtt(stack.brokerUrl, platformLogin());
+    const payload = { text: 'x'.repeat(60 * 1024) };
+    await platform.publishAsync(`qrvnet/${alice.userId}/W1`, JSON.stringify(payload), { qos: 1 });
+    expect((await box.next()).payload).toEqual(payload);
+    await Promise.all([c.endAsync(), platform.endAsync()]);
   });
 });
