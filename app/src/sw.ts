@@ -1,6 +1,6 @@
 // The app's service worker: the app starts without a network, each build's files are kept until the next build's
 // worker takes over, and taps on system notifications come back to the app.
-import { handlePushNotificationClick } from './platform/push/sw';
+import { handlePushClientMessage, handlePushNotificationClick } from './platform/push/sw';
 import { cacheKeyFor, routeFor } from './platform/sw-route';
 
 // Written in at build time by scripts/sw-plugin.ts: the build's files, and a hash of them that names its cache.
@@ -18,6 +18,10 @@ interface FetchEvent extends ExtendableEvent {
 interface NotificationClickEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
+interface WorkerMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: { postMessage(message: unknown): void } | null;
+}
 interface WindowClient {
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
@@ -33,6 +37,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -104,4 +109,8 @@ async function networkFirst(request: Request, url: URL): Promise<Response> {
 
 worker.addEventListener('notificationclick', (event) => {
   handlePushNotificationClick(event, worker.clients);
+});
+
+worker.addEventListener('message', (event) => {
+  handlePushClientMessage(event);
 });

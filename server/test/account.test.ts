@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
+import { isMobile } from '../../app/src/utils/validate.ts';
 import { nowIso } from '../src/db/index.ts';
 import { PHONE_TAKEN, REFUSED, WRONG_CODE } from '../src/api/account.ts';
 import { ADDRESS_CAP_REACHED, CODE_SIGN_IN_LOCKED, SEND_CAP_REACHED } from '../src/api/verification.ts';
@@ -32,6 +33,24 @@ const send = (phone: string) => s.call('POST', '/api-v1/user/sendmsg', { phone }
 const login = (phone: string, code: string) => s.call('POST', '/api-v1/user/login', { phone, code });
 /** A code guaranteed to differ from the real one. */
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+describe('the mobile-number rule, the app\'s own', () => {
+  // The app's form rule decides; the server answers each number as the app's isMobile does.
+  it.each([
+    ['13800138000', true],
+    ['19912345678', true],
+    ['12012345678', false],
+    ['10012345678', false],
+    ['1380013800', false],
+    ['138001380001', false],
+    ['1380013800a', false],
+  ])('%s: sent %s', async (phone, accepted) => {
+    expect(isMobile(phone)).toBe(accepted);
+    const r = await send(phone);
+    expect(r.code === 200).toBe(accepted);
+    if (!accepted) expect(r.msg).toBe('手机号格式不正确');
+  });
+});
 
 describe('sign-in with an SMS code', () => {
   it('sends the code by SMS only, signs in with it, and creates the account once', async () => {

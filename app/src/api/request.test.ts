@@ -96,7 +96,7 @@ describe('request: envelope handling', () => {
     const r = await settle(request({ url: '/api-v1/user/x' }));
     expect(r.ok).toBe(false);
     expect(r.value).toBeInstanceOf(Error);
-    expect(toasts()).toEqual(['系统未知错误，请反馈给管理员']);
+    expect(toasts()).toEqual(['服务器返回的数据格式不正确']);
   });
 });
 

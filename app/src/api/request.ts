@@ -90,10 +90,14 @@ function toast(title: string): void {
   showToast({ title, icon: 'none' });
 }
 
-/** Raised when a reply body is not an envelope record. */
+/**
+ * Raised when a reply body is not an envelope record. Its text is what the failure toast shows (errors raised
+ * while a reply is handled show their own text), so it says what went wrong rather than the table's default.
+ */
+export const MALFORMED_REPLY_TEXT = '服务器返回的数据格式不正确';
 class MalformedReplyError extends Error {
   constructor() {
-    super(config.errorCodeMessages.default);
+    super(MALFORMED_REPLY_TEXT);
     this.name = 'MalformedReplyError';
   }
 }

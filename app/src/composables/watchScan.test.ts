@@ -82,6 +82,18 @@ describe('watchScanCheck', () => {
     expect(called()).toBe('111');
   });
 
+  it('two quick checks run as two sequences, each with its own scan and calls', async () => {
+    scan.scanCode.mockResolvedValueOnce('W1').mockResolvedValueOnce('W2');
+    arrange(watch, null, { equStatus: 1 });
+    await Promise.all([watchScanCheck(), watchScanCheck()]);
+    expect(scan.scanCode).toHaveBeenCalledTimes(2);
+    expect(called()).toBe('222');
+    expect(router.navigateTo.mock.calls.map(([url]) => url)).toEqual([
+      '/pages/bundled/bundled?eno=W1',
+      '/pages/bundled/bundled?eno=W2',
+    ]);
+  });
+
   it('keeps a code text from adding parameters to the page URL', async () => {
     scan.scanCode.mockResolvedValue('W1&pid=9');
     arrange(watch, null, { equStatus: 1 });

@@ -51,14 +51,9 @@ async function check(): Promise<void> {
   else if (status === 0) open(`/pages/my/add_health/add_health?eno=${eno}`);
 }
 
-let running: Promise<void> | null = null;
-
-/** One check at a time: a second tap while one runs joins it. Never rejects. */
+/** Keeps no state: each call is a sequence of its own, so two quick taps run two checks. Never rejects. */
 export function watchScanCheck(): Promise<void> {
-  running ??= check()
-    .catch(() => {
-      // a failed call ends the check; the request client has shown its toast
-    })
-    .finally(() => (running = null));
-  return running;
+  return check().catch(() => {
+    // a failed call ends the check; the request client has shown its toast
+  });
 }

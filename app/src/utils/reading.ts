@@ -1,31 +1,9 @@
 // Merging one live reading of the watch platform into the watch list. Pure: the caller commits what comes back.
 import type { BraceletRecord, ReadingMessage } from '@/api/types';
 import { isPlainRecord } from '@/utils/record';
+import { abnormal, integerValue, realValue } from '../../../shared/alarm-rule.ts';
 
-const LEADING_INTEGER = /^\s*([+-]?\d+)/;
-const LEADING_REAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-/** Leading whole number of the value's text ("98.6" → 98, "120/80" → 120); NaN when the text starts otherwise. */
-export function integerValue(value: unknown): number {
-  const m = LEADING_INTEGER.exec(textOf(value));
-  return m ? Number(m[1]) : NaN;
-}
-
-/** Leading decimal number of the value's text; NaN when the text starts otherwise. */
-export function realValue(value: unknown): number {
-  const m = LEADING_REAL.exec(textOf(value));
-  return m ? Number(m[1]) : NaN;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  // null, flags and records never read as numbers
-  return '';
-}
-
-// NaN on either side makes every comparison false, which is what an empty or non-numeric limit needs.
-const outside = (v: number, min: number, max: number) => v > max || v < min;
+export { integerValue, realValue };
 
 export interface ReadingFlags {
   xlState: boolean;
@@ -36,23 +14,8 @@ export interface ReadingFlags {
 
 /** The four alarm flags of one reading against the wearer's limits of one record. */
 export function readingFlags(record: BraceletRecord, message: ReadingMessage): ReadingFlags {
-  const [systolic, diastolic] = textOf(message.xy).split('/');
-  return {
-    xlState: outside(
-      integerValue(message.xl),
-      integerValue(record.heart_rate_min),
-      integerValue(record.heart_rate_max),
-    ),
-    oxyState: integerValue(message.oxy) < integerValue(record.blood_oxygen_min),
-    xyState:
-      outside(integerValue(diastolic), integerValue(record.dbp_min), integerValue(record.dbp_max)) ||
-      outside(integerValue(systolic), integerValue(record.sbp_min), integerValue(record.sbp_max)),
-    twState: outside(
-      realValue(message.tw),
-      realValue(record.temperature_min),
-      realValue(record.temperature_max),
-    ),
-  };
+  const flags = abnormal(message, record);
+  return { xlState: flags.xl, oxyState: flags.oxy, xyState: flags.xy, twState: flags.tw };
 }
 
 function ignore(list: BraceletRecord[], reason: string): BraceletRecord[] {

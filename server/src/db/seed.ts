@@ -37,9 +37,15 @@ async function contact(db: Db, userId: number, name: string, phone: string): Pro
 /** Seeds the demo once; answers false when it had been seeded already. */
 export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const done = await trx.selectFrom('app_meta').select('value').where('key', '=', SEEDED).executeTakeFirst();
-    if (done) return false;
     const now = nowIso();
+    // Claimed first: a second process seeding at the same moment waits on this row, then finds it taken.
+    const claimed = await trx
+      .insertInto('app_meta')
+      .values({ key: SEEDED, value: now })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!claimed) return false;
 
     const demo = await userIdForPhone(trx, DEMO_PHONE, '演示用户');
     const other = await userIdForPhone(trx, OTHER_PHONE, '李明');
@@ -169,7 +175,6 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
         .execute();
     }
 
-    await trx.insertInto('app_meta').values({ key: SEEDED, value: now }).execute();
     return true;
   });
 }

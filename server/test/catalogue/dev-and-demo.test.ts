@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { isChineseName, isIdNumber, isMobile } from '../../src/lib/text.ts';
 import { DEMO_PHONE, DEMO_WATCHES, OTHER_PHONE, seedDemo } from '../../src/db/seed.ts';
+import { isPostgres } from '../../src/db/index.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { must } from './fixture.ts';
 
@@ -93,7 +94,17 @@ describe('dev tools', () => {
 
 describe('demo data', () => {
   test('seeded once, and every branch of the watch-scan check reachable from the demo account', async () => {
-    expect(await seedDemo(t.db, t.config)).toBe(true);
+    // two processes starting together on one database: one seeds, the other finds it done (at the same moment on
+    // PostgreSQL; two SQLite connections in one thread would only wait on each other's lock)
+    const beside = await t.sibling();
+    try {
+      const both = isPostgres(t.db)
+        ? await Promise.all([seedDemo(t.db, t.config), seedDemo(beside.db, beside.config)])
+        : [await seedDemo(t.db, t.config), await seedDemo(beside.db, beside.config)];
+      expect(both.sort()).toEqual([false, true]);
+    } finally {
+      await beside.close();
+    }
     expect(await seedDemo(t.db, t.config)).toBe(false);
     expect(await t.db.selectFrom('app_user').select('phone').where('phone', '=', DEMO_PHONE).execute()).toHaveLength(1);
 

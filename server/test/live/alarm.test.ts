@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { abnormalKinds, alarmText, intValue, realValue, type WearerLimits } from '../../src/standins/watch/alarm.ts';
+import { abnormalKinds, alarmText, type WearerLimits } from '../../src/standins/watch/alarm.ts';
+import { integerValue, realValue } from '../../../shared/alarm-rule.ts';
 import { limits } from './fixtures.ts';
 
 const base: WearerLimits = { ...limits, temperature_max: '37.2', dbp_min: '80' };
@@ -15,6 +16,7 @@ describe('the alarm rule', () => {
     ['tw compared as a real number', { tw: 37.3 }, base, ['tw']],
     ['tw at the maximum', { tw: '37.2' }, base, []],
     ['tw below the minimum', { tw: 35.9 }, base, ['tw']],
+    ['tw in exponent text reads as the app reads it', { tw: '3.65e1' }, base, []],
     ['systolic above its maximum', { xy: '140/85' }, { ...base, sbp_max: '139' }, ['xy']],
     ['diastolic at its minimum', { xy: '120/80' }, base, []],
     ['diastolic below its minimum', { xy: '120/79' }, base, ['xy']],
@@ -38,8 +40,9 @@ describe('the alarm rule', () => {
     ['abc', NaN, NaN],
     ['', NaN, NaN],
     [36, 36, 36],
+    ['3.65e1', 3, 36.5],
   ])('reads %j as integer %d and real %d', (v, i, r) => {
-    expect(intValue(v)).toBe(i);
+    expect(integerValue(v)).toBe(i);
     expect(realValue(v)).toBe(r);
   });
 

@@ -21,7 +21,8 @@ const CalendarStub = defineComponent({
     show: Boolean,
     minDate: { type: Date, default: null },
     maxDate: { type: Date, default: null },
-    defaultDate: { type: Date, default: null },
+    // no default: an absent value (the calendar's "today") must stay apart from null ("no day")
+    defaultDate: { type: Date, default: undefined },
   },
   emits: ['confirm', 'update:show'],
   setup() {
@@ -136,6 +137,7 @@ describe('trajectory', () => {
     expect(cal.props('show')).toBe(true);
     expect(cal.props('maxDate')).toEqual(new Date(2024, 4, 20));
     expect(cal.props('minDate')).toEqual(new Date(2024, 1, 20));
+    expect(cal.props('defaultDate')).toBeNull();
   });
 
   it('retries the marker each second while the wearer has no position; only the latest load keeps its retry', async () => {

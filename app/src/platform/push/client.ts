@@ -3,7 +3,7 @@
 import { config } from '@/config';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { isPlainRecord } from '@/utils/record';
-import { OPENED_MESSAGE, PUSH_DEVICE_ID_KEY } from './types';
+import { LISTENING_MESSAGE, OPENED_MESSAGE, PUSH_DEVICE_ID_KEY } from './types';
 import type {
   ConnectEvent,
   Listener,
@@ -183,14 +183,22 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
     }
   }
 
-  /** Taps on notifications shown through a service worker come back as a message from it. */
+  /**
+   * Taps on notifications shown through a service worker come back as a message from it; a tap that started the
+   * app is handed over once the worker hears that this page listens.
+   */
   function listenToServiceWorker(): void {
-    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    sw.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
       if (!isPlainRecord(data) || data.type !== OPENED_MESSAGE) return;
       const note = toNotification(data.notification);
       if (note) opened(note);
     });
+    void sw.ready
+      .then((registration) => registration.active?.postMessage({ type: LISTENING_MESSAGE }))
+      .catch(() => {});
   }
 
   /** Browsers grant the prompt only from a user gesture: ask once, on the first tap or key after start. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { handlePushNotificationClick } from './sw';
-import { OPENED_MESSAGE } from './types';
+import { handlePushClientMessage, handlePushNotificationClick } from './sw';
+import { LISTENING_MESSAGE, OPENED_MESSAGE } from './types';
 
 function click(data: unknown) {
   const waits: Promise<unknown>[] = [];
@@ -22,12 +22,21 @@ describe('service worker notification click', () => {
     expect(clients.openWindow).not.toHaveBeenCalled();
   });
 
-  it('opens the app when no window is open', async () => {
+  it('opens the app when no window is open and hands the notification to the page once it listens', async () => {
     const clients = { matchAll: vi.fn(async () => []), openWindow: vi.fn(async () => null) };
     const { event, settled } = click({ [OPENED_MESSAGE]: note });
     handlePushNotificationClick(event, clients);
+    await vi.waitFor(() => expect(clients.openWindow).toHaveBeenCalledWith('/'));
+    const page = { postMessage: vi.fn() };
+    // another message kind hands nothing over
+    expect(handlePushClientMessage({ data: { type: 'other' }, source: page })).toBe(false);
+    expect(handlePushClientMessage({ data: { type: LISTENING_MESSAGE }, source: page })).toBe(true);
     await settled();
-    expect(clients.openWindow).toHaveBeenCalledWith('/');
+    expect(page.postMessage).toHaveBeenCalledExactlyOnceWith({ type: OPENED_MESSAGE, notification: note });
+    // a later page of a normal start gets nothing
+    const later = { postMessage: vi.fn() };
+    handlePushClientMessage({ data: { type: LISTENING_MESSAGE }, source: later });
+    expect(later.postMessage).not.toHaveBeenCalled();
   });
 
   it('leaves notifications of others alone', () => {

@@ -3,6 +3,9 @@
 /** Message a service worker posts to its pages when one of our system notifications is tapped. */
 export const OPENED_MESSAGE = 'corvena-push-opened';
 
+/** Message a page's push client posts to the service worker once it listens for handed-over notifications. */
+export const LISTENING_MESSAGE = 'corvena-push-listening';
+
 /** Storage key of the id this device holds at the push service (listed with the app's other keys). */
 export const PUSH_DEVICE_ID_KEY = 'pushDeviceId';
 

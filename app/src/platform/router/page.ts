@@ -1,6 +1,7 @@
 // One live page: its row, its component, the hooks its code registered and the methods it exposes.
 // The composables below are what a page's setup calls; they find their page by injection, so a child
 // component of the page registers on the page it belongs to.
+import { config } from '@/config';
 import {
   getCurrentInstance,
   inject,
@@ -14,6 +15,9 @@ import {
 } from 'vue';
 import type { StackPage } from './stack';
 import type { PageEntry, PageMethod, PageRow } from './types';
+
+/** Bar title of a page whose row names none. */
+export const DEFAULT_TITLE = config.appName;
 
 type Query = Record<string, string>;
 
@@ -66,7 +70,8 @@ export class PageContext {
     readonly component: Component,
   ) {
     this.entry = { id: page.id, route: page.path.slice(1), query: page.query, methods: {} };
-    this.title = ref(row.title ?? '');
+    // A row that names no title gets the app's default bar title; an empty one stays empty.
+    this.title = ref(row.title ?? DEFAULT_TITLE);
   }
 
   get alive(): boolean {

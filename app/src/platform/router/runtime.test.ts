@@ -43,6 +43,8 @@ const rows: PageRow[] = [
   { path: '/pages/a', title: 'A', flags: {}, component: async () => probe('a') },
   { path: '/pages/b', title: 'B', flags: { rightButton: { text: '编辑', fontSize: 15, width: 50 } }, component: async () => probe('b', { keep: () => keepB }) },
   { path: '/pages/own', flags: { ownBar: true }, component: async () => probe('own') },
+  { path: '/pages/untitled', flags: {}, component: async () => probe('untitled') },
+  { path: '/pages/blank', title: '', flags: {}, component: async () => probe('blank') },
   { path: '/pages/root', flags: { quit: true, ownBar: true }, component: async () => probe('root') },
   { path: '/pages/t1', flags: { tab: tab(0), quit: true, ownBar: true }, component: async () => probe('t1') },
   { path: '/pages/t2', flags: { tab: tab(1), quit: true, ownBar: true }, component: async () => probe('t2') },
@@ -150,6 +152,13 @@ describe('title bar', () => {
     expect(bar.find('h1').text()).toBe('新标题');
     await bar.find('.title-bar__back').trigger('click');
     await vi.waitFor(() => expect(routes()).toEqual(['pages/a']));
+  });
+
+  test('a row without a title shows the app\'s default title; an empty one stays empty', async () => {
+    await router.navigateTo('/pages/untitled');
+    expect(frame('pages/untitled').find('header h1').text()).toBe('Corvena');
+    await router.navigateTo('/pages/blank');
+    expect(frame('pages/blank').find('header h1').text()).toBe('');
   });
 
   test('an own-bar page has no platform bar', async () => {
