@@ -194,6 +194,8 @@ export interface PhoneOptions {
   fakeVideo?: string;
   /** Device pixel ratio; 2 gives sharp screenshots. */
   scale?: number;
+  /** The phone's time zone; China's by default. */
+  timezoneId?: string;
 }
 
 export function chromiumPath(): string {
@@ -229,7 +231,7 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, options: PhoneOpt
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     permissions: ['camera', 'notifications'],
   });
   const foreignRequests: string[] = [];

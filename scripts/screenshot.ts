@@ -1,4 +1,5 @@
-// Takes the README's screenshots from the running app: consent card, login screen, and the demo account's home screen.
+// Takes the README's screenshots from the running app: consent card, login screen, the demo account's home screen,
+// and the screens of docs/screens/ (message tab, group chat, group details).
 // Run after a build: npx vite build && node --import tsx scripts/screenshot.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,9 @@ fs.mkdirSync(out, { recursive: true });
 const stack = await startStack({ env: { SEED_DEMO: '1', SIMULATOR: '1', READING_INTERVAL_MS: '1000' } });
 const phone = await openPhone(stack, { scale: 2 });
 const { page } = phone;
-const shot = async (name: string) => {
+const screens = path.join(out, 'screens');
+fs.mkdirSync(screens, { recursive: true });
+const shot = async (name: string, file = path.join(out, `screenshot-${name}.png`)) => {
   // let fonts, pictures and transitions settle so the picture shows what a user sees
   await page.evaluate(() => document.fonts.ready);
   await page.waitForLoadState('networkidle');
@@ -24,7 +27,6 @@ const shot = async (name: string) => {
       return Math.abs(x / w - Math.round(x / w)) < 0.01;
     }),
   );
-  const file = path.join(out, `screenshot-${name}.png`);
   await page.screenshot({ path: file });
   console.log(`wrote ${path.relative(ROOT, file)}`);
 };
@@ -40,10 +42,28 @@ try {
 
   // a fresh start for the full sign-in of the demo account, which the seed gives a watch
   await page.evaluate(() => localStorage.clear());
+  const imOpened = page.waitForEvent('console', { predicate: (m) => m.text().includes('连接成功'), timeout: 30_000 });
   await signIn(page, stack, DEMO_PHONE);
   // the simulator's readings reach the home screen through the broker
   await page.waitForTimeout(3500);
   await shot('home');
+
+  // messaging: a new text from the staff, counted on the message tab, then the chat and its details
+  await imOpened;
+  await page.locator('.tab-bar__item', { hasText: '消息' }).tap();
+  const centre = await waitForScreen(page, 'pages/news/news');
+  await centre.locator('[data-chat]').first().waitFor();
+  await stack.devPost('/dev/chat', { groupid: 'demo-group-1', from: 'staff', text: '阿姨今天按时吃药了，请放心。' });
+  await centre.locator('[data-unread]').first().waitFor();
+  await shot('message-tab', path.join(screens, 'message-tab.png'));
+  await centre.locator('[data-chat]').first().tap();
+  const chat = await waitForScreen(page, 'pages/news/group');
+  await chat.locator('[data-row]').first().waitFor();
+  await shot('group-chat', path.join(screens, 'group-chat.png'));
+  await chat.locator('[data-details]').tap();
+  const details = await waitForScreen(page, 'pages/news/groupDetails');
+  await details.locator('[data-member]').first().waitFor();
+  await shot('group-details', path.join(screens, 'group-details.png'));
 } finally {
   await phone.close();
   await stack.stop();

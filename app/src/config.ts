@@ -26,12 +26,15 @@ function runtimeText(name: string, fallback: string): string {
 }
 
 const mqttHost = text('VITE_MQTT_HOST', here);
+const baseUrl = text('VITE_BASE_URL', '').replace(/\/+$/, '');
+/** Where the backend is; the IM stand-in lives beside it. */
+const apiOrigin = baseUrl || (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1');
 const mqttPort = num('VITE_MQTT_PORT', 15675);
 const mqttPath = text('VITE_MQTT_PATH', '/ws');
 
 export const config = {
   /** Scheme, host and port of the backend without a trailing slash; empty means the app's own origin. */
-  baseUrl: text('VITE_BASE_URL', '').replace(/\/+$/, ''),
+  baseUrl,
   /** Default time-out of a backend call, ms. */
   requestTimeout: num('VITE_REQUEST_TIMEOUT', 10000),
   /** Time-out of an image upload, ms (pictures from a phone camera can be several MB). */
@@ -56,6 +59,13 @@ export const config = {
   mqttPath,
   /** Full broker URL; the server's run-time setting wins, then VITE_MQTT_URL, then host, port and path above. */
   mqttUrl: runtimeText('mqttUrl', text('VITE_MQTT_URL', `ws://${mqttHost}:${mqttPort}${mqttPath}`)),
+
+  /** Instant messaging: the application key ("<organisation>#<application>") and the service's addresses. */
+  imAppKey: runtimeText('imAppKey', text('VITE_IM_APP_KEY', '1100000000000000#corvena')),
+  imRestUrl: runtimeText('imRestUrl', text('VITE_IM_REST_URL', `${apiOrigin}/standins/im`)).replace(/\/+$/, ''),
+  imSocketUrl: runtimeText('imSocketUrl', text('VITE_IM_SOCKET_URL', `${apiOrigin.replace(/^http/, 'ws')}/standins/im/websocket`)),
+  /** ms between two heartbeats of the IM connection */
+  imHeartbeatMs: 30000,
 
   /** Name of the app and of its developer, as the legal texts show them. */
   appName: 'Corvena',

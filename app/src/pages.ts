@@ -76,4 +76,38 @@ export const pages: PageRow[] = [
     flags: { ownBar: true, noPull: true },
     component: () => import('./pages/agreement/users/users.vue'),
   },
+  {
+    path: '/pages/news/group',
+    flags: { ownBar: true },
+    component: () => import('./pages/news/group.vue'),
+  },
+  {
+    path: '/pages/news/groupDetails',
+    flags: { ownBar: true },
+    component: () => import('./pages/news/groupDetails.vue'),
+  },
+  {
+    path: '/pages/news/news',
+    title: '',
+    flags: { tab: TABS.news, quit: true, ownBar: true, noPull: true },
+    component: () => import('./pages/news/news.vue'),
+  },
+  {
+    path: '/pages/my/callmessages/callmessages',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/callmessages/callmessages.vue'),
+  },
+  {
+    path: '/pages/my/alarmmessage/alarmmessage',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/alarmmessage/alarmmessage.vue'),
+  },
+  {
+    path: '/pages/my/systemmessage/systemmessage',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/systemmessage/systemmessage.vue'),
+  },
 ];

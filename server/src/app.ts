@@ -15,6 +15,7 @@ import { finiteValidatorFactory, textFormats, validationMessage } from './http/v
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
+import { registerImStandin } from './standins/im/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { registerMapStandin } from './standins/map/index.ts';
 
@@ -106,6 +107,7 @@ export async function buildApp({ config, db, logger = false, clock = Date.now }:
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  await registerImStandin(app, ctx);
   registerMapStandin(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);

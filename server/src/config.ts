@@ -75,6 +75,13 @@ export interface ServerConfig {
   trackRetentionDays: number;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
+  /** The IM application key, "<sixteen-digit organisation number>#<application name>". */
+  imAppKey: string;
+  /** Lifetime of an IM token. */
+  imTokenTtlHours: number;
+  /** IM service addresses handed to the app; empty means this server's own stand-in. */
+  appImRestUrl: string;
+  appImSocketUrl: string;
   /** Base URL of the map web services the proxy forwards to; empty means the stand-in in this process. */
   mapServiceUrl: string;
   /** Web-service key the proxy adds to every map request; the app never sees it. */
@@ -167,6 +174,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
+    imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
+    imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
+    appImRestUrl: env.APP_IM_REST_URL || '',
+    appImSocketUrl: env.APP_IM_SOCKET_URL || '',
     mapServiceUrl: env.MAP_SERVICE_URL || '',
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),

@@ -10,7 +10,7 @@ let userId: number;
 let port: number;
 
 beforeAll(async () => {
-  s = await makeTestServer({ httpRequestTimeoutMs: 600, appMapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', appCameraOrigins: ['https://cam.example.net'] });
+  s = await makeTestServer({ httpRequestTimeoutMs: 600, appMapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', appCameraOrigins: ['https://cam.example.net'], appImSocketUrl: 'wss://im.example.com/ws' });
   ({ token, userId } = await s.signIn('13912345678'));
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   port = (s.app.server.address() as net.AddressInfo).port;
@@ -126,7 +126,13 @@ describe('security headers', () => {
     );
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    expect(csp['connect-src']).toEqual(["'self'", `ws://127.0.0.1:${s.config.mqttPort}`, 'https://*.tiles.example.org', 'https://cam.example.net']);
+    expect(csp['connect-src']).toEqual([
+      "'self'",
+      `ws://127.0.0.1:${s.config.mqttPort}`,
+      'https://*.tiles.example.org',
+      'https://cam.example.net',
+      'wss://im.example.com',
+    ]);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.org', 'https://cam.example.net']);
     expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://cam.example.net']);
   });

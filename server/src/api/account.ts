@@ -190,6 +190,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
     },
     async (req) => {
       const { phone, code } = req.body;
+      const before = await db.selectFrom('app_user').select('phone').where('id', '=', req.userId).executeTakeFirst();
       // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
       const outcome = await db.transaction().execute(async (trx) => {
         if (!(await useCode(trx, phone, code, rules))) return WRONG_CODE;
@@ -204,6 +205,10 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
         return null;
       });
       if (outcome) throw refused(outcome);
+      // The IM user name is the phone: the user keeps their chats under the new number.
+      if (before && before.phone !== phone) {
+        await ctx.services.im?.renameUser(before.phone, phone).catch((err: unknown) => req.log.error({ err }, 'IM rename failed'));
+      }
       return ok(null, '修改成功');
     },
   );

@@ -2,12 +2,37 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import { requireUser } from '../http/auth.ts';
-import { ok } from '../http/envelope.ts';
+import { ApiError, ok } from '../http/envelope.ts';
 import { boundWatchByNo } from '../lib/access.ts';
+import { chinaIso } from '../lib/china-time.ts';
 import { deviceNo, fields } from '../lib/schemas.ts';
 
-/** The app reports each text it sent in a wearer's group chat; it is kept with the wearer's watch. */
-export function registerChat(app: FastifyInstance, { db }: AppContext): void {
+export function registerChat(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  // geteasemobtoken: the IM login of the signed-in user. The token is always the caller's own: `username` is
+  // what the app believes its phone to be, and is not trusted.
+  app.post<{ Body: { username?: string; usertype?: string } }>(
+    '/api-v1/user/geteasemobtoken',
+    {
+      preValidation: requireUser(db),
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { username: { type: 'string', maxLength: 64 }, usertype: { type: 'string', maxLength: 4 } },
+        },
+      },
+    },
+    async (req) => {
+      const im = ctx.services.im;
+      if (!im) throw new ApiError(503, '消息服务暂不可用');
+      const user = await db.selectFrom('app_user').select(['phone', 'nick_name']).where('id', '=', req.userId).executeTakeFirstOrThrow();
+      const { token, userName, expiresAt } = await im.userToken(user.phone, user.nick_name);
+      return ok({ token, userName, exTime: chinaIso(expiresAt) });
+    },
+  );
+
+  // The app reports each text it sent in a wearer's group chat; it is kept with the wearer's watch.
   app.post<{ Body: { eno: string; mes: string } }>(
     '/api-v1/user/sendgroupmes',
     {

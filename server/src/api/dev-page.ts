@@ -8,6 +8,7 @@ import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
 import { noInput } from '../http/validation.ts';
 import { contentSecurityPolicy } from '../http/security.ts';
+import type { ImProvider } from '../standins/im/index.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
 // section (QR codes included) with escaped values; the inline script only calls the dev JSON routes, swaps in
@@ -53,7 +54,7 @@ export async function listDevices(db: Db) {
   const equipment = await db
     .selectFrom('equipment as e')
     .leftJoin('person as p', 'p.id', 'e.person_id')
-    .select(['e.id', 'e.equ_no as equNo', 'e.equ_name as equName', 'e.equ_kind as kind', 'e.equmantype', 'e.equ_status as status', 'e.person_id as personId', 'p.person_name as personName'])
+    .select(['e.id', 'e.equ_no as equNo', 'e.equ_name as equName', 'e.equ_kind as kind', 'e.equmantype', 'e.equ_status as status', 'e.person_id as personId', 'p.person_name as personName', 'p.groupid'])
     .where('e.equ_kind', 'in', [WATCH, CAMERA])
     .orderBy('e.id')
     .execute();
@@ -77,7 +78,38 @@ const boundList = (d: Device) =>
     ? `<ul>${d.users.map((u) => `<li>${userLabel(u)}${u.relation ? `（${escapeHtml(u.relation)}）` : ''}</li>`).join('')}</ul>`
     : '<p class="muted">未绑定用户</p>';
 
-async function watchCard(w: Device): Promise<string> {
+/** The wearer's group: its latest texts and a box to write as the staff, the watch or a member; or a button to make it. */
+async function chatBox(w: Device, im: ImProvider | undefined): Promise<string> {
+  if (!im) return '';
+  const no = escapeHtml(w.equNo);
+  const group = w.groupid ? await im.summary(w.groupid, 5) : null;
+  if (!group) {
+    const phones = escapeHtml(JSON.stringify(w.users.map((u) => u.phone)));
+    return w.users.length
+      ? `<div class="chatbox"><span class="muted">还没有群聊</span> <button data-action="group" data-equno="${no}" data-phones="${phones}">按向导建群（第一位用户为群主）</button></div>`
+      : '';
+  }
+  const gid = escapeHtml(w.groupid);
+  const senders = [
+    ['staff', '服务人员'],
+    [w.equNo, `手表 ${w.equNo}`],
+    ...group.members.filter((m) => /^1\d{10}$/.test(m)).map((m) => [m, m]),
+  ];
+  const log = group.recent.length
+    ? group.recent.map((t) => `<li><span class="muted">${escapeHtml(clock(new Date(t.time).toISOString()))} ${escapeHtml(t.from)}</span> ${escapeHtml(t.msg)}</li>`).join('')
+    : '<li class="muted">暂无消息</li>';
+  return `<div class="chatbox" data-groupid="${gid}">
+    <b>${escapeHtml(group.name)}</b> <span class="muted">${gid}</span>
+    <ul class="chat-log">${log}</ul>
+    <div class="row">
+      <select class="chat-from">${senders.map(([v, l]) => `<option value="${escapeHtml(v)}">${escapeHtml(l)}</option>`).join('')}</select>
+      <input class="chat-text" maxlength="2000" value="我已到家">
+      <button data-action="chat" data-groupid="${gid}">发送</button>
+    </div>
+  </div>`;
+}
+
+async function watchCard(w: Device, im?: ImProvider): Promise<string> {
   const activated = w.status === 1 && w.personId !== null;
   const state = activated ? `已激活 · 佩戴者 ${escapeHtml(w.personName)}` : w.status === 1 ? '已激活（无佩戴者）' : '新手表（未激活）';
   const model = w.equmantype === 0 ? 'equmantype 0（本应用）' : `equmantype ${escapeHtml(w.equmantype)}（其他型号）`;
@@ -98,7 +130,8 @@ async function watchCard(w: Device): Promise<string> {
         <button data-action="push" data-equno="${no}">报警推送</button>
       </div>`
           : ''
-      }`;
+      }
+      ${await chatBox(w, im)}`;
   }
   return `<div class="card${activated ? '' : ' fresh'}" data-equno="${no}">
     <div class="qr">${await qrSvg(w.equNo)}</div>
@@ -126,9 +159,9 @@ async function cameraCard(c: Device): Promise<string> {
 }
 
 /** The devices section; the page polls it and swaps it in when it changed. */
-export async function renderDevices(db: Db): Promise<string> {
+export async function renderDevices(db: Db, im?: ImProvider): Promise<string> {
   const { watches, cameras } = await listDevices(db);
-  const watchHtml = watches.length ? (await Promise.all(watches.map(watchCard))).join('') : '<p class="muted">没有手表</p>';
+  const watchHtml = watches.length ? (await Promise.all(watches.map((w) => watchCard(w, im)))).join('') : '<p class="muted">没有手表</p>';
   const cameraHtml = cameras.length ? (await Promise.all(cameras.map(cameraCard))).join('') : '<p class="muted">没有摄像头</p>';
   return `<h2>手表</h2><div class="cards">${watchHtml}</div>
   <h2>摄像头 <span class="muted">（扫码内容五行，第二行为序列号）</span></h2><div class="cards">${cameraHtml}</div>`;
@@ -166,6 +199,9 @@ const STYLE = `
   form { border: 1px solid #ddd; border-radius: 8px; padding: 8px; margin-bottom: 10px; }
   form label { display: block; margin: 4px 0; } input, select, button { font: inherit; }
   .push-content { width: 180px; }
+  .chatbox { margin-top: 8px; border-top: 1px dashed #ddd; padding-top: 6px; }
+  .chat-log { list-style: none; padding: 0; margin: 4px 0; max-height: 110px; overflow-y: auto; }
+  .chat-text { width: 150px; }
 `;
 
 // Plain ES2017 for any desktop browser. Values from the server reach the DOM through textContent only.
@@ -282,6 +318,18 @@ const SCRIPT = `
       const content = card.querySelector('.push-content').value.trim();
       if (!content) return say('推送内容不能为空', true);
       act('报警推送 → ' + phone, 'POST', '/dev/push', { phone, content, type: 0, bcode: equNo });
+    } else if (btn.dataset.action === 'chat') {
+      const box = btn.closest('.chatbox');
+      const from = box.querySelector('.chat-from').value;
+      const input = box.querySelector('.chat-text');
+      const text = input.value.trim();
+      if (!text) return say('消息内容不能为空', true);
+      act('群聊消息 ' + from + ' → ' + btn.dataset.groupid, 'POST', '/dev/chat', { groupid: btn.dataset.groupid, from, text }, () => {
+        input.value = '';
+        input.blur();
+      });
+    } else if (btn.dataset.action === 'group') {
+      act('建群 ' + equNo, 'POST', '/dev/groups', { equNo, phones: JSON.parse(btn.dataset.phones) });
     }
   });
 
@@ -307,8 +355,8 @@ const SCRIPT = `
 })();
 `;
 
-export async function renderPage(db: Db): Promise<string> {
-  const [users, codes, devices] = await Promise.all([listUsers(db), latestCodes(db), renderDevices(db)]);
+export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
+  const [users, codes, devices] = await Promise.all([listUsers(db), latestCodes(db), renderDevices(db, im)]);
   const phones = users.map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`).join('');
   return `<!doctype html>
 <html lang="zh-CN">
@@ -360,16 +408,16 @@ export async function renderPage(db: Db): Promise<string> {
 
 const SCRIPT_HASH = crypto.createHash('sha256').update(SCRIPT).digest('base64');
 
-export function registerDevPage(app: FastifyInstance, { db, config }: AppContext): void {
+export function registerDevPage(app: FastifyInstance, { db, config, services }: AppContext): void {
   app.get('/dev', { schema: noInput }, async (req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       // The page's one inline script, by its hash; nothing else inline runs.
       .header('content-security-policy', contentSecurityPolicy(config, req, `'sha256-${SCRIPT_HASH}'`))
-      .send(await renderPage(db)),
+      .send(await renderPage(db, services.im)),
   );
 
-  app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db)));
+  app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db, services.im)));
 
   /** Who can sign in on the demo, with how many watches each follows. */
   app.get('/dev/users', { schema: noInput }, async () => ({ users: await listUsers(db) }));

@@ -6,6 +6,7 @@ import { registerDevSms } from './dev-sms.ts';
 import { registerDevCatalogue } from './dev-catalogue.ts';
 import { registerDevLive } from './dev-live.ts';
 import { registerDevPage } from './dev-page.ts';
+import { registerDevChat } from './dev-chat.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -19,6 +20,7 @@ const modules: DevModule[] = [
   registerDevCatalogue,
   registerDevLive,
   registerDevPage,
+  registerDevChat,
 ];
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
+import * as m004 from './migrations/004_im.ts';
 import * as m009 from './migrations/009_limits.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
 import * as m010push from './migrations/010_push_queue.ts';
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_catalogue': m002,
   '003_live': m003,
+  '004_im': m004,
   '009_limits': m009,
   '010_bind_grant': m010bind,
   '010_push_queue': m010push,

@@ -11,6 +11,10 @@ export function registerAppConfig(app: FastifyInstance): void {
   app.get('/app-config.js', { schema: noInput }, async (req, reply) => {
     const settings: Record<string, string> = { mqttUrl: appBrokerUrl(config, req) };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
+    // The IM addresses default, in the app, to the origin it talks to the backend on.
+    settings.imAppKey = config.imAppKey;
+    if (config.appImRestUrl) settings.imRestUrl = config.appImRestUrl;
+    if (config.appImSocketUrl) settings.imSocketUrl = config.appImSocketUrl;
     reply
       .type('application/javascript; charset=utf-8')
       .header('cache-control', 'no-store')

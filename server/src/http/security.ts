@@ -21,6 +21,8 @@ export function contentSecurityPolicy(config: ServerConfig, req: FastifyRequest,
   const broker = sourceOf(appBrokerUrl(config, req));
   const tiles = config.appMapTileUrl ? sourceOf(config.appMapTileUrl) : null;
   const cameras = config.appCameraOrigins.map(sourceOf).filter((s): s is string => s !== null);
+  // The IM stand-in answers on this server (covered by 'self'); a real service is named by these two settings.
+  const im = [config.appImRestUrl, config.appImSocketUrl].filter(Boolean).map(sourceOf);
   const directives: Record<string, string> = {
     'default-src': "'self'",
     'script-src': scriptSrc,
@@ -29,7 +31,7 @@ export function contentSecurityPolicy(config: ServerConfig, req: FastifyRequest,
     'img-src': list("'self'", 'data:', 'blob:', tiles, cameras),
     // Camera video: HLS segments fetched by the player and played from blob: URLs through Media Source Extensions.
     'media-src': list("'self'", 'blob:', cameras),
-    'connect-src': list("'self'", broker, tiles, cameras),
+    'connect-src': list("'self'", broker, tiles, cameras, im.filter((x): x is string => x !== null)),
     'font-src': "'self' data:",
     'worker-src': "'self' blob:",
     'manifest-src': "'self'",

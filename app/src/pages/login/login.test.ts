@@ -17,10 +17,12 @@ const api = vi.hoisted(() => ({
   apiEditappputid: vi.fn(),
 }));
 const live = vi.hoisted(() => ({ getBraceletList: vi.fn() }));
+const im = vi.hoisted(() => ({ signInEasemob: vi.fn((_userid: unknown) => expect(localStorage.getItem('App-Token')).not.toBeNull()) }));
 vi.mock('@/platform/router', () => router);
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/api/account', () => api);
 vi.mock('@/store/braceletList', () => live);
+vi.mock('@/plugins/Easemob-init', () => im);
 
 import { globalData } from '@/platform/appGlobal';
 import Login from './login.vue';
@@ -179,6 +181,8 @@ describe('signing in', () => {
     expect(api.apiAddfaceentity).toHaveBeenCalledWith({ url: '/files/face-1.jpg' });
     expect(localStorage.getItem('notLoginFace')).toBeNull();
     expect(live.getBraceletList).toHaveBeenCalledTimes(1);
+    // the chat opens at once, with the token stored
+    expect(im.signInEasemob).toHaveBeenCalledWith(42);
     expect(api.apiEditappputid).toHaveBeenCalledWith({ atid: 'reg-1' });
     expect(stored('registrationID')).toBe('reg-1');
     expect(router.switchTab).toHaveBeenCalledWith('/pages/index');

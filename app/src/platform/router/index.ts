@@ -21,6 +21,7 @@ export const addInterceptor = (fn: Interceptor): (() => void) => router.addInter
 export const addBackLayer = (close: () => void): (() => void) => router.addBackLayer(close);
 export const getCurrentPages = (): PageEntry[] => router.getCurrentPages();
 export const setNavigationBarTitle = (text: string): void => router.setNavigationBarTitle(text);
+export { buildUrl } from './url';
 export const showTabBarRedDot = (index: number): void => router.showTabBarRedDot(index);
 export const hideTabBarRedDot = (index: number): void => router.hideTabBarRedDot(index);
 

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Generated } from 'kysely';
 import { WebSocketServer, WebSocket } from 'ws';
@@ -8,6 +6,7 @@ import type { AppContext, PushNotice } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { enforce, HOUR, type RateRule } from '../../lib/rate-limit.ts';
+import { keepAlive, onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
 
 // The push service stand-in: hands out registration ids, keeps the WebSocket channels of the phones connected to
 // this process, and queues in the database what it could not deliver itself. Every process takes from that queue
@@ -212,12 +211,6 @@ export class PushService {
   }
 }
 
-// An upgraded socket is ours to close: the HTTP server no longer watches it, and would wait for it on close.
-function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 /** The push stand-in on the app's HTTP server: the registration route and the channel WebSocket. */
 export async function registerPushStandin(app: FastifyInstance, ctx: AppContext): Promise<PushService> {
   const service = new PushService(ctx.db, ctx.log);
@@ -246,36 +239,9 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
   );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
-  const alive = new WeakMap<WebSocket, boolean>();
-  wss.on('connection', (ws: WebSocket) => {
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
-  });
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  const stopHeartbeat = keepAlive(wss, HEARTBEAT_MS);
 
-  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let url: URL | undefined;
-    try {
-      url = new URL(req.url ?? '', 'http://localhost');
-    } catch {
-      url = undefined;
-    }
-    if (url?.pathname !== CHANNEL_PATH) {
-      // Other upgrade paths belong to other listeners; with none, the request is refused rather than left hanging.
-      if (app.server.listenerCount('upgrade') === 1) refuseUpgrade(socket, '404 Not Found');
-      return;
-    }
-    socket.on('error', () => socket.destroy());
+  onUpgrade(app, CHANNEL_PATH, (req, socket, head, url) => {
     const regId = url.searchParams.get('registerID') ?? '';
     service.isKnown(regId).then(
       (known) => {
@@ -297,7 +263,7 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
 
   // Before the server closes: open channels would otherwise keep it waiting.
   app.addHook('preClose', async () => {
-    clearInterval(heartbeat);
+    stopHeartbeat();
     await service.stop();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

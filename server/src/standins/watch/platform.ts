@@ -24,6 +24,9 @@ const ANOMALY_RATE = 1 / 400;
 /** A simulated watch raises the same kind of alarm at most this often; dev readings always raise theirs. */
 const ALARM_INTERVAL_MS = 10 * 60_000;
 const CONNECT_WAIT_MS = 5000;
+/** What a simulated wearer's watch writes to the family group on coming home, at most a few times a day. */
+export const HOME_TEXT = '我已到家';
+export const HOME_TEXTS_PER_DAY = 3;
 const SEEDED_DAYS = 3;
 
 export interface WatchRow extends WearerLimits {
@@ -32,6 +35,8 @@ export interface WatchRow extends WearerLimits {
   personId: number;
   personName: string;
   homeLonlat: string;
+  /** the wearer's group chat; empty while there is none */
+  groupid: string;
 }
 
 export interface WatchPlatform {
@@ -58,6 +63,7 @@ function watchQuery(db: Db) {
       'p.id as personId',
       'p.person_name as personName',
       'p.home_lonlat as homeLonlat',
+      'p.groupid',
       'p.heart_rate_min',
       'p.heart_rate_max',
       'p.blood_oxygen_min',
@@ -148,6 +154,8 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   const states = new Map<number, SimState>();
   const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
+  /** whether each simulated wearer was at home at the last reading */
+  const wasHome = new Map<number, boolean>();
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> | undefined;
   let stopped = false;
@@ -221,6 +229,20 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     return { published, alarms };
   }
 
+  /** The watch tells its group that the wearer came home, unless it did so often enough today. */
+  async function saySafeHome(w: WatchRow, now: number): Promise<void> {
+    const im = ctx.services.im;
+    if (!im || !w.groupid) return;
+    try {
+      const midnight = new Date(`${chinaDay(now)}T00:00:00+08:00`).toISOString();
+      if ((await im.countSince(w.equNo, w.groupid, HOME_TEXT, midnight)) >= HOME_TEXTS_PER_DAY) return;
+      await im.postText(w.equNo, w.groupid, HOME_TEXT);
+    } catch (err) {
+      // a watch that is not (yet) a member of its group stays silent
+      log.debug({ err, equNo: w.equNo }, 'home text not posted');
+    }
+  }
+
   async function priorStatus(equipmentId: number) {
     const row = await db.selectFrom('watch_status').selectAll().where('equipment_id', '=', equipmentId).executeTakeFirst();
     if (!row) return {};
@@ -246,7 +268,11 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
         state = advance(state, now, Math.random);
       }
       states.set(w.equipmentId, state);
-      await handleReading(w, readingOf(state, w.equNo, Math.random, ANOMALY_RATE), { simulated: true });
+      const reading = readingOf(state, w.equNo, Math.random, ANOMALY_RATE);
+      await handleReading(w, reading, { simulated: true });
+      const atHome = reading.isHome === 1;
+      if (atHome && wasHome.get(w.equipmentId) === false) await saySafeHome(w, now);
+      wasHome.set(w.equipmentId, atHome);
     }
   }
 

@@ -1,0 +1,95 @@
+import { PostgresAdapter, type Kysely } from 'kysely';
+
+// The instant-messaging stand-in's own records: its users and their tokens, groups with their members, and the
+// group messages. User names are kept lower-cased, as the service keeps them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+
+  await db.schema
+    .createTable('im_user')
+    .addColumn('username', 'text', (c) => c.primaryKey())
+    /** 'app' (a phone user), 'watch' or 'staff' */
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('password_hash', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('avatarurl', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('mail', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('gender', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sign', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('birth', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('ext', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('im_token')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('username', 'text', (c) => c.notNull().references('im_user.username').onDelete('cascade').onUpdate('cascade'))
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('im_token_user').on('im_token').column('username').execute();
+
+  await db.schema
+    .createTable('im_group')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('custom', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('owner', 'text', (c) => c.notNull())
+    .addColumn('public', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('approval', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('allowinvites', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('invite_need_confirm', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('maxusers', 'integer', (c) => c.notNull().defaultTo(500))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('im_group_member')
+    .addColumn('group_id', 'text', (c) => c.notNull().references('im_group.id').onDelete('cascade'))
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('role', 'text', (c) => c.notNull())
+    .addColumn('joined_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('im_group_member_pk', ['group_id', 'username'])
+    .execute();
+  await db.schema.createIndex('im_group_member_user').on('im_group_member').column('username').execute();
+
+  const message = db.schema.createTable('im_message');
+  await (pg
+    ? message.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : message.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  )
+    .addColumn('group_id', 'text', (c) => c.notNull())
+    .addColumn('from_user', 'text', (c) => c.notNull())
+    .addColumn('msg', 'text', (c) => c.notNull())
+    .addColumn('ext', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('im_message_group').on('im_message').columns(['group_id', 'id']).execute();
+
+  // A conversation a user deleted together with its server copy: older messages are no longer served to them.
+  await db.schema
+    .createTable('im_conversation_mark')
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('cleared_through', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('im_conversation_mark_pk', ['username', 'channel'])
+    .execute();
+
+  // Texts the backend was told of before the service kept its own history belong to the same conversations.
+  await db
+    .insertInto('im_message')
+    .columns(['group_id', 'from_user', 'msg', 'created_at'])
+    .expression(
+      db
+        .selectFrom('chat_message as c')
+        .innerJoin('app_user as u', 'u.id', 'c.user_id')
+        .select(['c.groupid', 'u.phone', 'c.content', 'c.created_at'])
+        .where('c.groupid', '!=', '')
+        .orderBy('c.id'),
+    )
+    .execute();
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { registerImChannel } from './channel.ts';
+import { registerImRest } from './routes.ts';
+import { seedImDemo } from './seed.ts';
+import { ImService, normalName, STAFF_USER, WEARER_GROUP_DESCRIPTION, type ServiceMessage } from './service.ts';
+
+// The instant-messaging stand-in: the service's REST routes and realtime channel on the app's HTTP server, and
+// the provider the backend, the watch platform and the dev tools use to reach it.
+
+export { ImService, ImError, normalName, STAFF_USER } from './service.ts';
+export { SOCKET_PATH } from './channel.ts';
+export { REST_PREFIX } from './routes.ts';
+
+
+/** What the rest of the server asks of the IM service: the shape an adapter for the real service would fill. */
+export interface ImProvider {
+  /** A token for the app user with this phone, who becomes a user of the service on the first request. */
+  userToken(phone: string, nickname: string): Promise<{ token: string; userName: string; expiresAt: number }>;
+  /** A phone change: the user keeps their groups and history under the new number. */
+  renameUser(oldPhone: string, newPhone: string): Promise<void>;
+  /** A text into a group as one of its members (a watch, the staff or a user). */
+  postText(from: string, groupId: string, text: string): Promise<ServiceMessage>;
+  /** A wearer's group as the app's wizard makes it: the watch registered when new, `owner` owning it. */
+  createWearerGroup(owner: string, watchNo: string, wearerName: string, members: string[]): Promise<string>;
+  /** How many times `from` posted exactly `text` to the group since the instant. */
+  countSince(from: string, groupId: string, text: string, sinceIso: string): Promise<number>;
+  isMember(groupId: string, username: string): Promise<boolean>;
+  /** Name, members and the latest texts of a group, or null when there is no such group. */
+  summary: ImService['summary'];
+}
+
+declare module '../../context.ts' {
+  interface Services {
+    im: ImProvider;
+  }
+}
+
+export function makeProvider(service: ImService): ImProvider {
+  return {
+    async userToken(phone, nickname) {
+      const name = await service.ensureUser(phone, 'app', { nickname, phone });
+      const { token, expiresAt } = await service.issueToken(name);
+      return { token, userName: name, expiresAt };
+    },
+    renameUser: (a, b) => service.renameUser(a, b),
+    async postText(from, groupId, text) {
+      const name = normalName(from);
+      // the staff serve every wearer: they join a group the first time they write to it
+      if (name === STAFF_USER) {
+        await service.ensureUser(STAFF_USER, 'staff', { nickname: '服务人员' });
+        await service.addMember(groupId, STAFF_USER);
+      }
+      return service.sendText(name, groupId, text);
+    },
+    async createWearerGroup(owner, watchNo, wearerName, members) {
+      const watch = normalName(watchNo);
+      if (!(await service.userExists(watch))) await service.ensureUser(watch, 'watch', { nickname: wearerName });
+      const ownerName = await service.ensureUser(owner, 'app', { phone: owner });
+      for (const m of members) await service.ensureUser(m, 'app', { phone: m });
+      const { groupid } = await service.createGroup(ownerName, {
+        groupname: `${wearerName}的群聊`,
+        desc: WEARER_GROUP_DESCRIPTION,
+        members: [watch, ...members],
+        public: false,
+        approval: false,
+        allowinvites: true,
+        inviteNeedConfirm: false,
+        maxusers: 500,
+        ext: '',
+      });
+      return groupid;
+    },
+    countSince: (from, groupId, text, since) => service.countSince(from, groupId, text, since),
+    isMember: (groupId, username) => service.isMember(groupId, username),
+    summary: (groupId, recent) => service.summary(groupId, recent),
+  };
+}
+
+export async function registerImStandin(app: FastifyInstance, ctx: AppContext): Promise<ImService> {
+  const { config, db, log } = ctx;
+  const service = new ImService(db, {
+    tokenTtlMs: config.imTokenTtlHours * 3_600_000,
+    // A member without an open connection hears of the text through a chat notice (push type 1).
+    onOffline(username, { group, message, senderName }) {
+      const push = ctx.services.push;
+      if (!push || !/^1\d{10}$/.test(username)) return;
+      db.selectFrom('app_user')
+        .select('id')
+        .where('phone', '=', username)
+        .executeTakeFirst()
+        .then((user) =>
+          user
+            ? push.sendToUser(user.id, {
+                title: group.name,
+                content: `${senderName}：${message.msg}`.slice(0, 200),
+                extras: { type: 1, groupid: group.id },
+              })
+            : 0,
+        )
+        .catch((err: unknown) => log.warn({ err }, 'chat notice failed'));
+    },
+  });
+  ctx.services.im = makeProvider(service);
+  await registerImRest(app, service, { appKey: config.imAppKey });
+  registerImChannel(app, service, config.imAppKey);
+  if (config.seedDemo) await seedImDemo(db, service);
+  return service;
+}

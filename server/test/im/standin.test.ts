@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { makeTestServer, type TestServer } from '../helpers.ts';
+import { seedDemo } from '../../src/db/seed.ts';
+import { ImService } from '../../src/standins/im/service.ts';
+import { seedImDemo } from '../../src/standins/im/seed.ts';
+
+// The IM stand-in through its REST routes and realtime channel, as the app's layer speaks to them.
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await makeTestServer();
+});
+afterEach(() => s.close());
+
+const BASE = '/standins/im/1100000000000000/corvena';
+
+/** Signs a phone user in to the backend and answers its IM login. */
+async function imUser(phone: string) {
+  const { token } = await s.signIn(phone);
+  const res = await s.call('POST', '/api-v1/user/geteasemobtoken', { username: phone, usertype: 2 }, token);
+  expect(res.code).toBe(200);
+  return res.data as { token: string; userName: string; exTime: string };
+}
+
+async function im(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, token: string, body?: unknown) {
+  const res = await s.app.inject({
+    method,
+    url: BASE + path,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    payload: body ? JSON.stringify(body) : undefined,
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: res.statusCode, body: res.json() as any };
+}
+
+async function wearerGroup(ownerToken: string, watch = 'QRV000000042') {
+  expect((await im('POST', '/users', ownerToken, { username: watch, password: 'abcd1234', nickname: '王秀英' })).status).toBe(200);
+  const created = await im('POST', '/chatgroups', ownerToken, {
+    groupname: '王秀英的群聊', desc: '这个人很懒，什么都没有留下', members: [watch], public: false, approval: false,
+    allowinvites: true, invite_need_confirm: false, maxusers: 500, custom: '',
+  });
+  expect(created.status).toBe(200);
+  return created.body.data.groupid as string;
+}
+
+const serviceError = expect.objectContaining({
+  error: expect.any(String),
+  exception: expect.any(String),
+  timestamp: expect.any(Number),
+  duration: 0,
+  error_description: expect.any(String),
+});
+
+describe('IM login through the backend', () => {
+  test("the token is always the caller's own, whatever username says, and expires at a China-time instant", async () => {
+    await s.signIn('13900000009');
+    const { token } = await s.signIn('13800000009');
+    const res = await s.call('POST', '/api-v1/user/geteasemobtoken', { username: '13900000009', usertype: 2 }, token);
+    expect(res.data.userName).toBe('13800000009');
+    expect(res.data.exTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
+    expect(Date.parse(res.data.exTime)).toBeGreaterThan(Date.now() + 3_600_000);
+    const joined = await im('GET', '/users/13800000009/joined_chatgroups', res.data.token);
+    expect(joined).toEqual({ status: 200, body: { data: [] } });
+    // acting as someone else with one's own token is refused
+    expect((await im('GET', '/users/13900000009/joined_chatgroups', res.data.token)).status).toBe(403);
+  });
+
+  test('a request without a valid token is refused in the service error shape', async () => {
+    const res = await im('GET', '/users/13800000009/joined_chatgroups', 'YWMtnotatoken');
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual(serviceError);
+    expect((await s.call('POST', '/api-v1/user/geteasemobtoken', { username: '1', usertype: 2 })).code).toBe(401);
+  });
+});
+
+describe('groups', () => {
+  test('only members read and post, only the owner renames; each refusal in the service error shape', async () => {
+    const owner = await imUser('13800000001');
+    const member = await imUser('13800000002');
+    const stranger = await imUser('13800000003');
+    const gid = await wearerGroup(owner.token);
+    expect((await im('POST', `/chatgroups/${gid}/apply`, member.token, { message: '绑定手环' })).body.data).toEqual({ id: gid, result: true });
+
+    const send = (token: string, msg: string) => im('POST', '/messages/chatgroups', token, { to: [gid], type: 'txt', body: { msg } });
+    expect((await send(member.token, '你好')).status).toBe(200);
+
+    for (const refused of [
+      await im('GET', `/chatgroups/${gid}/messages?pageSize=20`, stranger.token),
+      await send(stranger.token, '我不是成员'),
+      await im('GET', `/chatgroups/${gid}`, stranger.token),
+      await im('PUT', `/chatgroups/${gid}`, member.token, { groupname: '改名' }),
+      await im('DELETE', `/chatgroups/${gid}`, member.token),
+    ]) {
+      expect(refused.status).toBe(403);
+      expect(refused.body).toEqual(serviceError);
+      expect(refused.body.error).toBe('forbidden_op');
+    }
+
+    const info = await im('GET', `/chatgroups/${gid}`, member.token);
+    expect(info.body.data[0]).toMatchObject({
+      id: gid,
+      name: '王秀英的群聊',
+      owner: '13800000001',
+      affiliations: [{ owner: '13800000001' }, { member: 'qrv000000042' }, { member: '13800000002' }],
+      affiliations_count: 3,
+    });
+    const history = await im('GET', `/chatgroups/${gid}/messages?pageSize=20`, owner.token);
+    expect(history.body.data.messages.map((m: { msg: string; from: string }) => [m.from, m.msg])).toEqual([['13800000002', '你好']]);
+  });
+
+  test.each([
+    [{ groupname: '一二三四五六七八九十' }, 200],
+    [{ groupname: '一二三四五六七八九十一' }, 400],
+    [{ groupname: '   ' }, 400],
+    [{ custom: '/files/0123456789abcdef0123456789abcdef.png' }, 200],
+    [{ custom: 'https://elsewhere.example/a.png' }, 400],
+    [{ custom: '/files/../corvena.db' }, 400],
+  ])('the owner modifying %j answers %i', async (change, status) => {
+    const owner = await imUser('13800000001');
+    const gid = await wearerGroup(owner.token);
+    const res = await im('PUT', `/chatgroups/${gid}`, owner.token, change);
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.body.error).toBe('illegal_argument');
+  });
+
+  test('history pages of 20 newest first by cursor: 45 texts are 20, 20 and a last 5', async () => {
+    const owner = await imUser('13800000001');
+    const gid = await wearerGroup(owner.token);
+    for (let i = 1; i <= 45; i++) {
+      await im('POST', '/messages/chatgroups', owner.token, { to: [gid], type: 'txt', body: { msg: `m${i}` } });
+    }
+    const pages: string[][] = [];
+    let cursor = '';
+    let isLast = false;
+    while (!isLast) {
+      const res = await im('GET', `/chatgroups/${gid}/messages?pageSize=20&searchDirection=up${cursor ? `&cursor=${cursor}` : ''}`, owner.token);
+      pages.push(res.body.data.messages.map((m: { msg: string }) => m.msg));
+      ({ cursor, isLast } = res.body.data);
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
+    expect(pages[0][0]).toBe('m45');
+    expect(pages[2].at(-1)).toBe('m1');
+  });
+
+  test('open registration refuses an app user name and a name taken already', async () => {
+    const owner = await imUser('13800000001');
+    const phoneName = await im('POST', '/users', owner.token, { username: '13912345678', password: 'abcd1234' });
+    expect(phoneName.status).toBe(403);
+    await wearerGroup(owner.token, 'QRV000000042');
+    const again = await im('POST', '/users', owner.token, { username: 'qrv000000042', password: 'abcd1234' });
+    expect(again.body.error).toBe('duplicate_unique_property_exists');
+  });
+
+  test('phone, mail and birthday show only to users who share a group', async () => {
+    const owner = await imUser('13800000001');
+    const member = await imUser('13800000002');
+    const stranger = await imUser('13800000003');
+    await im('PUT', '/metadata/user/13800000001', owner.token, { nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
+    const gid = await wearerGroup(owner.token);
+    await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
+    const read = async (token: string) => (await im('POST', '/metadata/user/get', token, { targets: ['13800000001'] })).body.data['13800000001'];
+    expect(await read(member.token)).toMatchObject({ nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
+    const seen = await read(stranger.token);
+    expect(seen.nickname).toBe('小王');
+    expect(seen).not.toHaveProperty('phone');
+    expect(seen).not.toHaveProperty('mail');
+    expect(seen).not.toHaveProperty('birth');
+  });
+});
+
+describe('the demo', () => {
+  test("seeds each demo wearer's group once, with the users, the watch, the staff and a few texts", async () => {
+    const service = new ImService(s.db, { tokenTtlMs: 3_600_000 });
+    expect(await seedImDemo(s.db, service)).toBe(false); // no demo data yet
+    await seedDemo(s.db, s.config);
+    expect(await seedImDemo(s.db, service)).toBe(true);
+    expect(await seedImDemo(s.db, service)).toBe(false);
+    const [group] = await service.groupInfo('13800000000', ['demo-group-1']);
+    expect(group.affiliations).toEqual([{ owner: '13800000000' }, { member: '13900000000' }, { member: 'qrv000000001' }, { member: 'staff' }]);
+    const page = await service.history('13900000000', 'demo-group-1', undefined, 20);
+    expect(page.messages.length).toBeGreaterThanOrEqual(3);
+    expect(page.isLast).toBe(true);
+    await expect(service.history('13800000000', 'demo-group-2', undefined, 20)).rejects.toMatchObject({ status: 403 });
+  });
+});
+
+describe('the realtime channel', () => {
+  async function connect(user: { token: string; userName: string }) {
+    await s.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => {});
+    const { port } = s.app.server.address() as { port: number };
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/standins/im/websocket`);
+    const frames: Array<Record<string, unknown>> = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ op: 'open', user: user.userName, accessToken: user.token, appKey: '1100000000000000#corvena' }));
+    await expect.poll(() => frames[0]?.op).toBeTruthy();
+    return { ws, frames };
+  }
+
+  test('a text reaches the other members online; members offline get a chat notice instead', async () => {
+    const owner = await imUser('13800000001');
+    const member = await imUser('13800000002');
+    const offline = await imUser('13800000004');
+    const gid = await wearerGroup(owner.token);
+    await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
+    await im('POST', `/chatgroups/${gid}/apply`, offline.token, {});
+    const pushed = vi.fn(async () => 1);
+    s.app.ctx.services.push = { sendToUser: pushed };
+
+    const a = await connect(owner);
+    const b = await connect(member);
+    expect(a.frames[0]).toEqual({ op: 'opened', user: '13800000001' });
+    await im('POST', '/messages/chatgroups', member.token, { to: [gid], type: 'txt', body: { msg: '晚饭吃了吗' } });
+    await expect.poll(() => a.frames.length).toBe(2);
+    expect(a.frames[1]).toMatchObject({ op: 'message', message: { chatType: 'groupChat', type: 'txt', from: '13800000002', to: gid, msg: '晚饭吃了吗' } });
+    // the sender's own connection is not echoed
+    expect(b.frames).toHaveLength(1);
+    const offlineId = (await s.db.selectFrom('app_user').select('id').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).id;
+    await expect.poll(() => pushed.mock.calls.length).toBe(1);
+    expect(pushed).toHaveBeenCalledWith(offlineId, { title: '王秀英的群聊', content: '13800000002：晚饭吃了吗', extras: { type: 1, groupid: gid } });
+    a.ws.close();
+    b.ws.close();
+  });
+
+  test('a wrong token closes the channel with the service error', async () => {
+    const owner = await imUser('13800000001');
+    const c = await connect({ ...owner, token: 'YWMtwrong' });
+    expect(c.frames[0]).toMatchObject({ op: 'error', error: { error: 'unauthorized' } });
+    await expect.poll(() => c.ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});
