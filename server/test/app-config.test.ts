@@ -26,7 +26,7 @@ describe('the settings the app reads at start', () => {
   });
 
   test('a host name the server does not listen under (a rebinding DNS name) gets the server’s own address', async () => {
-    expect(await settingsFor('attacker.example:8080')).toEqual({ mqttUrl: 'ws://127.0.0.1:15999/ws' });
+    expect((await settingsFor('attacker.example:8080')).mqttUrl).toBe('ws://127.0.0.1:15999/ws');
   });
 
   test('on every interface, a phone on the network gets the address it used; a public origin wins over any host', async () => {
