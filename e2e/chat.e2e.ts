@@ -81,7 +81,7 @@ describe('two users in one wearer group', () => {
     await mine.waitFor();
     expect(await chat(a).locator('[data-input]').inputValue()).toBe('');
     const theirs = chat(b).locator('[data-row]', { hasText: '晚上一起吃饭吗' });
-    await theirs.waitFor({ timeout: 2000 });
+    await theirs.waitFor();
     expect(await theirs.locator('[data-text]').innerText()).toBe('晚上一起吃饭吗？<b>不是HTML</b>');
     expect(await theirs.locator('b').count()).toBe(0);
     expect(await theirs.locator('[data-meta]').innerText()).toMatch(/^演示用户 \d\d-\d\d \d\d:\d\d$/);

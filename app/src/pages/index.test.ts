@@ -114,8 +114,9 @@ describe('alarm pushes', () => {
     wrapper = open();
     await flushPromises();
     alarm('notificationArrived', 'm1', 'W1');
-    $emit('appWarn', null);
-    $emit('appWarn', 'text');
+    // malformed events as an outside push library might deliver them, whatever the bus's types promise
+    $emit('appWarn', null as never);
+    $emit('appWarn', 'text' as never);
     await flushPromises();
     expect(nav.showTabBarRedDot).toHaveBeenCalledTimes(1);
     expect(wrapper.find('[data-alarm-tip]').exists()).toBe(false);

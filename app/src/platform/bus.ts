@@ -1,22 +1,35 @@
-// In-app events ("appWarn", "appMessage", ...): a tiny synchronous bus.
-type Handler = (payload: never) => void;
-const handlers = new Map<string, Set<Handler>>();
+// In-app events: a tiny synchronous bus. Every event and the payload it carries is listed here, so a producer and
+// its listeners cannot disagree on a name or a shape.
+import type { TextMessage } from './im/types';
+import type { NotificationRecord } from './push/types';
 
-export function $on<T>(event: string, handler: (payload: T) => void): () => void {
+export interface AppEvents {
+  /** every alarm push, on arrival and on tap (utils/appPush → the home screen) */
+  appWarn: NotificationRecord;
+  /** every incoming text message of type "chat" or "groupchat" (plugins/Easemob-init → the group chat) */
+  appMessage: TextMessage;
+}
+
+type EventName = keyof AppEvents;
+type Handler<K extends EventName> = (payload: AppEvents[K]) => void;
+
+const handlers = new Map<EventName, Set<Handler<never>>>();
+
+export function $on<K extends EventName>(event: K, handler: Handler<K>): () => void {
   let set = handlers.get(event);
   if (!set) handlers.set(event, (set = new Set()));
-  set.add(handler as Handler);
+  set.add(handler as Handler<never>);
   return () => $off(event, handler);
 }
 
-export function $off<T>(event: string, handler: (payload: T) => void): void {
-  handlers.get(event)?.delete(handler as Handler);
+export function $off<K extends EventName>(event: K, handler: Handler<K>): void {
+  handlers.get(event)?.delete(handler as Handler<never>);
 }
 
-export function $emit<T>(event: string, payload: T): void {
+export function $emit<K extends EventName>(event: K, payload: AppEvents[K]): void {
   for (const h of [...(handlers.get(event) ?? [])]) {
     try {
-      (h as (p: T) => void)(payload);
+      (h as Handler<K>)(payload);
     } catch (err) {
       console.error(`[bus] handler of "${event}" failed`, err);
     }

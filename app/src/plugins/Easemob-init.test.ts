@@ -241,7 +241,7 @@ describe('incoming events', () => {
   test('a text raises "appMessage" once per id and is counted a second later', async () => {
     const { $on } = await import('@/platform/bus');
     const seen: TextMessage[] = [];
-    $on<TextMessage>('appMessage', (msg) => seen.push(msg));
+    $on('appMessage', (msg) => seen.push(msg));
     fake.groups = [{ id: 'g1', name: 'one' }];
     await m.getChatList();
     events().onTextMessage?.(text('41', 'g1'));

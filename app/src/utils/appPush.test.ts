@@ -44,7 +44,7 @@ beforeEach(() => {
   router.getCurrentPages.mockReset().mockReturnValue([{ route: 'pages/index' }]);
   router.switchTab.mockClear();
   warns = [];
-  off = $on<NotificationRecord>('appWarn', (r) => warns.push(r));
+  off = $on('appWarn', (r) => warns.push(r));
   handle = appPush();
 });
 afterEach(() => {

@@ -1,46 +1,37 @@
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { definePageMethods, installPages, router } from '@/platform/router';
-import RouterView from '@/platform/router/RouterView.vue';
+import { definePageMethods, router } from '@/platform/router';
+import { mountPage, pageRow, stubPage } from '../../../test/mountPage';
 import { readDialogOptions } from './options';
+import Popup from './popup.vue';
 
 const calls = vi.hoisted(() => [] as unknown[]);
 
-const page = (name: string, withCallback: boolean) =>
-  defineComponent({
-    setup() {
-      if (withCallback) definePageMethods({ popupCallback: (params: unknown) => calls.push(params) });
-      return () => h('div', { class: name }, name);
-    },
-  });
-installPages([
-  { path: '/pages/caller', flags: {}, component: async () => page('caller', true) },
-  { path: '/pages/login/login', flags: {}, component: async () => page('login', false) },
-  { path: '/pages/popup/popup', flags: { dialog: true }, component: () => import('./popup.vue') },
+const caller = defineComponent({
+  setup() {
+    definePageMethods({ popupCallback: (params: unknown) => calls.push(params) });
+    return () => h('div', { class: 'caller' }, 'caller');
+  },
+});
+const app = mountPage([
+  pageRow('/pages/caller', caller),
+  stubPage('/pages/login/login'),
+  pageRow('/pages/popup/popup', Popup, { dialog: true }),
 ]);
+afterAll(() => app.unmount());
 
 const open = (options: unknown) =>
   router.navigateTo('/pages/popup/popup?options=' + encodeURIComponent(typeof options === 'string' ? options : JSON.stringify(options)));
 
-let wrapper: VueWrapper;
-const dialog = () => wrapper.find('section[data-route="pages/popup/popup"]');
-const routes = () => router.getCurrentPages().map((p) => p.route);
+const dialog = () => app.frame('pages/popup/popup');
+const routes = app.routes;
 const buttons = () => dialog().findAll('button');
 
-beforeAll(async () => {
-  wrapper = mount(RouterView, { props: { router }, attachTo: document.body });
-  await router.start('/pages/caller');
-});
-afterAll(() => {
-  router.stop();
-  wrapper.unmount();
-});
 beforeEach(async () => {
   calls.length = 0;
   localStorage.clear();
   vi.useRealTimers();
-  await router.reLaunch('/pages/caller');
+  await app.open('/pages/caller');
 });
 
 describe('dialog options', () => {
@@ -71,7 +62,7 @@ describe('dialog page', () => {
 
   test('the page beneath stays on screen under the veil', async () => {
     await open({ content: 'x', params: { type: 'del' } });
-    expect(wrapper.find('section[data-route="pages/caller"]').attributes('aria-hidden')).toBe('false');
+    expect(app.frame('pages/caller').attributes('aria-hidden')).toBe('false');
   });
 
   test('confirm calls popupCallback of the page beneath once, even on a double tap, then closes', async () => {

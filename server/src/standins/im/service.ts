@@ -218,6 +218,8 @@ export class ImService {
     const token = `YWMt${crypto.randomBytes(32).toString('base64url')}`;
     const now = Date.now();
     const expiresAt = now + this.options.tokenTtlMs;
+    // a user's expired tokens go as a new one is made, so they do not pile up
+    await this.db.deleteFrom('im_token').where('username', '=', name).where('expires_at', '<=', new Date(now).toISOString()).execute();
     await this.db
       .insertInto('im_token')
       .values({ token_hash: hash(token), username: name, expires_at: new Date(expiresAt).toISOString(), created_at: new Date(now).toISOString() })

@@ -154,7 +154,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   const states = new Map<number, SimState>();
   const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
-  /** whether each simulated wearer was at home at the last reading */
+  /** whether each wearer was at home at the last reading that said */
   const wasHome = new Map<number, boolean>();
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> | undefined;
@@ -226,6 +226,10 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       }
     }
     const alarms = await raiseAlarms(w, reading, users, simulated);
+    if (reading.isHome === 0 || reading.isHome === 1) {
+      if (reading.isHome === 1 && wasHome.get(w.equipmentId) === false) await saySafeHome(w, Date.now());
+      wasHome.set(w.equipmentId, reading.isHome === 1);
+    }
     return { published, alarms };
   }
 
@@ -268,11 +272,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
         state = advance(state, now, Math.random);
       }
       states.set(w.equipmentId, state);
-      const reading = readingOf(state, w.equNo, Math.random, ANOMALY_RATE);
-      await handleReading(w, reading, { simulated: true });
-      const atHome = reading.isHome === 1;
-      if (atHome && wasHome.get(w.equipmentId) === false) await saySafeHome(w, now);
-      wasHome.set(w.equipmentId, atHome);
+      await handleReading(w, readingOf(state, w.equNo, Math.random, ANOMALY_RATE), { simulated: true });
     }
   }
 
