@@ -110,4 +110,34 @@ export const pages: PageRow[] = [
     flags: { ownBar: true, noPull: true },
     component: () => import('./pages/my/systemmessage/systemmessage.vue'),
   },
+  {
+    path: '/pages/destination/destination',
+    title: '目的地管理',
+    flags: {},
+    component: () => import('./pages/destination/destination.vue'),
+  },
+  {
+    path: '/pages/destination/addAndUpdate',
+    title: '新增目的地',
+    flags: { ownBar: true },
+    component: () => import('./pages/destination/addAndUpdate.vue'),
+  },
+  {
+    path: '/pages/searchAddr/searchAddr',
+    title: '目的地位置',
+    flags: {},
+    component: () => import('./pages/searchAddr/searchAddr.vue'),
+  },
+  {
+    path: '/pages/my/medication/medication',
+    title: '用药提醒管理',
+    flags: { ownBar: true },
+    component: () => import('./pages/my/medication/medication.vue'),
+  },
+  {
+    path: '/pages/my/medication/editMedication',
+    title: '新增用药提醒',
+    flags: { ownBar: true },
+    component: () => import('./pages/my/medication/editMedication.vue'),
+  },
 ];

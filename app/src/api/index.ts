@@ -10,4 +10,5 @@ export * from './medication';
 export * from './points';
 export * from './cameras';
 export * from './chat';
+export * from './map';
 export type * from './types';

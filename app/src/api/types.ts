@@ -350,6 +350,25 @@ export interface PersonPoint {
   [field: string]: unknown;
 }
 
+/** The search area of the address search: a city name (or one of its two labels), and the area code a location
+ *  gave; after a location, the whole address record. */
+export interface SearchArea {
+  city: string;
+  cityCode?: string;
+  [field: string]: unknown;
+}
+
+/** A place the address search hands back to the destination editor. */
+export interface ChosenPlace {
+  /** the address text shown and saved */
+  nameStr: string;
+  longitude: NumberLike;
+  latitude: NumberLike;
+  currentAddress?: SearchArea | null;
+  /** the chosen tip's own fields ride along */
+  [field: string]: unknown;
+}
+
 export interface CameraRecord {
   /** the camera's device serial */
   equNo: string;

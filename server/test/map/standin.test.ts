@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MapStandin, splitStreet, type MapPath, type MapQuery } from '../../src/standins/map/standin.ts';
 import { distanceMetres, gazetteer, nameScore } from '../../src/standins/map/gazetteer.ts';
@@ -19,6 +20,24 @@ describe('gazetteer data', () => {
     }
     expect(new Set(g.cities.map((c) => c.adcode)).size).toBe(g.cities.length);
     expect(g.places.length).toBeGreaterThanOrEqual(200);
+  });
+
+  it('has a centre, under the same name and code, for every prefecture of the app’s region tree', () => {
+    type Node = { code: string; name: string; children?: Node[] };
+    const tree = JSON.parse(readFileSync(new URL('../../../app/src/static/json/addr.json', import.meta.url), 'utf8')) as Node[];
+    const municipal = new Set(['11', '12', '31', '50']);
+    const missing: string[] = [];
+    for (const province of tree) {
+      for (const city of province.children ?? []) {
+        // counties the province governs directly, and Chongqing's counties, have no prefecture
+        if (city.code.endsWith('90') || city.name === '县') continue;
+        const code = municipal.has(province.code) ? `${province.code}0000` : `${city.code}00`;
+        const found = g.cities.find((c) => c.adcode === code);
+        if (found?.name !== city.name) missing.push(`${code} ${city.name}`);
+      }
+      if (g.area(`${province.code}0000`)?.name !== province.name) missing.push(province.name);
+    }
+    expect(missing).toEqual([]);
   });
 
   // Hand-compiled positions: a swapped pair or a slipped digit puts a place far from the area it names (the

@@ -70,3 +70,8 @@ export function readDialogOptions(options: string | undefined): Dialog {
   }
   return dialog;
 }
+
+/** The dialog page's URL for these options. */
+export function dialogUrl(options: DialogOptions): string {
+  return '/pages/popup/popup?options=' + encodeURIComponent(JSON.stringify(options));
+}

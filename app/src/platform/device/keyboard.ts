@@ -19,3 +19,9 @@ export function onKeyboardHeightChange(fn: (height: number) => void): () => void
     vv.removeEventListener('scroll', measure);
   };
 }
+
+/** Closes the keyboard by taking the focus from the field that holds it. */
+export function hideKeyboard(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import MapView from './MapView.vue';
 import { graticuleStep, linesBetween } from './graticule';
-import type { MapViewMarker } from './types';
+import type { MapPoi, MapViewMarker } from './types';
 
 const marker = (id: number, lat: number, lng: number, extra: Partial<MapViewMarker> = {}): MapViewMarker => ({
   id,
@@ -96,5 +96,43 @@ describe('graticule', () => {
   it('places lines on whole multiples of the step without drift', () => {
     expect(linesBetween(116.3951, 116.4013, 0.002)).toEqual([116.396, 116.398, 116.4]);
     expect(linesBetween(-0.25, 0.25, 0.1)).toEqual([-0.2, -0.1, 0, 0.1, 0.2]);
+  });
+});
+
+describe('points of interest', () => {
+  it('draws the places around the view as text, hands a tapped one over, and drops an older answer', async () => {
+    const answers: ((pois: MapPoi[]) => void)[] = [];
+    const poiSource = vi.fn((_q: { longitude: number; latitude: number; radius: number }) => new Promise<MapPoi[]>((r) => answers.push(r)));
+    wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, poiSource }, attachTo: document.body });
+    await ready(wrapper);
+    await vi.waitFor(() => expect(poiSource).toHaveBeenCalledTimes(1));
+    expect(poiSource.mock.calls[0][0]).toMatchObject({ latitude: 39.9, longitude: 116.4 });
+
+    await wrapper.setProps({ latitude: 39.91, longitude: 116.41 });
+    await vi.waitFor(() => expect(poiSource).toHaveBeenCalledTimes(2));
+    answers[1]([{ name: '<b>景山公园</b>', latitude: 39.9258, longitude: 116.3969 }]);
+    await flushPromises();
+    answers[0]([{ name: '旧的', latitude: 39.9, longitude: 116.4 }]);
+    await flushPromises();
+
+    const names = () => [...wrapper!.element.querySelectorAll('.map-poi__name')].map((n) => n.textContent);
+    expect(names()).toEqual(['<b>景山公园</b>']);
+    expect(wrapper.element.querySelector('.map-poi b')).toBeNull();
+    wrapper.element.querySelector('.map-poi')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(wrapper.emitted('poitap')).toEqual([[{ name: '<b>景山公园</b>', latitude: 39.9258, longitude: 116.3969 }]]);
+    expect(wrapper.emitted('tap')).toBeUndefined();
+  });
+
+  it('asks for nothing when zoomed out, or when points of interest are off', async () => {
+    const poiSource = vi.fn(async () => [] as MapPoi[]);
+    wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, scale: 10, poiSource }, attachTo: document.body });
+    await ready(wrapper);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(poiSource).not.toHaveBeenCalled();
+    wrapper.unmount();
+    wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, showPoi: false, poiSource }, attachTo: document.body });
+    await ready(wrapper);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(poiSource).not.toHaveBeenCalled();
   });
 });

@@ -22,3 +22,13 @@ export interface MapViewPolyline {
   /** px */
   width: number;
 }
+
+/** A point of interest of the map: what a tap on one hands the screen. */
+export interface MapPoi {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Where the map view finds the points of interest around its centre (radius in metres). */
+export type PoiSource = (query: { longitude: number; latitude: number; radius: number }) => Promise<MapPoi[]>;

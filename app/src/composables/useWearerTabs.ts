@@ -1,0 +1,65 @@
+// The wearer tabs of the destination and reminder lists: one tab per watch of the store's list, the items of the
+// shown wearer loaded on every show and on every tab change. An answer for a wearer no longer shown, or older than
+// the last ask, is dropped; a failed load keeps the items shown (the request client has told the user).
+import { computed, ref, shallowRef } from 'vue';
+import { storeToRefs } from 'pinia';
+import type { BraceletRecord, Id } from '@/api/types';
+import { useBraceletStore } from '@/store/bracelet';
+import { getStorageSync } from '@/platform/storage';
+import { KEYS } from '@/store/keys';
+
+/** A tab position within a list of `length` (0 for an empty list). */
+export function clampIndex(index: number, length: number): number {
+  if (length <= 0) return 0;
+  const i = Number.isFinite(index) ? Math.trunc(index) : 0;
+  return Math.min(Math.max(0, i), length - 1);
+}
+
+/** Ids arrive as numbers or as text, depending on who wrote them. */
+export const sameId = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b);
+
+/** The wearers as choices of a select: text `relation`, value `personId`, in the list's order. */
+export const wearerChoices = (list: readonly BraceletRecord[]): { text: string; value: Id }[] =>
+  list.map((b) => ({ text: String(b.relation ?? ''), value: b.personId }));
+
+/** The signed-in user's id as stored at sign-in. */
+export function storedUserId(): string {
+  const v = getStorageSync<unknown>(KEYS.userid);
+  return v == null ? '' : String(v);
+}
+
+export function useWearerTabs<T>(load: (pid: Id) => Promise<readonly T[] | null | undefined>) {
+  const { braceletList } = storeToRefs(useBraceletStore());
+  const chosen = ref(0);
+  // a watch unbound elsewhere can shorten the list under a kept tab: the tab stays inside it
+  const tabIndex = computed(() => clampIndex(chosen.value, braceletList.value.length));
+  const items = shallowRef<readonly T[]>([]);
+  const selected = computed<BraceletRecord | undefined>(() => braceletList.value[tabIndex.value]);
+  let asked = 0;
+
+  async function refresh(): Promise<void> {
+    chosen.value = tabIndex.value;
+    const record = selected.value;
+    const ask = ++asked;
+    if (!record) {
+      items.value = [];
+      return;
+    }
+    const pid = record.personId;
+    let data: readonly T[] | null | undefined;
+    try {
+      data = await load(pid);
+    } catch {
+      return;
+    }
+    if (ask !== asked || !sameId(selected.value?.personId, pid)) return;
+    items.value = Array.isArray(data) ? data : [];
+  }
+
+  function choose(index: number): void {
+    chosen.value = clampIndex(index, braceletList.value.length);
+    void refresh();
+  }
+
+  return { braceletList, tabIndex, selected, items, refresh, choose };
+}
