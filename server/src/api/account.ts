@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
-import { issueToken, requireUser } from '../http/auth.ts';
+import { issueToken } from '../http/auth.ts';
 import { notFound, ok, refused } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, smsRules, useCode } from './verification.ts';
 import { userIdForPhone } from '../lib/users.ts';
 import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
+import { noInput } from '../http/validation.ts';
 
 export { REFUSED, refused } from '../http/envelope.ts';
 
@@ -47,9 +48,9 @@ const editableFields = {
 type EditField = keyof typeof editableFields;
 type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string; idcard?: string; adr?: string; avatar?: string };
 
-export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
+/** Signing in: the two routes a phone without a token may call. */
+export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
-  const signedIn = { preValidation: requireUser(db) };
   const rules = smsRules(config);
 
   // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.
@@ -82,12 +83,17 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
       return ok(signed, '登录成功');
     },
   );
+}
+
+/** The signed-in user's own account. */
+export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
+  const { db, config } = ctx;
+  const rules = smsRules(config);
 
   // getmyApi: the user record with every watch and camera bound to it.
   app.get(
     '/api-v1/user/selectmain',
     {
-      ...signedIn,
       schema: { querystring: { type: 'object', properties: { etype: { type: 'integer', enum: [0, 1] } } } },
     },
     async (req) => {
@@ -136,7 +142,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   );
 
   // getinformationsApi
-  app.get('/api-v1/user/selectappuser', { ...signedIn, schema: { querystring: { type: 'object' } } }, async (req) => {
+  app.get('/api-v1/user/selectappuser', { schema: noInput }, async (req) => {
     const user = await db
       .selectFrom('app_user')
       .select(['nick_name', 'sex', 'age', 'phone', 'idcard', 'address'])
@@ -149,7 +155,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   // postinformationsApi: one field per call, as each editor page changes one thing.
   app.post<{ Body: EditBody }>(
     '/api-v1/user/editappuser',
-    { ...signedIn, schema: { body: { type: 'object', properties: editableFields } } },
+    { schema: { body: { type: 'object', properties: editableFields } } },
     async (req) => {
       const body = req.body ?? {};
       const given = (Object.keys(editableFields) as EditField[]).filter((k) => body[k] !== undefined);
@@ -183,7 +189,6 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   app.post<{ Body: { phone: string; code: string } }>(
     '/api-v1/user/editphone',
     {
-      ...signedIn,
       schema: {
         body: { type: 'object', required: ['phone', 'code'], properties: { phone: phoneSchema, code: codeSchema } },
       },
@@ -217,7 +222,6 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext, sms
   app.post<{ Body: { atid: string } }>(
     '/api-v1/user/editappputid',
     {
-      ...signedIn,
       schema: {
         body: {
           type: 'object',

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
 
@@ -10,8 +9,8 @@ import { fields } from '../lib/schemas.ts';
 const assetDir = path.resolve(import.meta.dirname, '../db/seed-assets');
 const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
 
-/** Banners of the home and map screens, and the pictures we ship (banners, default portrait and markers). */
-export function registerBanners(app: FastifyInstance, { db }: AppContext): void {
+/** The pictures we ship (banners, default portrait and markers), by name. */
+export function registerDefaultPictures(app: FastifyInstance): void {
   // The shipped pictures are a fixed set read once: a request can only pick one of them by its exact name.
   const assets = new Map<string, { body: Buffer; type: string }>();
   for (const name of fs.existsSync(assetDir) ? fs.readdirSync(assetDir) : []) {
@@ -28,11 +27,13 @@ export function registerBanners(app: FastifyInstance, { db }: AppContext): void 
       .header('x-content-type-options', 'nosniff')
       .send(asset.body);
   });
+}
 
+/** Banners of the home and map screens. */
+export function registerBanners(app: FastifyInstance, { db }: AppContext): void {
   app.get<{ Querystring: { type?: number } }>(
     '/api-v1/user/selectQrvImgsList',
     {
-      preValidation: requireUser(db),
       schema: { querystring: fields({ type: { type: 'integer', minimum: 0, maximum: 9, description: '类型不正确' } }) },
     },
     async (req) => {

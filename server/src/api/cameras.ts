@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { CAMERA, CAMERA_TYPE, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
+import { noInput } from '../http/validation.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
 export function registerCameras(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
 
-  app.get('/api-v1/user/selectcctv', { preValidation, schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/api-v1/user/selectcctv', { schema: noInput }, async (req) => {
     const rows = await db
       .selectFrom('binding as b')
       .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
@@ -36,7 +35,6 @@ export function registerCameras(app: FastifyInstance, { db }: AppContext): void 
   app.post<{ Body: { ename: string; eno: string; etype: number } }>(
     '/api-v1/user/addequipment',
     {
-      preValidation,
       schema: {
         body: fields(
           {
@@ -85,7 +83,7 @@ export function registerCameras(app: FastifyInstance, { db }: AppContext): void 
 
   app.post<{ Body: { ename: string; id: number } }>(
     '/api-v1/user/editequinfo',
-    { preValidation, schema: { body: fields({ ename: name, id: id('摄像头编号不正确') }, ['ename', 'id']) } },
+    { schema: { body: fields({ ename: name, id: id('摄像头编号不正确') }, ['ename', 'id']) } },
     async (req) => {
       const cam = await ownCamera(db, req.userId, req.body.id);
       await db.updateTable('equipment').set({ equ_name: req.body.ename }).where('id', '=', cam.id).execute();

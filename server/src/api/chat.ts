@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { boundWatchByNo } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
@@ -15,7 +14,6 @@ export function registerChat(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username?: string; usertype?: string } }>(
     '/api-v1/user/geteasemobtoken',
     {
-      preValidation: requireUser(db),
       schema: {
         body: {
           type: ['object', 'null'],
@@ -36,7 +34,6 @@ export function registerChat(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { eno: string; mes: string } }>(
     '/api-v1/user/sendgroupmes',
     {
-      preValidation: requireUser(db),
       schema: {
         body: fields(
           {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { boundWearer, ownContact } from '../lib/access.ts';
 import { chineseName, fields, id, mobile } from '../lib/schemas.ts';
@@ -13,11 +12,10 @@ const contactFields = {
 
 /** Emergency contacts: each user's own list, linked to wearers through their health records. */
 export function registerContacts(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid?: number } }>(
     '/api-v1/user/selectemergencycontact',
-    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }) } },
+    { schema: { querystring: fields({ pid: id('档案编号不正确') }) } },
     async (req) => {
       const { pid } = req.query;
       if (pid !== undefined) await boundWearer(db, req.userId, pid);
@@ -53,7 +51,7 @@ export function registerContacts(app: FastifyInstance, { db }: AppContext): void
 
   app.post<{ Body: { ename: string; ephone: string } }>(
     '/api-v1/user/addemergencycontact',
-    { preValidation, schema: { body: fields(contactFields, ['ename', 'ephone']) } },
+    { schema: { body: fields(contactFields, ['ename', 'ephone']) } },
     async (req) => {
       const row = await db
         .insertInto('emergency_contact')
@@ -67,7 +65,6 @@ export function registerContacts(app: FastifyInstance, { db }: AppContext): void
   app.post<{ Body: { ecid: number; ename: string; ephone: string } }>(
     '/api-v1/user/editemergencycontact',
     {
-      preValidation,
       schema: { body: fields({ ecid: id('联系人编号不正确'), ...contactFields }, ['ecid', 'ename', 'ephone']) },
     },
     async (req) => {
@@ -79,7 +76,7 @@ export function registerContacts(app: FastifyInstance, { db }: AppContext): void
 
   app.post<{ Body: { ecid: number } }>(
     '/api-v1/user/delcontact',
-    { preValidation, schema: { body: fields({ ecid: id('联系人编号不正确') }, ['ecid']) } },
+    { schema: { body: fields({ ecid: id('联系人编号不正确') }, ['ecid']) } },
     async (req) => {
       const c = await ownContact(db, req.userId, req.body.ecid);
       await db.transaction().execute(async (trx) => {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
-import { fields } from '../lib/schemas.ts';
+import { noInput } from '../http/validation.ts';
 
 const routes: Array<[path: string, dictType: string]> = [
   ['/api-v1/user/selectDictDataList', 'label'],
@@ -12,9 +11,8 @@ const routes: Array<[path: string, dictType: string]> = [
 
 /** The three dictionaries of the health record: patient labels, disabilities, blood groups. */
 export function registerDicts(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
   for (const [path, dictType] of routes) {
-    app.get(path, { preValidation, schema: { querystring: fields({}) } }, async () => {
+    app.get(path, { schema: noInput }, async () => {
       const rows = await db
         .selectFrom('dict_entry')
         .select(['label', 'value'])

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError } from '../http/envelope.ts';
 import { createRateLimiter, rateLimited } from '../lib/rate-limit.ts';
 import { mapProvider } from '../standins/map/index.ts';
@@ -29,17 +28,15 @@ const ROUTES: Record<MapPath, { properties: Record<string, object>; required: st
 };
 
 export function registerMapProxy(app: FastifyInstance, ctx: AppContext): void {
-  const { db, config } = ctx;
+  const { config } = ctx;
   const provider = mapProvider(ctx);
   const limiter = createRateLimiter({ limit: config.mapRateLimit, windowMs: 60_000 });
-  const preValidation = requireUser(db);
   const preHandler = rateLimited(limiter, (req) => `user:${req.userId}`);
 
   for (const [path, { properties, required }] of Object.entries(ROUTES) as [MapPath, (typeof ROUTES)[MapPath]][]) {
     app.get<{ Querystring: MapQuery }>(
       `${MAP_PROXY_PREFIX}${path}`,
       {
-        preValidation,
         preHandler,
         schema: { querystring: { type: 'object', properties, required, additionalProperties: false } },
       },

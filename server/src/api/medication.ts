@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { badRequest, ok } from '../http/envelope.ts';
 import { boundWearer, ownReminder } from '../lib/access.ts';
 import { displayName } from '../lib/display-name.ts';
@@ -19,11 +18,10 @@ const planFields = {
 
 /** Medication reminders: every user bound to the wearer sees them; only the user who added one changes it. */
 export function registerMedication(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/getmedicationplanbypid',
-    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const rows = await db
@@ -50,7 +48,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
 
   app.post<{ Body: { pid: number; utime: string; dname: string } }>(
     '/api-v1/user/insertmedicationplan',
-    { preValidation, schema: { body: fields(planFields, ['pid', 'utime', 'dname']) } },
+    { schema: { body: fields(planFields, ['pid', 'utime', 'dname']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.body.pid);
       const row = await db
@@ -71,7 +69,6 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
   app.post<{ Body: { id: number; pid: number; utime: string; dname: string } }>(
     '/api-v1/user/editmedicationplan',
     {
-      preValidation,
       schema: { body: fields({ id: id('提醒编号不正确'), ...planFields }, ['id', 'pid', 'utime', 'dname']) },
     },
     async (req) => {
@@ -89,7 +86,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
 
   app.post<{ Body: { id: number } }>(
     '/api-v1/user/delmedicationplan',
-    { preValidation, schema: { body: fields({ id: id('提醒编号不正确') }, ['id']) } },
+    { schema: { body: fields({ id: id('提醒编号不正确') }, ['id']) } },
     async (req) => {
       const plan = await ownReminder(db, req.userId, req.body.id);
       await db.deleteFrom('medication_plan').where('id', '=', plan.id).execute();

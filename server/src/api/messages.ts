@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { ownMessage } from '../lib/access.ts';
 import { fields, id } from '../lib/schemas.ts';
+import { noInput } from '../http/validation.ts';
 
 /** "1" call, "2" alarm, "3" system. */
 export type MessageType = '1' | '2' | '3';
@@ -28,9 +28,8 @@ export async function addMessage(
 
 /** The message centre: unread counts, one list per type, marking read. */
 export function registerMessages(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
 
-  app.get('/api-v1/user/messagecenter', { preValidation, schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/api-v1/user/messagecenter', { schema: noInput }, async (req) => {
     const rows = await db
       .selectFrom('message')
       .select(['mtype', (eb) => eb.fn.countAll<number>().as('n')])
@@ -45,7 +44,6 @@ export function registerMessages(app: FastifyInstance, { db }: AppContext): void
   app.get<{ Querystring: { mtype: MessageType } }>(
     '/api-v1/user/callmessagelist',
     {
-      preValidation,
       schema: {
         querystring: fields({ mtype: { type: 'string', enum: MESSAGE_TYPES, description: '消息类型不正确' } }, ['mtype']),
       },
@@ -68,7 +66,7 @@ export function registerMessages(app: FastifyInstance, { db }: AppContext): void
 
   app.post<{ Body: { mid: number } }>(
     '/api-v1/user/readMessage',
-    { preValidation, schema: { body: fields({ mid: id('消息编号不正确') }, ['mid']) } },
+    { schema: { body: fields({ mid: id('消息编号不正确') }, ['mid']) } },
     async (req) => {
       const m = await ownMessage(db, req.userId, req.body.mid);
       if (m.status === 0) await db.updateTable('message').set({ status: 1 }).where('id', '=', m.id).execute();

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
 import { boundWatch, boundWearer, normaliseNo, ownContacts, WATCH } from '../lib/access.ts';
 import { homeNear } from '../lib/home.ts';
@@ -18,11 +17,10 @@ import { mayBind } from './watches.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, { db, config, clock }: AppContext): void {
-  const preValidation = requireUser(db);
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(
     '/api-v1/user/addpersonfile',
-    { preValidation, schema: { body: createSchema } },
+    { schema: { body: createSchema } },
     async (req) => {
       const form = req.body;
       const contacts = await checkForm(db, form);
@@ -83,7 +81,7 @@ export function registerPersons(app: FastifyInstance, { db, config, clock }: App
 
   app.post<{ Body: PersonForm & { id: number; eid: number } }>(
     '/api-v1/user/editpersonfile',
-    { preValidation, schema: { body: editSchema } },
+    { schema: { body: editSchema } },
     async (req) => {
       const form = req.body;
       const binding = await boundWatch(db, req.userId, form.eid);
@@ -116,7 +114,7 @@ export function registerPersons(app: FastifyInstance, { db, config, clock }: App
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectperson',
-    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const p = await db.selectFrom('person').selectAll().where('id', '=', binding.personId).executeTakeFirst();

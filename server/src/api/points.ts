@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { badRequest, ok } from '../http/envelope.ts';
 import { boundWearer, ownPoint } from '../lib/access.ts';
 import { displayName } from '../lib/display-name.ts';
@@ -21,11 +20,10 @@ function checkPosition(plon: string, plat: string): void {
 
 /** Destinations: named places of a wearer, seen by every bound user, changed only by the user who added them. */
 export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
-  const preValidation = requireUser(db);
 
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectpointlist',
-    { preValidation, schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
       const rows = await db
@@ -53,7 +51,6 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { pid: number; pname: string; lname: string; plon: string; plat: string } }>(
     '/api-v1/user/addpersonpoint',
     {
-      preValidation,
       schema: { body: fields({ pid: id('请选择关联人员'), ...pointFields }, ['pid', 'pname', 'lname', 'plon', 'plat']) },
     },
     async (req) => {
@@ -80,7 +77,6 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { id: number; pname: string; lname: string; plon: string; plat: string } }>(
     '/api-v1/user/editpersonpoint',
     {
-      preValidation,
       schema: { body: fields({ id: id('目的地编号不正确'), ...pointFields }, ['id', 'pname', 'lname', 'plon', 'plat']) },
     },
     async (req) => {
@@ -98,7 +94,7 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
 
   app.post<{ Body: { id: number } }>(
     '/api-v1/user/delpersonpoint',
-    { preValidation, schema: { body: fields({ id: id('目的地编号不正确') }, ['id']) } },
+    { schema: { body: fields({ id: id('目的地编号不正确') }, ['id']) } },
     async (req) => {
       const point = await ownPoint(db, req.userId, req.body.id);
       await db.deleteFrom('person_point').where('id', '=', point.id).execute();

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 
@@ -111,12 +110,17 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     return ok(uploadUrl(name), '上传成功');
   };
 
-  const signedIn = { preValidation: requireUser(db) };
   // No body schema: the multipart body is read, limited and checked by the handler itself.
   // apiAddfile: faces, avatars and portraits.
-  app.post('/ruoyi-system/upfile/file/addfacefile', signedIn, store('face'));
+  app.post('/ruoyi-system/upfile/file/addfacefile', store('face'));
   // apiCardAddfile: identity-card photos.
-  app.post('/ruoyi-system/upfile/file/addidcard', signedIn, store('idcard'));
+  app.post('/ruoyi-system/upfile/file/addidcard', store('idcard'));
+}
+
+/** Uploaded files, by their random names. */
+export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
+  const dir = path.join(config.dataDir, 'uploads');
 
   // Public by URL, as images are loaded by <img> without the token; the random name is the access right.
   app.get<{ Params: { name: string } }>(

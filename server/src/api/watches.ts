@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { AppContext, Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
-import { requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
@@ -59,11 +58,10 @@ export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAdd
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
 export function registerWatches(app: FastifyInstance, { db, config, clock }: AppContext): void {
-  const preValidation = requireUser(db);
   const rules = lookupRules(config);
-  // After the token check and the input check, so neither an anonymous caller nor a malformed call is counted.
+  // After the signed-in scope's token check and the input check, so neither an anonymous caller nor a malformed
+  // call is counted.
   const limited = {
-    preValidation,
     preHandler: async (req: FastifyRequest) => {
       await enforce(
         db,
@@ -148,7 +146,6 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
   app.post<{ Body: { eid: number; pid: number; rel: string } }>(
     '/api-v1/user/insertuserequ',
     {
-      preValidation,
       schema: {
         body: fields(
           { eid: id('设备编号不正确'), pid: id('档案编号不正确'), rel: text(5, '称呼须为1到5个字，且不含特殊表情') },
@@ -187,7 +184,6 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
   app.get<{ Querystring: { etype?: string; emtype?: number } }>(
     '/api-v1/user/selectequbyuserid',
     {
-      preValidation,
       schema: {
         querystring: fields({
           etype: { type: 'string', enum: [WATCH_TYPE], description: '设备类型不正确' },
@@ -263,7 +259,6 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
   app.get<{ Querystring: { pid: number; year: string; month: string; day: string } }>(
     '/api-v1/user/selectlocationdatabypersonid',
     {
-      preValidation,
       schema: {
         querystring: fields(
           {

@@ -80,8 +80,8 @@ declare module 'fastify' {
 }
 
 /**
- * preValidation hook of every signed-in route: a missing or expired token answers code 401 before the input is
- * looked at, so a caller without a token learns nothing about what the route accepts.
+ * The onRequest hook of the signed-in scope (`api/index.ts`): a missing or expired token answers code 401 before
+ * the body is read or the input looked at, so a caller without a token learns nothing about what a route accepts.
  */
 export function requireUser(db: Db) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {

@@ -85,20 +85,22 @@ describe('another user’s ids', () => {
 });
 
 describe('without a token', () => {
-  const routes: Array<['GET' | 'POST', string]> = [
-    ...[
-      'callmessagelist', 'messagecenter', 'selectequbyuserid', 'selectlocationdatabypersonid', 'selectQrvImgsList', 'getequinfobyno',
-      'checkappidequ', 'selectpersoninfobyno', 'selectperson', 'selectDictDataList', 'selectDictDefectList', 'selectDictBloodList',
-      'selectemergencycontact', 'getmedicationplanbypid', 'selectpointlist', 'selectcctv',
-    ].map((p): ['GET', string] => ['GET', p]),
-    ...[
-      'readMessage', 'insertuserequ', 'addpersonfile', 'editpersonfile', 'addemergencycontact', 'editemergencycontact', 'delcontact',
-      'insertmedicationplan', 'editmedicationplan', 'delmedicationplan', 'addpersonpoint', 'editpersonpoint', 'delpersonpoint',
-      'addequipment', 'editequinfo', 'sendgroupmes',
-    ].map((p): ['POST', string] => ['POST', p]),
-  ];
-  test.each(routes)('%s %s answers 401', async (method, name) => {
-    const res = await f.t.call(method, `/api-v1/user/${name}`, {});
-    expect(res.code).toBe(401);
+  // Walks what the signed-in scope registered, so a route added later is checked without being listed here.
+  test('every signed-in route answers 401, and the walk covers the whole backend', async () => {
+    const { signedIn } = f.t.app.apiRoutes;
+    expect(signedIn.length).toBeGreaterThan(30);
+    for (const { method, url } of signedIn) {
+      const res = await f.t.app.inject({ method: method as 'GET' | 'POST', url: url.replace(/:(\w+)/g, 'x') });
+      expect({ method, url, code: (res.json() as { code: number }).code }).toEqual({ method, url, code: 401 });
+    }
+  });
+
+  test('the routes open to a phone without a token are exactly signing in and files', () => {
+    expect(f.t.app.apiRoutes.open.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      'GET /files/:name',
+      'GET /files/default/:name',
+      'POST /api-v1/user/login',
+      'POST /api-v1/user/sendmsg',
+    ]);
   });
 });
