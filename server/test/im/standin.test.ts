@@ -223,6 +223,17 @@ describe('the realtime channel', () => {
     b.ws.close();
   });
 
+  test('a contact invitation reaches the invited user at once', async () => {
+    const inviter = await imUser('13800000001');
+    const invited = await imUser('13800000002');
+    const b = await connect(invited);
+    expect((await im('POST', '/users/13800000001/contacts/users/13800000002', inviter.token, { reason: '加个好友' })).status).toBe(200);
+    await expect.poll(() => b.frames.length).toBe(2);
+    expect(b.frames[1]).toEqual({ op: 'contact', event: { type: 'subscribe', from: '13800000001', to: '13800000002', status: '加个好友' } });
+    expect((await im('POST', '/users/13800000001/contacts/users/13800000009', inviter.token, {})).status).toBe(404);
+    b.ws.close();
+  });
+
   test('a wrong token closes the channel with the service error', async () => {
     const owner = await imUser('13800000001');
     const c = await connect({ ...owner, token: 'YWMtwrong' });
