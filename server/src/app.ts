@@ -11,6 +11,7 @@ import type { AppContext, Clock } from './context.ts';
 import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { createBus } from './lib/bus.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
@@ -90,7 +91,8 @@ export async function buildApp({ config, db, logger = false, clock = Date.now }:
     },
   });
   if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
-  const ctx: AppContext = { config, db, log: app.log, clock, services: {} };
+  const ctx: AppContext = { config, db, log: app.log, clock, bus: createBus(db, app.log, clock), services: {} };
+  app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Bus } from './lib/bus.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */
 export type Clock = () => number;
@@ -12,6 +13,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** The time every expiry is measured by (grants, codes, counters). */
   clock: Clock;
+  /** Events for the other server processes on the same database. */
+  bus: Bus;
   /** Filled by the stand-ins that exist in this process (push service, watch platform, ...). */
   services: Partial<Services>;
 }

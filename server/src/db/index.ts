@@ -11,6 +11,7 @@ import * as m004 from './migrations/004_im.ts';
 import * as m009 from './migrations/009_limits.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
 import * as m010push from './migrations/010_push_queue.ts';
+import * as m010bus from './migrations/010_process_bus.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '009_limits': m009,
   '010_bind_grant': m010bind,
   '010_push_queue': m010push,
+  '010_process_bus': m010bus,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

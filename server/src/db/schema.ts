@@ -245,6 +245,17 @@ export interface BindGrantTable {
   expires_at: string;
 }
 
+/** An event one server process published for the others on the same database. */
+export interface ProcessEventTable {
+  id: Generated<number>;
+  topic: string;
+  /** JSON text. */
+  payload: string;
+  /** The publishing process, which has handled the event itself already. */
+  origin: string;
+  created_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -267,4 +278,5 @@ export interface Database {
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
+  process_event: ProcessEventTable;
 }

@@ -186,9 +186,9 @@ describe('the demo', () => {
 });
 
 describe('the realtime channel', () => {
-  async function connect(user: { token: string; userName: string }) {
-    await s.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => {});
-    const { port } = s.app.server.address() as { port: number };
+  async function connect(user: { token: string; userName: string }, server: TestServer = s) {
+    await server.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => {});
+    const { port } = server.app.server.address() as { port: number };
     const ws = new WebSocket(`ws://127.0.0.1:${port}/standins/im/websocket`);
     const frames: Array<Record<string, unknown>> = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
@@ -221,6 +221,30 @@ describe('the realtime channel', () => {
     expect(pushed).toHaveBeenCalledWith(offlineId, { title: '王秀英的群聊', content: '13800000002：晚饭吃了吗', extras: { type: 1, groupid: gid } });
     a.ws.close();
     b.ws.close();
+  });
+
+  test('a member connected to another server process gets the text there, and no chat notice', async () => {
+    const owner = await imUser('13800000001');
+    const member = await imUser('13800000002');
+    const gid = await wearerGroup(owner.token);
+    await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
+    const pushed = vi.fn(async () => 1);
+    s.app.ctx.services.push = { sendToUser: pushed };
+    const other = await s.sibling();
+    try {
+      const b = await connect(member, other);
+      await im('POST', '/messages/chatgroups', owner.token, { to: [gid], type: 'txt', body: { msg: '明天去医院' } });
+      await expect.poll(() => b.frames.length, { timeout: 3000 }).toBe(2);
+      expect(b.frames[1]).toMatchObject({ op: 'message', message: { from: '13800000001', to: gid, msg: '明天去医院' } });
+      expect(pushed).not.toHaveBeenCalled();
+      b.ws.close();
+      // gone from the other process: the next text is a chat notice again
+      await expect.poll(async () => (await s.db.withTables<{ im_presence: { username: string } }>().selectFrom('im_presence').selectAll().execute()).length).toBe(0);
+      await im('POST', '/messages/chatgroups', owner.token, { to: [gid], type: 'txt', body: { msg: '记得带病历' } });
+      await expect.poll(() => pushed.mock.calls.length).toBe(1);
+    } finally {
+      await other.close();
+    }
   });
 
   test('a contact invitation reaches the invited user at once', async () => {

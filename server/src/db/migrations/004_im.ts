@@ -1,11 +1,10 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { withId } from './columns.ts';
 
 // The instant-messaging stand-in's own records: its users and their tokens, groups with their members, and the
 // group messages. User names are kept lower-cased, as the service keeps them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-
   await db.schema
     .createTable('im_user')
     .addColumn('username', 'text', (c) => c.primaryKey())
@@ -57,11 +56,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('im_group_member_user').on('im_group_member').column('username').execute();
 
-  const message = db.schema.createTable('im_message');
-  await (pg
-    ? message.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : message.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-  )
+  await withId(db, db.schema.createTable('im_message'))
     .addColumn('group_id', 'text', (c) => c.notNull())
     .addColumn('from_user', 'text', (c) => c.notNull())
     .addColumn('msg', 'text', (c) => c.notNull())

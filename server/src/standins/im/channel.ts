@@ -67,7 +67,7 @@ export function registerImChannel(app: FastifyInstance, service: ImService, appK
 
   app.addHook('preClose', async () => {
     stopHeartbeat();
-    service.closeAll();
+    await service.closeAll();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });

@@ -81,6 +81,8 @@ export async function registerImStandin(app: FastifyInstance, ctx: AppContext): 
   const { config, db, log } = ctx;
   const service = new ImService(db, {
     tokenTtlMs: config.imTokenTtlHours * 3_600_000,
+    bus: ctx.bus,
+    log,
     // A member without an open connection hears of the text through a chat notice (push type 1).
     onOffline(username, { group, message, senderName }) {
       const push = ctx.services.push;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
+import type { Bus } from '../../lib/bus.ts';
 import type { ImGroupTable, ImTables } from './tables.ts';
 
 // The instant-messaging service as the app meets it: users and their tokens, groups with an owner and members,
@@ -161,16 +162,37 @@ function parseExt(text: string): Record<string, unknown> {
 export interface ImServiceOptions {
   tokenTtlMs: number;
   onOffline?: OfflineNotice;
+  /** The other server processes on the same database: their connections get the frames too. */
+  bus?: Bus;
+  log?: { warn(obj: object, msg: string): void };
 }
+
+/** A process renews the presence of its connected users this often; a process that died stops counting after TTL. */
+const PRESENCE_RENEW_MS = 20_000;
+const PRESENCE_TTL_MS = 60_000;
 
 export class ImService {
   private readonly peers = new Map<string, Set<Peer>>();
   private lastGroupId = 0;
+  private renewal: NodeJS.Timeout | undefined;
+  /** Names the other processes use for this one in the presence rows; alone, any fixed name does. */
+  private readonly origin: string;
 
   constructor(
     private readonly base: Db,
     private readonly options: ImServiceOptions,
-  ) {}
+  ) {
+    const { bus } = options;
+    this.origin = bus?.origin ?? 'local';
+    bus?.subscribe('im.deliver', (p) => {
+      const { usernames, frame } = p as { usernames: string[]; frame: Frame };
+      this.deliverHere(usernames, frame);
+    });
+    bus?.subscribe('im.disconnect', (p) => {
+      const { username, reason } = p as { username: string; reason: string };
+      this.disconnectHere(username, reason);
+    });
+  }
 
   private get db() {
     return this.base.withTables<ImTables>();
@@ -377,8 +399,9 @@ export class ImService {
   }
 
   private nextGroupId(): string {
-    // Numeric like the service's ids, increasing and unique across restarts.
-    this.lastGroupId = Math.max(this.lastGroupId + 1, Date.now() * 1000);
+    // Numeric like the service's ids, increasing and unique across restarts; the random microseconds keep two
+    // processes creating a group in the same millisecond apart.
+    this.lastGroupId = Math.max(this.lastGroupId + 1, Date.now() * 1000 + crypto.randomInt(1000));
     return String(this.lastGroupId);
   }
 
@@ -514,7 +537,8 @@ export class ImService {
     };
     const others = (await this.members(id)).map((m) => m.username).filter((u) => u !== caller);
     this.deliver(others, { op: 'message', message });
-    const offline = others.filter((u) => !this.isOnline(u));
+    const online = await this.onlineOf(others);
+    const offline = others.filter((u) => !online.has(u));
     if (offline.length && this.options.onOffline) {
       const sender = await this.db.selectFrom('im_user').select('nickname').where('username', '=', caller).executeTakeFirst();
       const record = await this.record(group);
@@ -613,28 +637,81 @@ export class ImService {
     let set = this.peers.get(username);
     if (!set) this.peers.set(username, (set = new Set()));
     set.add(peer);
+    if (set.size === 1) this.background(this.markPresent([username]));
+    this.renewal ??= setInterval(() => this.background(this.markPresent([...this.peers.keys()])), PRESENCE_RENEW_MS);
+    this.renewal.unref();
     return () => {
       set.delete(peer);
-      if (!set.size && this.peers.get(username) === set) this.peers.delete(username);
+      if (!set.size && this.peers.get(username) === set) {
+        this.peers.delete(username);
+        this.background(this.markAbsent([username]));
+      }
     };
   }
 
-  isOnline(username: string): boolean {
-    return (this.peers.get(username)?.size ?? 0) > 0;
+  private background(work: Promise<unknown>): void {
+    work.catch((err: unknown) => this.options.log?.warn({ err }, 'im presence update failed'));
   }
 
+  private async markPresent(usernames: string[]): Promise<void> {
+    if (!usernames.length) return;
+    const expires_at = new Date(Date.now() + PRESENCE_TTL_MS).toISOString();
+    await this.db
+      .insertInto('im_presence')
+      .values(usernames.map((username) => ({ username, origin: this.origin, expires_at })))
+      .onConflict((oc) => oc.columns(['username', 'origin']).doUpdateSet({ expires_at }))
+      .execute();
+  }
+
+  private async markAbsent(usernames: string[]): Promise<void> {
+    if (!usernames.length) return;
+    await this.db.deleteFrom('im_presence').where('origin', '=', this.origin).where('username', 'in', usernames).execute();
+  }
+
+  /** Which of these users have a connection open on this or any other server process. */
+  private async onlineOf(usernames: string[]): Promise<Set<string>> {
+    const online = new Set(usernames.filter((u) => (this.peers.get(u)?.size ?? 0) > 0));
+    const rest = usernames.filter((u) => !online.has(u));
+    if (rest.length) {
+      const rows = await this.db
+        .selectFrom('im_presence')
+        .select('username')
+        .where('username', 'in', rest)
+        .where('expires_at', '>', nowIso())
+        .execute();
+      for (const r of rows) online.add(r.username);
+    }
+    return online;
+  }
+
+  /** Sends the frame to these users' connections here and, through the bus, on the other processes. */
   deliver(usernames: string[], frame: Frame): void {
+    this.deliverHere(usernames, frame);
+    this.options.bus?.publish('im.deliver', { usernames, frame });
+  }
+
+  private deliverHere(usernames: string[], frame: Frame): void {
     const text = JSON.stringify(frame);
     for (const u of usernames) for (const peer of this.peers.get(u) ?? []) peer.send(text);
   }
 
   disconnect(username: string, reason: string): void {
+    this.disconnectHere(username, reason);
+    this.options.bus?.publish('im.disconnect', { username, reason });
+  }
+
+  private disconnectHere(username: string, reason: string): void {
     for (const peer of [...(this.peers.get(username) ?? [])]) peer.close(4001, reason);
   }
 
-  closeAll(): void {
+  /** Closes this process's connections; answers when its presence rows are gone. */
+  async closeAll(): Promise<void> {
+    clearInterval(this.renewal);
+    this.renewal = undefined;
+    const names = [...this.peers.keys()];
     for (const set of this.peers.values()) for (const peer of [...set]) peer.close(1001, 'server closing');
     this.peers.clear();
+    await this.markAbsent(names);
   }
 }
 

@@ -61,6 +61,13 @@ export interface ImConversationMarkTable {
   cleared_through: number;
 }
 
+/** Which server process holds connections of a user, until `expires_at` unless it renews it (migration 010). */
+export interface ImPresenceTable {
+  username: string;
+  origin: string;
+  expires_at: string;
+}
+
 export type ImTables = {
   im_user: ImUserTable;
   im_token: ImTokenTable;
@@ -68,4 +75,5 @@ export type ImTables = {
   im_group_member: ImGroupMemberTable;
   im_message: ImMessageTable;
   im_conversation_mark: ImConversationMarkTable;
+  im_presence: ImPresenceTable;
 };

@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely';
+import { withId } from './columns.ts';
+
+// What one server process tells the others that share its database (a chat text for connections held elsewhere),
+// and which process holds which IM user's connections, so that "online" means online on any of them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  await withId(db, db.schema.createTable('process_event'))
+    .addColumn('topic', 'text', (c) => c.notNull())
+    .addColumn('payload', 'text', (c) => c.notNull())
+    .addColumn('origin', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('process_event_created').on('process_event').column('created_at').execute();
+
+  await db.schema
+    .createTable('im_presence')
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('origin', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('im_presence_pk', ['username', 'origin'])
+    .execute();
+}
