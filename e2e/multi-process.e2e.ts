@@ -61,7 +61,7 @@ afterAll(async () => {
 });
 
 describe('two server processes on one PostgreSQL and one Mosquitto', () => {
-  test('act as one server: sign-in, binding, live readings and alarm pushes cross from one to the other', async () => {
+  test('act as one server: sign-in, binding, live readings, chat and alarm pushes cross from one to the other', async () => {
     // a token issued by A is good on B
     const user = await signIn(a, USER);
     expect(await must(b, 'GET', 'selectmain', { etype: 0 }, user.token)).toMatchObject({ id: user.userid, phone: USER });
@@ -107,6 +107,23 @@ describe('two server processes on one PostgreSQL and one Mosquitto', () => {
       expect(listed).toMatchObject({ relation: '外公', personId: found.id });
     } finally {
       await client.endAsync(true);
+    }
+
+    // the user's chat connection is held by B; a member writes to the wearer's group through A
+    const { groupid } = await a.devPost<{ groupid: string }>('/dev/groups', { equNo, phones: [OWNER, USER] });
+    const im = await must(b, 'POST', 'geteasemobtoken', { username: USER, usertype: 2 }, user.token);
+    const chat = new WebSocket(`${b.baseUrl.replace('http', 'ws')}/standins/im/websocket`);
+    try {
+      const frames: Array<{ op: string; message?: { to: string; msg: string } }> = [];
+      chat.on('message', (data) => frames.push(JSON.parse(String(data))));
+      await new Promise((resolve, reject) => chat.once('open', resolve).once('error', reject));
+      chat.send(JSON.stringify({ op: 'open', user: im.userName, accessToken: im.token, appKey: '1100000000000000#corvena' }));
+      await until('the chat connection on B', async () => frames.find((f) => f.op === 'opened'));
+      await a.devPost('/dev/chat', { groupid, from: OWNER, text: '今天降温了' });
+      const text = await until('the chat text on B', async () => frames.find((f) => f.op === 'message'));
+      expect(text.message).toMatchObject({ to: groupid, msg: '今天降温了' });
+    } finally {
+      chat.close();
     }
 
     // the phone's push channel is held by B; the alarm is raised on A

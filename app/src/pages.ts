@@ -140,4 +140,40 @@ export const pages: PageRow[] = [
     flags: { ownBar: true },
     component: () => import('./pages/my/medication/editMedication.vue'),
   },
+  {
+    path: '/pages/bundled/bundled',
+    title: '健康档案',
+    flags: {},
+    component: () => import('./pages/bundled/bundled.vue'),
+  },
+  {
+    path: '/pages/my/add_health/add_health',
+    title: '添加健康档案',
+    flags: {},
+    component: () => import('./pages/my/add_health/add_health.vue'),
+  },
+  {
+    path: '/pages/my/add_healtht/add_healtht',
+    title: '添加健康档案',
+    flags: {},
+    component: () => import('./pages/my/add_healtht/add_healtht.vue'),
+  },
+  {
+    path: '/pages/my/add_healthr/add_healthr',
+    title: '添加健康档案',
+    flags: {},
+    component: () => import('./pages/my/add_healthr/add_healthr.vue'),
+  },
+  {
+    path: '/pages/my/heathRecord/heathRecord',
+    title: '健康档案',
+    flags: { rightButton: { text: '编辑', fontSize: 15, width: 50 } },
+    component: () => import('./pages/my/heathRecord/heathRecord.vue'),
+  },
+  {
+    path: '/pages/my/urgent/urgent',
+    title: '添加紧急联系人',
+    flags: { ownBar: true },
+    component: () => import('./pages/my/urgent/urgent.vue'),
+  },
 ];

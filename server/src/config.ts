@@ -79,6 +79,8 @@ export interface ServerConfig {
   imAppKey: string;
   /** Lifetime of an IM token. */
   imTokenTtlHours: number;
+  /** Identity-card recognition service the backend posts card pictures to; empty means the stand-in. */
+  idcardOcrUrl: string;
   /** IM service addresses handed to the app; empty means this server's own stand-in. */
   appImRestUrl: string;
   appImSocketUrl: string;
@@ -176,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
     imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
+    idcardOcrUrl: env.IDCARD_OCR_URL || '',
     appImRestUrl: env.APP_IM_REST_URL || '',
     appImSocketUrl: env.APP_IM_SOCKET_URL || '',
     mapServiceUrl: env.MAP_SERVICE_URL || '',

@@ -76,10 +76,12 @@ describe('image uploads', () => {
       expect(body.code).toBe(200);
       expect(body.data).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
 
-      const served = await s.app.inject({ method: 'GET', url: body.data });
+      // identity cards go back to their uploader only, and are not kept in caches
+      const headers = url === IDCARD ? { authorization: token } : {};
+      const served = await s.app.inject({ method: 'GET', url: body.data, headers });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/png');
-      expect(served.headers['cache-control']).toContain('max-age=31536000');
+      expect(served.headers['cache-control']).toBe(url === IDCARD ? 'private, no-store' : 'public, max-age=31536000, immutable');
       expect(served.rawPayload.equals(PNG)).toBe(true);
     }
     const rows = await s.db.selectFrom('upload').select(['kind', 'mime', 'size']).orderBy('kind').execute();

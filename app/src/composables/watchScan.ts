@@ -3,6 +3,7 @@
 import { getactivaApi, getaddpersonApi, getcheckpersonApi } from '@/api/watches';
 import { scanCode } from '@/platform/device/scan';
 import { navigateTo } from '@/platform/router';
+import { buildUrl } from '@/platform/router/url';
 import { showToast } from '@/platform/ui';
 
 function isEmpty(data: unknown): boolean {
@@ -29,8 +30,6 @@ function open(url: string): void {
 async function check(): Promise<void> {
   const scanned = await scanCode();
   if (scanned === null) return;
-  // the code's text goes into page URLs: encoded, so that no text can add parameters of its own
-  const eno = encodeURIComponent(scanned);
 
   const device = (await getaddpersonApi({ equno: scanned })).data;
   if (isEmpty(device)) return fail('二维码不合法');
@@ -39,7 +38,7 @@ async function check(): Promise<void> {
   const binding = (await getcheckpersonApi({ eno: scanned })).data;
   if (!isEmpty(binding)) {
     if (whole(binding?.id) > 0) {
-      open(`/pages/my/heathRecord/heathRecord?pid=${encodeURIComponent(String(binding?.personId ?? ''))}&equNo=${eno}`);
+      open(buildUrl('/pages/my/heathRecord/heathRecord', { pid: String(binding?.personId ?? ''), equNo: scanned }));
     }
     return;
   }
@@ -47,8 +46,9 @@ async function check(): Promise<void> {
   const wearer = (await getactivaApi({ eno: scanned })).data;
   if (isEmpty(wearer)) return fail('无该设备');
   const status = whole(wearer?.equStatus);
-  if (status === 1) open(`/pages/bundled/bundled?eno=${eno}`);
-  else if (status === 0) open(`/pages/my/add_health/add_health?eno=${eno}`);
+  // the scanned text goes into the URL as one encoded value, so no text can add parameters of its own
+  if (status === 1) open(buildUrl('/pages/bundled/bundled', { eno: scanned }));
+  else if (status === 0) open(buildUrl('/pages/my/add_health/add_health', { eno: scanned }));
 }
 
 /** Keeps no state: each call is a sequence of its own, so two quick taps run two checks. Never rejects. */

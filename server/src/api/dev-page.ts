@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import { CAMERA, WATCH } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
+import { SAMPLE_CARDS, sampleCardSvg } from '../standins/idcard/samples.ts';
 import { noInput } from '../http/validation.ts';
 import { contentSecurityPolicy } from '../http/security.ts';
 import type { ImProvider } from '../standins/im/index.ts';
@@ -202,6 +203,7 @@ const STYLE = `
   .chatbox { margin-top: 8px; border-top: 1px dashed #ddd; padding-top: 6px; }
   .chat-log { list-style: none; padding: 0; margin: 4px 0; max-height: 110px; overflow-y: auto; }
   .chat-text { width: 150px; }
+  .idcard svg { display: block; }
 `;
 
 // Plain ES2017 for any desktop browser. Values from the server reach the DOM through textContent only.
@@ -356,7 +358,12 @@ const SCRIPT = `
 `;
 
 export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
-  const [users, codes, devices] = await Promise.all([listUsers(db), latestCodes(db), renderDevices(db, im)]);
+  const [users, codes, devices, cards] = await Promise.all([
+    listUsers(db),
+    latestCodes(db),
+    renderDevices(db, im),
+    Promise.all(SAMPLE_CARDS.map(sampleCardSvg)),
+  ]);
   const phones = users.map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`).join('');
   return `<!doctype html>
 <html lang="zh-CN">
@@ -401,6 +408,10 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
   </section>
 </div>
 <section id="devices">${devices}</section>
+<section>
+  <h2>身份证样张 <span class="muted">（截图或拍下后在“添加健康档案”中识别）</span></h2>
+  <div class="cards">${cards.map((svg, i) => `<div class="idcard" data-sample="${i}">${svg}</div>`).join('')}</div>
+</section>
 <script>${SCRIPT}</script>
 </body>
 </html>`;

@@ -13,6 +13,7 @@ import { registerDicts } from './dicts.ts';
 import { registerBanners, registerDefaultPictures } from './banners.ts';
 import { registerCameras } from './cameras.ts';
 import { registerChat } from './chat.ts';
+import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
@@ -35,6 +36,7 @@ const signedInModules: ApiModule[] = [
   registerBanners,
   registerCameras,
   registerChat,
+  registerIdCard,
   registerMapProxy,
 ];
 

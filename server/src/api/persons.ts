@@ -6,6 +6,7 @@ import { boundWatch, boundWearer, normaliseNo, ownContacts, WATCH } from '../lib
 import { homeNear } from '../lib/home.ts';
 import {
   checkForm,
+  checkImages,
   createSchema,
   editSchema,
   personColumns,
@@ -16,7 +17,20 @@ import { fields, id } from '../lib/schemas.ts';
 import { mayBind } from './watches.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
-export function registerPersons(app: FastifyInstance, { db, config, clock }: AppContext): void {
+export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config, clock } = ctx;
+
+  // The wearer's group is made from the phone before the record exists: it must be a group the caller owns, with
+  // the watch in it, or a record could carry another family's chat.
+  async function checkGroup(userId: number, groupid: string, equno: string): Promise<void> {
+    if (!groupid) return;
+    const im = ctx.services.im;
+    const user = await db.selectFrom('app_user').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
+    const owner = im ? await im.ownerOf(groupid) : null;
+    if (!im || owner === null || owner !== user.phone.trim().toLowerCase() || !(await im.isMember(groupid, equno.trim().toLowerCase()))) {
+      throw badRequest('群聊不正确，请重新提交');
+    }
+  }
 
   app.post<{ Body: PersonForm & { equno: string; groupid?: string } }>(
     '/api-v1/user/addpersonfile',
@@ -24,6 +38,7 @@ export function registerPersons(app: FastifyInstance, { db, config, clock }: App
     async (req) => {
       const form = req.body;
       const contacts = await checkForm(db, form);
+      await checkGroup(req.userId, form.groupid ?? '', form.equno);
       const created = await db.transaction().execute(async (trx) => {
         const e = await trx
           .selectFrom('equipment')
@@ -34,8 +49,21 @@ export function registerPersons(app: FastifyInstance, { db, config, clock }: App
         // Activating takes the scan's look-up first, as binding does: a number one never scanned is no device.
         if (!e || !(await mayBind(trx, clock, req.userId, e.id))) throw notFound('无该设备');
         if (e.equmantype !== 0) throw badRequest('版本号不正确');
-        if (e.equ_status !== 0 || e.person_id !== null) throw new ApiError(409, '该设备已激活');
+        if (e.equ_status !== 0 || e.person_id !== null) {
+          // The same user sending again after a reply that never arrived: the record exists, answer it.
+          const mine = await trx
+            .selectFrom('binding as b')
+            .innerJoin('person as p', 'p.id', 'b.person_id')
+            .select('p.id')
+            .where('b.user_id', '=', req.userId)
+            .where('b.equipment_id', '=', e.id)
+            .where('p.created_by', '=', req.userId)
+            .executeTakeFirst();
+          if (mine && mine.id === e.person_id) return { id: mine.id, equId: e.id };
+          throw new ApiError(409, '该设备已激活');
+        }
         await ownContacts(trx, req.userId, contacts);
+        await checkImages(trx, req.userId, config, form);
         const now = nowIso();
         const person = await trx
           .insertInto('person')
@@ -89,6 +117,12 @@ export function registerPersons(app: FastifyInstance, { db, config, clock }: App
       const contacts = await checkForm(db, form);
       await db.transaction().execute(async (trx) => {
         await ownContacts(trx, req.userId, contacts);
+        const shown = await trx
+          .selectFrom('person')
+          .select(['imgurl', 'imgurl2', 'imgurl3'])
+          .where('id', '=', form.id)
+          .executeTakeFirstOrThrow();
+        await checkImages(trx, req.userId, config, form, [shown.imgurl, shown.imgurl2, shown.imgurl3]);
         const columns = personColumns(form, config);
         await trx
           .updateTable('person')

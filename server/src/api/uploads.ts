@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 
@@ -39,6 +40,10 @@ export const uploadNameFromUrl = (url: string): string => url.slice('/files/'.le
 
 const NOT_FOUND = { code: 404, msg: '访问资源不存在', data: null };
 
+export const uploadDir = (dataDir: string): string => path.join(dataDir, 'uploads');
+/** Where a stored upload lives on disk. */
+export const uploadFile = (dataDir: string, name: string): string => path.join(uploadDir(dataDir), name);
+
 async function writeDurably(file: string, buf: Buffer): Promise<void> {
   const fh = await fs.promises.open(file, 'wx');
   try {
@@ -51,7 +56,7 @@ async function writeDurably(file: string, buf: Buffer): Promise<void> {
 
 export async function registerUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
-  const dir = path.join(config.dataDir, 'uploads');
+  const dir = uploadDir(config.dataDir);
 
   const perMinute: RateRule = {
     bucket: 'upload:user:minute',
@@ -120,17 +125,22 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
 /** Uploaded files, by their random names. */
 export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
-  const dir = path.join(config.dataDir, 'uploads');
+  const dir = uploadDir(config.dataDir);
 
   // Public by URL, as images are loaded by <img> without the token; the random name is the access right.
+  // Identity-card photos are not: only their uploader, with the token, gets them back.
   app.get<{ Params: { name: string } }>(
     '/files/:name',
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
     async (req, reply: FastifyReply) => {
       const { name } = req.params;
       if (!NAME_RE.test(name)) return reply.status(404).send(NOT_FOUND);
-      const row = await db.selectFrom('upload').select(['mime']).where('name', '=', name).executeTakeFirst();
+      const row = await db.selectFrom('upload').select(['mime', 'kind', 'user_id']).where('name', '=', name).executeTakeFirst();
       if (!row) return reply.status(404).send(NOT_FOUND);
+      const personal = row.kind === 'idcard';
+      if (personal && (await userForToken(db, req.headers.authorization)) !== row.user_id) {
+        return reply.status(404).send(NOT_FOUND);
+      }
       const file = path.join(dir, name);
       let size: number;
       try {
@@ -141,7 +151,7 @@ export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
       return reply
         .type(row.mime)
         .header('content-length', size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         .send(fs.createReadStream(file));
     },

@@ -4,9 +4,10 @@ import type { AppContext, Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
-import { boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
+import { boundWatch, boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, CHINA_OFFSET_MS, chinaIso, dayOf } from '../lib/china-time.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
+import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };
@@ -111,10 +112,13 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
+      // the same grant lets the messaging service register a new watch for the user who is about to activate it
       await grantBinding(db, clock, req.userId, e.id);
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
+      // Whoever holds the watch may look its wearer up; the numbers and the birth date stay with the family.
+      const bound = await orNull(boundWatch(db, req.userId, e.id));
       return ok({
         equStatus: 1,
         id: p.id,
@@ -122,10 +126,11 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
         groupid: p.groupid,
         imgurl: p.imgurl,
         personName: p.person_name,
-        personIdcard: p.person_idcard,
+        personIdcard: bound ? p.person_idcard : maskIdNumber(p.person_idcard),
         personSex: p.person_sex,
-        personBirthday: p.person_birthday,
-        personPhone: p.person_phone,
+        personBirthday: bound ? p.person_birthday : maskBirthday(p.person_birthday),
+        age: ageOn(p.person_birthday),
+        personPhone: bound ? p.person_phone : maskPhone(p.person_phone),
         personAddress: p.person_address,
         personAreatext: p.person_areatext,
         relation: rel,

@@ -164,6 +164,36 @@ export async function checkForm(db: Db, f: PersonForm): Promise<number[]> {
   return contactIds(f.emjson);
 }
 
+const IMAGE_FIELDS = ['imgurl', 'imgurl2', 'imgurl3'] as const;
+
+/**
+ * A record shows its pictures to every user bound to the wearer, so it may only name pictures that are the
+ * sender's own uploads, the default pictures, or (on an edit) the pictures the record holds already.
+ */
+export async function checkImages(
+  db: Db,
+  userId: number,
+  config: ServerConfig,
+  f: PersonForm,
+  current: readonly string[] = [],
+): Promise<void> {
+  const allowed = new Set(['', config.defaultFaceImg, config.defaultMarkerImg, config.defaultWarnMarkerImg, ...current]);
+  for (const field of IMAGE_FIELDS) {
+    const url = f[field] ?? '';
+    if (allowed.has(url)) continue;
+    const own = url.startsWith('/files/')
+      ? await db
+          .selectFrom('upload')
+          .select('name')
+          .where('name', '=', url.slice('/files/'.length))
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'face')
+          .executeTakeFirst()
+      : undefined;
+    if (!own) throw badRequest('图片地址不正确');
+  }
+}
+
 const whole = (s: string): string => s.replace(/^\+/, '');
 const decimal = (s: string | undefined): number => (s ? Number(s) : 0);
 

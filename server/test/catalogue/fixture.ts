@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { userForToken } from '../../src/http/auth.ts';
 
 export const MALE_ID = '110105194811020031';
 export const FEMALE_ID = '110101195203150024';
@@ -45,7 +46,7 @@ export function recordForm(equno: string, contactIds: number[], over: Record<str
     areacode: '310101',
     relation: '妈妈',
     emjson: JSON.stringify(contactIds.map((eid) => ({ ename: '张伟', epho: '13812345678', eid, pid: '' }))),
-    groupid: 'group-1',
+    groupid: '',
     heartratemin: '60',
     heartratemax: '100',
     bloodoxygenmin: '95',
@@ -55,9 +56,9 @@ export function recordForm(equno: string, contactIds: number[], over: Record<str
     dbpmax: '89',
     temperaturemin: '36',
     temperaturemax: '37',
-    imgurl: '/files/abc123.png',
-    imgurl2: '/files/abc124.png',
-    imgurl3: '/files/abc125.png',
+    imgurl: '/files/default/face.png',
+    imgurl2: '/files/default/marker-normal.png',
+    imgurl3: '/files/default/marker-warn.png',
     personstature: '158',
     personweight: '55.5',
     bloodgroup: 'A_POS',
@@ -90,13 +91,21 @@ export function editForm(p: Record<string, unknown>, contactIds: number[], over:
   };
 }
 
+/** The wearer's group as the wizard makes it: owned by `token`'s user, the watch in it. */
+export async function wearerGroup(t: TestServer, token: string, equno: string): Promise<string> {
+  const userId = await userForToken(t.db, token);
+  const { phone } = await t.db.selectFrom('app_user').select('phone').where('id', '=', userId!).executeTakeFirstOrThrow();
+  return t.app.ctx.services.im!.createWearerGroup(phone, equno, '王秀英', []);
+}
+
 /** Activates watch `equno` with a new record made by `token`'s user; answers the record's ids. */
 export async function activate(t: TestServer, token: string, equno: string, over: Record<string, unknown> = {}) {
   if (!(await t.db.selectFrom('equipment').select('id').where('equ_no', '=', equno).executeTakeFirst())) await inventory(t, equno);
   const contact = await addContact(t, token);
   await lookUp(t, token, equno);
-  const data = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm(equno, [contact], over), token);
-  return { personId: data.id as number, equId: data.equId as number, contact };
+  const groupid = await wearerGroup(t, token, equno);
+  const data = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm(equno, [contact], { groupid, ...over }), token);
+  return { personId: data.id as number, equId: data.equId as number, contact, groupid };
 }
 
 const TABLES = [

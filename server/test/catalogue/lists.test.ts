@@ -202,7 +202,7 @@ describe('group chat reports (sendgroupmes)', () => {
     const w = await activate(t, a.token, 'QRV000000001');
     await must(t, 'POST', '/api-v1/user/sendgroupmes', { eno: 'QRV000000001', mes: '妈妈吃药了吗😀' }, a.token);
     expect(await t.db.selectFrom('chat_message').selectAll().execute()).toMatchObject([
-      { equipment_id: w.equId, person_id: w.personId, groupid: 'group-1', user_id: a.userId, content: '妈妈吃药了吗😀' },
+      { equipment_id: w.equId, person_id: w.personId, groupid: w.groupid, user_id: a.userId, content: '妈妈吃药了吗😀' },
     ]);
   });
 });

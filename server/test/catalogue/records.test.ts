@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nowIso } from '../../src/db/index.ts';
-import { activate, addContact, editForm, inventory, lookUp, MALE_ID, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import { activate, addContact, editForm, inventory, lookUp, MALE_ID, must, recordForm, snapshot, twoUsers, wearerGroup, type Fixture } from './fixture.ts';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -17,7 +17,8 @@ describe('creating a health record (addpersonfile)', () => {
     const c1 = await addContact(t, a.token, '张伟', '13812345678');
     const c2 = await addContact(t, a.token, '刘芳', '13812345679');
     await lookUp(t, a.token, 'qrv000000001');
-    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('qrv000000001', [c1, c2]), a.token);
+    const groupid = await wearerGroup(t, a.token, 'QRV000000001');
+    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('qrv000000001', [c1, c2], { groupid }), a.token);
 
     const equipment = await t.db.selectFrom('equipment').selectAll().where('equ_no', '=', 'QRV000000001').executeTakeFirstOrThrow();
     expect(equipment).toMatchObject({ equ_status: 1, person_id: made.id });
@@ -33,7 +34,7 @@ describe('creating a health record (addpersonfile)', () => {
       id: made.id,
       equId: equipment.id,
       equNo: 'QRV000000001',
-      groupid: 'group-1',
+      groupid,
       personName: '王秀英',
       personIdcard: '110101195203150024',
       personSex: 0,
@@ -52,9 +53,9 @@ describe('creating a health record (addpersonfile)', () => {
       dbp_max: '89',
       temperature_min: '36',
       temperature_max: '37',
-      imgurl: '/files/abc123.png',
-      imgurl2: '/files/abc124.png',
-      imgurl3: '/files/abc125.png',
+      imgurl: '/files/default/face.png',
+      imgurl2: '/files/default/marker-normal.png',
+      imgurl3: '/files/default/marker-warn.png',
       personStature: 158,
       personWeight: 55.5,
       bloodGroup: 'A_POS',
@@ -144,6 +145,46 @@ describe('creating a health record (addpersonfile)', () => {
   });
 });
 
+describe('a record sent again, and its pictures', () => {
+  test('the creator sending the same record again, after a lost reply, gets the record and nothing more is written', async () => {
+    const { t, a } = f;
+    await inventory(t, 'QRV000000001');
+    const c = await addContact(t, a.token);
+    const first = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
+    const before = await snapshot(t);
+    const again = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
+    expect(again).toEqual(first);
+    expect(await snapshot(t)).toEqual(before);
+  });
+
+  test('pictures must be the sender’s own uploads, the defaults, or on an edit those the record holds', async () => {
+    const { t, a, b } = f;
+    const picture = async (userId: number, name: string, kind = 'face') => {
+      await t.db.insertInto('upload').values({ name, user_id: userId, mime: 'image/png', size: 1, kind, created_at: nowIso() }).execute();
+      return `/files/${name}`;
+    };
+    const mine = await picture(a.userId, `${'a'.repeat(32)}.png`);
+    const theirs = await picture(b.userId, `${'b'.repeat(32)}.png`);
+    const card = await picture(a.userId, `${'c'.repeat(32)}.png`, 'idcard');
+    await inventory(t, 'QRV000000001');
+    const c = await addContact(t, a.token);
+    for (const url of [theirs, card, 'https://example.org/x.png', `/files/${'d'.repeat(32)}.png`]) {
+      const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl2: url }), a.token);
+      expect(res.msg, url).toBe('图片地址不正确');
+    }
+    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl: mine }), a.token);
+
+    await lookUp(t, b.token, 'QRV000000001');
+    await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.id, rel: '奶奶' }, b.token);
+    const bContact = await addContact(t, b.token, '李强', '13912345678');
+    const record = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.id }, b.token);
+    const keep = editForm(record, [bContact], { imgurl: record.imgurl, imgurl2: record.imgurl2, imgurl3: record.imgurl3 });
+    await must(t, 'POST', '/api-v1/user/editpersonfile', keep, b.token);
+    const res = await t.call('POST', '/api-v1/user/editpersonfile', { ...keep, imgurl: card }, b.token);
+    expect(res.msg).toBe('图片地址不正确');
+  });
+});
+
 describe('editing a health record (editpersonfile)', () => {
   test('saves the fields, re-derives sex and birthday, relinks only this user’s contacts, renames only this binding', async () => {
     const { t, a, b } = f;
@@ -174,7 +215,7 @@ describe('editing a health record (editpersonfile)', () => {
       personLabel: 'coronary',
       heart_rate_max: '110',
       allergyHistory: '',
-      groupid: 'group-1',
+      groupid: made.groupid,
     });
     expect((await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.personId }, b.token)).relation).toBe('奶奶');
     const aLinks = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: made.personId }, a.token);
@@ -217,9 +258,9 @@ describe('the watch list (selectequbyuserid)', () => {
       equId: first.equId,
       personId: first.personId,
       relation: '妈妈',
-      imgurl: '/files/abc123.png',
-      imgurl2: '/files/abc124.png',
-      imgurl3: '/files/abc125.png',
+      imgurl: '/files/default/face.png',
+      imgurl2: '/files/default/marker-normal.png',
+      imgurl3: '/files/default/marker-warn.png',
       personPhone: '13700000001',
       phone: '13700000001',
       heart_rate_min: '60',

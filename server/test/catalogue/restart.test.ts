@@ -109,7 +109,7 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
   const gone = (await call('POST', 'addemergencycontact', { ename: '刘芳', ephone: '13812345679' })).id;
   const form = {
     equno: 'QRV000000001', pname: '王秀英', idcard: FEMALE_ID, phone: '13700000001', address: '南池子大街12号',
-    areatext: '北京市/北京市/东城区', areacode: '110101', relation: '妈妈', groupid: 'g1',
+    areatext: '北京市/北京市/东城区', areacode: '110101', relation: '妈妈', groupid: '',
     emjson: JSON.stringify([{ ename: '张伟', epho: '13812345678', eid: contact, pid: '' }]),
     heartratemin: '60', heartratemax: '100', bloodoxygenmin: '95', sbpmin: '90', sbpmax: '139', dbpmin: '60', dbpmax: '89',
     temperaturemin: '36', temperaturemax: '37',
@@ -131,7 +131,7 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
   expect(await call('GET', 'selectequbyuserid', { etype: '智能手表', emtype: 0 })).toMatchObject([
     { equNo: 'QRV000000001', personId: pid, relation: '老妈' },
   ]);
-  expect(await call('GET', 'selectperson', { pid })).toMatchObject({ personName: '王秀英', saveHospital: '协和医院', groupid: 'g1' });
+  expect(await call('GET', 'selectperson', { pid })).toMatchObject({ personName: '王秀英', saveHospital: '协和医院', groupid: '' });
   expect(await call('GET', 'selectemergencycontact', { pid })).toMatchObject([{ id: contact, iscon: 1 }]);
   expect(await call('GET', 'getmedicationplanbypid', { pid })).toMatchObject([{ usetime: '08:00' }]);
   expect(await call('GET', 'selectpointlist', { pid })).toMatchObject([{ pointName: '回家' }]);

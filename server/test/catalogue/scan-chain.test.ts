@@ -54,17 +54,21 @@ describe('watch-scan check', () => {
       equStatus: 1,
       id: made.personId,
       equId: made.equId,
-      groupid: 'group-1',
-      imgurl: '/files/abc123.png',
+      groupid: made.groupid,
+      imgurl: '/files/default/face.png',
       personName: '王秀英',
-      personIdcard: '110101195203150024',
+      personIdcard: '110101********0024',
       personSex: 0,
-      personBirthday: '1952-03-15',
-      personPhone: '13700000001',
+      personBirthday: '1952-**-**',
+      age: expect.any(Number),
+      personPhone: '137****0001',
       personAddress: '上海市黄浦区南京东路100号',
       personAreatext: '上海市/上海市/黄浦区',
       relation: '爸爸',
     });
+    // the family bound to the wearer sees the numbers in full
+    const own = await must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno: 'QRV000000002' }, b.token);
+    expect(own).toMatchObject({ personIdcard: '110101195203150024', personPhone: '13700000001', personBirthday: '1952-03-15' });
   });
 });
 

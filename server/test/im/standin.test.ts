@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTestServer, type TestServer } from '../helpers.ts';
+import { addInventoryWatch } from '../../src/lib/wearers.ts';
 import { seedDemo } from '../../src/db/seed.ts';
 import { ImService } from '../../src/standins/im/service.ts';
 import { seedImDemo } from '../../src/standins/im/seed.ts';
@@ -20,7 +21,7 @@ async function imUser(phone: string) {
   const { token } = await s.signIn(phone);
   const res = await s.call('POST', '/api-v1/user/geteasemobtoken', { username: phone, usertype: 2 }, token);
   expect(res.code).toBe(200);
-  return res.data as { token: string; userName: string; exTime: string };
+  return { ...(res.data as { token: string; userName: string; exTime: string }), appToken: token };
 }
 
 async function im(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, token: string, body?: unknown) {
@@ -34,7 +35,11 @@ async function im(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, token
   return { status: res.statusCode, body: res.json() as any };
 }
 
-async function wearerGroup(ownerToken: string, watch = 'QRV000000042') {
+/** As the wizard does it: a new watch, looked up by the owner in the backend, registered, then its group made. */
+async function wearerGroup(owner: { token: string; appToken: string }, watch = 'QRV000000042') {
+  const ownerToken = owner.token;
+  await addInventoryWatch(s.db, watch);
+  expect((await s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno: watch }, owner.appToken)).code).toBe(200);
   expect((await im('POST', '/users', ownerToken, { username: watch, password: 'abcd1234', nickname: '王秀英' })).status).toBe(200);
   const created = await im('POST', '/chatgroups', ownerToken, {
     groupname: '王秀英的群聊', desc: '这个人很懒，什么都没有留下', members: [watch], public: false, approval: false,
@@ -79,7 +84,7 @@ describe('groups', () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
     const stranger = await imUser('13800000003');
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     expect((await im('POST', `/chatgroups/${gid}/apply`, member.token, { message: '绑定手环' })).body.data).toEqual({ id: gid, result: true });
 
     const send = (token: string, msg: string) => im('POST', '/messages/chatgroups', token, { to: [gid], type: 'txt', body: { msg } });
@@ -118,7 +123,7 @@ describe('groups', () => {
     [{ custom: '/files/../corvena.db' }, 400],
   ])('the owner modifying %j answers %i', async (change, status) => {
     const owner = await imUser('13800000001');
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     const res = await im('PUT', `/chatgroups/${gid}`, owner.token, change);
     expect(res.status).toBe(status);
     if (status !== 200) expect(res.body.error).toBe('illegal_argument');
@@ -126,7 +131,7 @@ describe('groups', () => {
 
   test('history pages of 20 newest first by cursor: 45 texts are 20, 20 and a last 5', async () => {
     const owner = await imUser('13800000001');
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     for (let i = 1; i <= 45; i++) {
       await im('POST', '/messages/chatgroups', owner.token, { to: [gid], type: 'txt', body: { msg: `m${i}` } });
     }
@@ -147,7 +152,7 @@ describe('groups', () => {
     const owner = await imUser('13800000001');
     const phoneName = await im('POST', '/users', owner.token, { username: '13912345678', password: 'abcd1234' });
     expect(phoneName.status).toBe(403);
-    await wearerGroup(owner.token, 'QRV000000042');
+    await wearerGroup(owner, 'QRV000000042');
     const again = await im('POST', '/users', owner.token, { username: 'qrv000000042', password: 'abcd1234' });
     expect(again.body.error).toBe('duplicate_unique_property_exists');
   });
@@ -157,7 +162,7 @@ describe('groups', () => {
     const member = await imUser('13800000002');
     const stranger = await imUser('13800000003');
     await im('PUT', '/metadata/user/13800000001', owner.token, { nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
     const read = async (token: string) => (await im('POST', '/metadata/user/get', token, { targets: ['13800000001'] })).body.data['13800000001'];
     expect(await read(member.token)).toMatchObject({ nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
@@ -202,7 +207,7 @@ describe('the realtime channel', () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
     const offline = await imUser('13800000004');
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
     await im('POST', `/chatgroups/${gid}/apply`, offline.token, {});
     const pushed = vi.fn(async () => 1);
@@ -226,7 +231,7 @@ describe('the realtime channel', () => {
   test('a member connected to another server process gets the text there, and no chat notice', async () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
-    const gid = await wearerGroup(owner.token);
+    const gid = await wearerGroup(owner);
     await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
     const pushed = vi.fn(async () => 1);
     s.app.ctx.services.push = { sendToUser: pushed };

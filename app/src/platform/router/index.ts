@@ -33,6 +33,7 @@ export {
   onUnload,
   onBackPress,
   onNavigationBarButtonTap,
+  useNavigationBarButton,
   definePageMethods,
   useCurrentPage,
   PAGE_QUERY,

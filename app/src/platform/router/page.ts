@@ -14,7 +14,7 @@ import {
   type Ref,
 } from 'vue';
 import type { StackPage } from './stack';
-import type { PageEntry, PageMethod, PageRow } from './types';
+import type { PageEntry, PageMethod, PageRow, TitleBarButton } from './types';
 
 /** Bar title of a page whose row names none. */
 export const DEFAULT_TITLE = config.appName;
@@ -59,6 +59,8 @@ export class PageContext {
   readonly hooks: HookLists = { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], navButton: [] };
   readonly entry: PageEntry;
   readonly title: Ref<string>;
+  /** the right button of the title bar as it shows now; the page may change its text and colour */
+  readonly button: Ref<TitleBarButton | undefined>;
   private phase: 'new' | 'loaded' | 'unloaded' = 'new';
   private visible = false;
   private wantVisible = true;
@@ -72,6 +74,7 @@ export class PageContext {
     this.entry = { id: page.id, route: page.path.slice(1), query: page.query, methods: {} };
     // A row that names no title gets the app's default bar title; an empty one stays empty.
     this.title = ref(row.title ?? DEFAULT_TITLE);
+    this.button = ref(row.flags.rightButton ? { ...row.flags.rightButton } : undefined);
   }
 
   get alive(): boolean {
@@ -200,6 +203,14 @@ export function onBackPress(fn: (event: BackPressEvent) => boolean | void): void
 /** The right button of the platform title bar was tapped. */
 export function onNavigationBarButtonTap(fn: (event: { index: number; text: string }) => void): void {
   hook('navButton', fn);
+}
+
+/** Changes the text or colour of the page's title-bar button (call in the page's setup or its handlers). */
+export function useNavigationBarButton(): (change: Partial<Pick<TitleBarButton, 'text' | 'color'>>) => void {
+  const ctx = currentContext();
+  return (change) => {
+    if (ctx?.button.value) ctx.button.value = { ...ctx.button.value, ...change };
+  };
 }
 
 /** Methods other pages may call through `getCurrentPages()`, e.g. the dialog page's `popupCallback`. */

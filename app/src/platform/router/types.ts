@@ -15,6 +15,8 @@ export interface TitleBarButton {
   fontSize: number;
   /** px */
   width: number;
+  /** text colour; the title bar's own when absent */
+  color?: string;
 }
 
 export interface PageFlags {

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { registerImChannel } from './channel.ts';
 import { registerImRest } from './routes.ts';
 import { seedImDemo } from './seed.ts';
+import { wearerPolicy } from '../../lib/im-policy.ts';
 import { ImService, normalName, STAFF_USER, WEARER_GROUP_DESCRIPTION, type ServiceMessage } from './service.ts';
 
 // The instant-messaging stand-in: the service's REST routes and realtime channel on the app's HTTP server, and
@@ -26,6 +27,8 @@ export interface ImProvider {
   /** How many times `from` posted exactly `text` to the group since the instant. */
   countSince(from: string, groupId: string, text: string, sinceIso: string): Promise<number>;
   isMember(groupId: string, username: string): Promise<boolean>;
+  /** The group's owner, or null when there is no such group. */
+  ownerOf(groupId: string): Promise<string | null>;
   /** Name, members and the latest texts of a group, or null when there is no such group. */
   summary: ImService['summary'];
 }
@@ -73,6 +76,7 @@ export function makeProvider(service: ImService): ImProvider {
     },
     countSince: (from, groupId, text, since) => service.countSince(from, groupId, text, since),
     isMember: (groupId, username) => service.isMember(groupId, username),
+    ownerOf: (groupId) => service.ownerOf(groupId),
     summary: (groupId, recent) => service.summary(groupId, recent),
   };
 }
@@ -81,6 +85,7 @@ export async function registerImStandin(app: FastifyInstance, ctx: AppContext): 
   const { config, db, log } = ctx;
   const service = new ImService(db, {
     tokenTtlMs: config.imTokenTtlHours * 3_600_000,
+    policy: wearerPolicy(db, ctx.clock),
     bus: ctx.bus,
     log,
     // A member without an open connection hears of the text through a chat notice (push type 1).

@@ -159,9 +159,20 @@ function parseExt(text: string): Record<string, unknown> {
   }
 }
 
+/**
+ * Who may do what the service would otherwise grant anyone signed in. The app registers watches and joins wearers'
+ * groups from the phone; only the deployment knows which watch and which wearer a user may reach.
+ */
+export interface ImPolicy {
+  mayRegister(caller: string, username: string): Promise<boolean>;
+  /** null: the group is none of the deployment's business, the service's own rules apply */
+  mayJoin(caller: string, groupId: string): Promise<boolean | null>;
+}
+
 export interface ImServiceOptions {
   tokenTtlMs: number;
   onOffline?: OfflineNotice;
+  policy?: ImPolicy;
   /** The other server processes on the same database: their connections get the frames too. */
   bus?: Bus;
   log?: { warn(obj: object, msg: string): void };
@@ -226,6 +237,9 @@ export class ImService {
     if (!USERNAME_RE.test(name)) throw illegal(`invalid username ${body.username}`);
     if (MOBILE_RE.test(name)) throw forbiddenOp(`user ${caller} may not register the app user name ${name}`);
     if (!body.password || body.password.length > 64) throw illegal('password must be 1 to 64 characters');
+    if (this.options.policy && !(await this.options.policy.mayRegister(caller, name))) {
+      throw forbiddenOp(`user ${caller} may not register ${name}`);
+    }
     if (await this.userExists(name)) throw new ImError(400, 'duplicate_unique_property_exists', `Unable to create user entity due to duplicate unique property: username ${name}`);
     const nickname = (body.nickname ?? '').slice(0, 100);
     await this.db
@@ -331,6 +345,12 @@ export class ImService {
 
   private async members(id: string): Promise<Array<{ username: string; role: string }>> {
     return this.db.selectFrom('im_group_member').select(['username', 'role']).where('group_id', '=', id).orderBy('joined_at').orderBy('username').execute();
+  }
+
+  /** The owner of a group, or null when there is no such group. */
+  async ownerOf(id: string): Promise<string | null> {
+    const row = await this.db.selectFrom('im_group').select('owner').where('id', '=', id).executeTakeFirst();
+    return row?.owner ?? null;
   }
 
   async isMember(id: string, username: string): Promise<boolean> {
@@ -494,7 +514,9 @@ export class ImService {
   async joinGroup(caller: string, id: string): Promise<{ id: string; result: boolean }> {
     const group = await this.groupRow(id);
     if (await this.isMember(id, caller)) return { id, result: true };
-    if (group.approval === 1) throw forbiddenOp(`group ${id} admits members by the owner's approval only`);
+    const allowed = await this.options.policy?.mayJoin(caller, id);
+    if (allowed === false) throw forbiddenOp(`user ${caller} may not join group ${id}`);
+    if (allowed !== true && group.approval === 1) throw forbiddenOp(`group ${id} admits members by the owner's approval only`);
     const count = (await this.members(id)).length;
     if (count >= group.maxusers) throw forbiddenOp(`group ${id} is full`);
     await this.addMember(id, caller);

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { makeTestServer, type TestServer } from '../helpers.ts';
+import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { addContact, recordForm } from '../catalogue/fixture.ts';
+
+// What the app does for a wearer on the messaging service straight from the phone (register the new watch, make
+// and join the wearer's group), and what the backend accepts of it.
+
+const BASE = '/standins/im/1100000000000000/corvena';
+const WATCH = 'QRV000000042';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await makeTestServer();
+  await addInventoryWatch(s.db, WATCH);
+});
+afterEach(() => s.close());
+
+interface User {
+  phone: string;
+  app: string;
+  im: string;
+}
+
+async function user(phone: string): Promise<User> {
+  const { token } = await s.signIn(phone);
+  const res = await s.call('POST', '/api-v1/user/geteasemobtoken', { username: phone, usertype: 2 }, token);
+  return { phone, app: token, im: res.data.token };
+}
+
+async function im(u: User, method: 'GET' | 'POST', path: string, body: unknown = {}) {
+  const res = await s.app.inject({
+    method,
+    url: BASE + path,
+    headers: { authorization: `Bearer ${u.im}`, 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: res.statusCode, body: res.json() as any };
+}
+
+const lookUp = (u: User, eno = WATCH) => s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno }, u.app);
+const register = (u: User, username = WATCH) => im(u, 'POST', '/users', { username, password: 'Ab3dE6gH', nickname: '王秀英' });
+const makeGroup = (u: User, members = [WATCH]) =>
+  im(u, 'POST', '/chatgroups', {
+    groupname: '王秀英的群聊', desc: '这个人很懒，什么都没有留下', members, public: false, approval: false,
+    allowinvites: true, invite_need_confirm: false, maxusers: 500, custom: '',
+  });
+
+async function activate(owner: User): Promise<{ groupid: string; pid: number }> {
+  await lookUp(owner);
+  expect((await register(owner)).status).toBe(200);
+  const groupid = (await makeGroup(owner)).body.data.groupid as string;
+  const contact = await addContact(s, owner.app);
+  const made = await s.call('POST', '/api-v1/user/addpersonfile', recordForm(WATCH, [contact], { groupid }), owner.app);
+  expect(made.code).toBe(200);
+  return { groupid, pid: made.data.id };
+}
+
+describe('registering a watch on the messaging service', () => {
+  test('only a watch still to be activated, by a user who has just looked it up', async () => {
+    const a = await user('13800000001');
+    const b = await user('13800000002');
+    expect((await register(a)).status).toBe(403);
+    await lookUp(b);
+    expect((await register(a)).status).toBe(403);
+    expect((await register(a, 'QRV999999999')).status).toBe(403);
+    await lookUp(a);
+    expect((await register(a)).status).toBe(200);
+    // an earlier attempt's user: the service says it exists, which the app counts as registered
+    expect((await register(a)).body.error).toBe('duplicate_unique_property_exists');
+
+    // a watch activated already has its user: nobody registers it again
+    await addInventoryWatch(s.db, 'QRV000000043');
+    await s.db.updateTable('equipment').set({ equ_status: 1 }).where('equ_no', '=', 'QRV000000043').execute();
+    await lookUp(b, 'QRV000000043');
+    expect((await register(b, 'QRV000000043')).status).toBe(403);
+  });
+});
+
+describe('the group of a new record', () => {
+  test('must exist, be owned by the sender and hold the watch', async () => {
+    const a = await user('13800000001');
+    const b = await user('13800000002');
+    await lookUp(a);
+    await register(a);
+    const others = (await makeGroup(b)).body.data.groupid as string;
+    const withoutWatch = (await makeGroup(a, [])).body.data.groupid as string;
+    const contact = await addContact(s, a.app);
+    for (const groupid of [others, withoutWatch, '999999']) {
+      const res = await s.call('POST', '/api-v1/user/addpersonfile', recordForm(WATCH, [contact], { groupid }), a.app);
+      expect(res, groupid).toMatchObject({ code: 400, msg: '群聊不正确，请重新提交' });
+    }
+    const mine = (await makeGroup(a)).body.data.groupid as string;
+    expect((await s.call('POST', '/api-v1/user/addpersonfile', recordForm(WATCH, [contact], { groupid: mine }), a.app)).code).toBe(200);
+  });
+});
+
+describe('joining a wearer’s group', () => {
+  test('a stranger is refused; a user who looked the watch up joins; the family is in it', async () => {
+    const a = await user('13800000001');
+    const b = await user('13800000002');
+    const { groupid } = await activate(a);
+    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' });
+    expect((await join(b)).status).toBe(403);
+    await lookUp(b);
+    expect((await join(b)).body.data).toEqual({ id: groupid, result: true });
+    expect(await s.app.ctx.services.im!.isMember(groupid, b.phone)).toBe(true);
+    expect((await join(a)).status).toBe(200);
+  });
+});
