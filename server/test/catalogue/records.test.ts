@@ -150,6 +150,7 @@ describe('a record sent again, and its pictures', () => {
     const { t, a } = f;
     await inventory(t, 'QRV000000001');
     const c = await addContact(t, a.token);
+    await lookUp(t, a.token, 'QRV000000001');
     const first = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
     const before = await snapshot(t);
     const again = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
@@ -168,6 +169,7 @@ describe('a record sent again, and its pictures', () => {
     const card = await picture(a.userId, `${'c'.repeat(32)}.png`, 'idcard');
     await inventory(t, 'QRV000000001');
     const c = await addContact(t, a.token);
+    await lookUp(t, a.token, 'QRV000000001');
     for (const url of [theirs, card, 'https://example.org/x.png', `/files/${'d'.repeat(32)}.png`]) {
       const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl2: url }), a.token);
       expect(res.msg, url).toBe('图片地址不正确');
