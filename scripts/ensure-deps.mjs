@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Makes a fresh clone runnable: npm packages from the lock file, and with --browser what the tests need from Debian:
-// Chromium, a CJK font and PostgreSQL.
+// Makes a fresh clone runnable: npm packages from the lock file; Debian's ffmpeg and a CJK font, which the camera
+// stand-in draws its pictures with; and with --browser what the tests need besides: Chromium and PostgreSQL.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -17,14 +17,15 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+const wanted = [];
+if (!process.env.FFMPEG_PATH && !which('ffmpeg')) wanted.push('ffmpeg');
+if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
 if (process.argv.includes('--browser')) {
-  const wanted = [];
   if (!process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
-  if (!hasCjkFont()) wanted.push('fonts-wqy-microhei', 'fontconfig');
   // the server suite runs a second time on a throwaway PostgreSQL cluster of its own
   if (!postgresBinDir()) wanted.push('postgresql');
-  if (wanted.length) {
-    console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
-    aptInstall(wanted);
-  }
+}
+if (wanted.length) {
+  console.log(`[ensure-deps] installing ${wanted.join(', ')}`);
+  aptInstall(wanted);
 }

@@ -78,6 +78,13 @@ export const config = {
   defaultMarkerImg: text('VITE_DEFAULT_MARKER_IMG', '/files/default/marker-normal.png'),
   defaultWarnMarkerImg: text('VITE_DEFAULT_WARN_MARKER_IMG', '/files/default/marker-warn.png'),
 
+  /** The camera cloud's API host (scheme, host, port); empty: the companion server on the app's own origin. */
+  cameraCloudUrl: runtimeText('cameraCloudUrl', text('VITE_CAMERA_CLOUD_URL', '')).replace(/\/+$/, ''),
+  /** The camera cloud application key; the secret stays with the backend, which asks for the tokens. */
+  cameraAppKey: runtimeText('cameraAppKey', text('VITE_CAMERA_APP_KEY', '26810f3acd794862b608b6cfbc32a6b8')),
+  /** Longest wait for a camera token from the backend, ms. */
+  cameraTokenTimeout: num('VITE_CAMERA_TOKEN_TIMEOUT', 60000),
+
   /** Raster tiles of the deployment's map as a Leaflet URL template; empty: the offline base (a graticule). */
   mapTileUrl: runtimeText('mapTileUrl', text('VITE_MAP_TILE_URL', '')),
   /** Values of `{s}` in the tile template, e.g. "1234". */

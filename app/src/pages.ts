@@ -77,6 +77,34 @@ export const pages: PageRow[] = [
     component: () => import('./pages/agreement/users/users.vue'),
   },
   {
+    path: '/pages/ysCloud/record',
+    title: '监控记录',
+    flags: {},
+    component: () => import('./pages/ysCloud/record.vue'),
+  },
+  {
+    path: '/pages/ysCloud/ysCloudBack',
+    flags: { native: true, ownBar: true, noSwipe: true },
+    component: () => import('./pages/ysCloud/ysCloudBack.vue'),
+  },
+  {
+    path: '/pages/ysCloud/ysFullScreen',
+    flags: { native: true, ownBar: true, noSwipe: true },
+    component: () => import('./pages/ysCloud/ysFullScreen.vue'),
+  },
+  {
+    path: '/pages/my/webcam/webcam',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/webcam/webcam.vue'),
+  },
+  {
+    path: '/pages/my/addWebcam/addWebcam',
+    title: '',
+    flags: { ownBar: true, noPull: true },
+    component: () => import('./pages/my/addWebcam/addWebcam.vue'),
+  },
+  {
     path: '/pages/news/group',
     flags: { ownBar: true },
     component: () => import('./pages/news/group.vue'),

@@ -18,6 +18,7 @@ import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
 import { registerImStandin } from './standins/im/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerCameraStandin } from './standins/camera/index.ts';
 import { registerMapStandin } from './standins/map/index.ts';
 
 export interface BuildOptions {
@@ -109,6 +110,7 @@ export async function buildApp({ config, db, logger = false, clock = Date.now }:
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  if (config.cameraStandin) ctx.services.camera = await registerCameraStandin(app, ctx);
   await registerImStandin(app, ctx);
   registerMapStandin(app, ctx);
   await registerApi(app, ctx);

@@ -75,6 +75,19 @@ export interface ServerConfig {
   trackRetentionDays: number;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
+  /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
+  cameraCloudUrl: string;
+  /** The backend's camera-cloud application credentials; the app is given only the key. */
+  cameraAppKey: string;
+  cameraAppSecret: string;
+  /** Run the camera cloud stand-in (token, live and recorded HLS, talk) in this process. */
+  cameraStandin: boolean;
+  /** A live stream nobody fetched for this long is stopped, ms. */
+  cameraIdleMs: number;
+  /** Time zone of the clocks the stand-in's cameras burn into their pictures. */
+  cameraTimeZone: string;
+  /** The ffmpeg the camera stand-in runs. */
+  ffmpegPath: string;
   /** The IM application key, "<sixteen-digit organisation number>#<application name>". */
   imAppKey: string;
   /** Lifetime of an IM token. */
@@ -106,6 +119,10 @@ export function localUrlHost(host: string): string {
   const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return h.includes(':') ? `[${h}]` : h;
 }
+
+/** Development credentials of the camera cloud stand-in; a deployment sets its own. */
+export const DEV_CAMERA_APP_KEY = '26810f3acd794862b608b6cfbc32a6b8';
+export const DEV_CAMERA_APP_SECRET = '6a0f3c1e9b8d4f27a5c4e1d2b3f49a7c';
 
 function num(v: string | undefined, d: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
@@ -176,6 +193,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
+    cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
+    cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
+    cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
+    cameraStandin: flag(env.CAMERA_STANDIN, true),
+    cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
+    cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
     imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
     idcardOcrUrl: env.IDCARD_OCR_URL || '',

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { CameraStandin } from './standins/camera/index.ts';
 import type { Bus } from './lib/bus.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */
@@ -27,4 +28,6 @@ export interface PushNotice {
 
 export interface Services {
   push: { sendToUser(userId: number, notice: PushNotice): Promise<number> };
+  /** The camera cloud stand-in, when this process runs it. */
+  camera: CameraStandin;
 }

@@ -46,6 +46,18 @@ describe('the settings the app reads at start', () => {
   });
 });
 
+test("a deployment's camera cloud key and host reach the app; its secret does not", async () => {
+  const t = await makeTestServer({ cameraAppKey: 'f'.repeat(32), cameraAppSecret: 'e'.repeat(32), cameraCloudUrl: 'https://cloud.example' });
+  try {
+    const res = await t.app.inject({ method: 'GET', url: '/app-config.js', headers: { host: '127.0.0.1' } });
+    expect(res.body).toContain(`"cameraAppKey":"${'f'.repeat(32)}"`);
+    expect(res.body).toContain('"cameraCloudUrl":"https://cloud.example"');
+    expect(res.body).not.toContain('e'.repeat(32));
+  } finally {
+    await t.close();
+  }
+});
+
 describe('the address a client on this machine uses for a listening host', () => {
   test.each([
     ['127.0.0.1', '127.0.0.1'],

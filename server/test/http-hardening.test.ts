@@ -10,7 +10,7 @@ let userId: number;
 let port: number;
 
 beforeAll(async () => {
-  s = await makeTestServer({ httpRequestTimeoutMs: 600, appMapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', appCameraOrigins: ['https://cam.example.net'], appImSocketUrl: 'wss://im.example.com/ws' });
+  s = await makeTestServer({ httpRequestTimeoutMs: 600, appMapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', cameraCloudUrl: 'https://open.cam.example.net', appCameraOrigins: ['https://cam.example.net'], appImSocketUrl: 'wss://im.example.com/ws' });
   ({ token, userId } = await s.signIn('13912345678'));
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   port = (s.app.server.address() as net.AddressInfo).port;
@@ -130,11 +130,12 @@ describe('security headers', () => {
       "'self'",
       `ws://127.0.0.1:${s.config.mqttPort}`,
       'https://*.tiles.example.org',
+      'https://open.cam.example.net',
       'https://cam.example.net',
       'wss://im.example.com',
     ]);
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.org', 'https://cam.example.net']);
-    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://cam.example.net']);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.org', 'https://open.cam.example.net', 'https://cam.example.net']);
+    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://open.cam.example.net', 'https://cam.example.net']);
   });
 
   test('the dev page runs its one inline script by hash', async () => {

@@ -1,6 +1,7 @@
 // The user's cloud cameras.
 import { request } from './request';
-import type { CameraRecord, Id } from './types';
+import { config } from '@/config';
+import type { CameraRecord, CameraToken, Id } from './types';
 
 export function apiSelectcctv() {
   return request<CameraRecord[]>({ url: '/api-v1/user/selectcctv', method: 'get' });
@@ -18,4 +19,14 @@ export function postwebcamApi(data: { ename: string; eno: string; etype: 3 }) {
 
 export function posteditwebcamApi(data: { ename: string; id: Id }) {
   return request<unknown>({ url: '/api-v1/user/editequinfo', method: 'post', data });
+}
+
+/** A camera-cloud token of the signed-in user; the backend holds the cloud's secret. Failures show no toast. */
+export function apiGetCameraToken() {
+  return request<CameraToken>({
+    url: '/api-v1/user/getcameratoken',
+    method: 'get',
+    timeout: config.cameraTokenTimeout,
+    tips: 'none',
+  });
 }

@@ -26,6 +26,8 @@ export const KEYS = {
   videoList: 'videoList',
   /** the camera cloud's access-token record */
   ysyToken: 'ysyToken',
+  /** the user "videoList" and "ysyToken" belong to */
+  cameraOwner: 'cameraOwner',
   /** saved steps of the new-health-record wizard */
   list1: 'list1',
   list2: 'list2',

@@ -4,12 +4,24 @@ import { nowIso } from '../db/index.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { CAMERA, CAMERA_TYPE, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
+import { cameraCloudFor, CameraCloudError } from '../lib/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
-export function registerCameras(app: FastifyInstance, { db }: AppContext): void {
+export function registerCameras(app: FastifyInstance, { db, config, log }: AppContext): void {
+  const cloud = cameraCloudFor(app, config);
+
+  /** A camera-cloud token for the signed-in user: it opens that user's cameras only. */
+  app.get('/api-v1/user/getcameratoken', { schema: noInput }, async (req) => {
+    try {
+      return ok(await cloud.userToken(req.userId));
+    } catch (err) {
+      log.warn({ err: err instanceof CameraCloudError ? `${err.code} ${err.message}` : String(err) }, 'camera token refused');
+      throw new ApiError(502, '监控服务暂不可用，请稍后再试');
+    }
+  });
 
   app.get('/api-v1/user/selectcctv', { schema: noInput }, async (req) => {
     const rows = await db

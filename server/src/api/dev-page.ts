@@ -153,8 +153,12 @@ async function cameraCard(c: Device): Promise<string> {
     <div class="qr">${await qrSvg(cameraQrText(c.equNo))}</div>
     <div class="info">
       <b class="no">${escapeHtml(c.equNo)}</b>
-      <div>${escapeHtml(c.equName)} · ${escapeHtml(CAMERA_STATES[c.status] ?? c.status)}</div>
+      <div>${escapeHtml(c.equName)} · <span class="cam-state">${escapeHtml(CAMERA_STATES[c.status] ?? c.status)}</span></div>
       ${boundList(c)}
+      <div class="row">
+        <button data-action="camera-state" data-status="1" data-serial="${escapeHtml(c.equNo)}"${c.status === 1 ? ' disabled' : ''}>设为在线</button>
+        <button data-action="camera-state" data-status="2" data-serial="${escapeHtml(c.equNo)}"${c.status === 2 ? ' disabled' : ''}>设为离线</button>
+      </div>
     </div>
   </div>`;
 }
@@ -320,6 +324,9 @@ const SCRIPT = `
       const content = card.querySelector('.push-content').value.trim();
       if (!content) return say('推送内容不能为空', true);
       act('报警推送 → ' + phone, 'POST', '/dev/push', { phone, content, type: 0, bcode: equNo });
+    } else if (btn.dataset.action === 'camera-state') {
+      const serial = btn.dataset.serial;
+      act('摄像头 ' + serial + (btn.dataset.status === '1' ? ' 在线' : ' 离线'), 'POST', '/dev/cameras/state', { serial, status: Number(btn.dataset.status) });
     } else if (btn.dataset.action === 'chat') {
       const box = btn.closest('.chatbox');
       const from = box.querySelector('.chat-from').value;
@@ -346,6 +353,10 @@ const SCRIPT = `
     const body = { phone: f.phone.trim() };
     if (f.relation.trim()) body.relation = f.relation.trim();
     act('绑定新手表 → ' + body.phone, 'POST', '/dev/watches', body);
+  });
+  $('#form-camera-ttl').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    act('摄像头令牌有效期', 'POST', '/dev/cameras/token-ttl', { seconds: Number(fields(ev.target).seconds) });
   });
   $('#form-message').addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -397,6 +408,12 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
       <label>手机号 <input name="phone" list="phones" required maxlength="20"></label>
       <label>关系 <input name="relation" maxlength="5" placeholder="家人"></label>
       <button>新建并绑定</button>
+    </form>
+    <form id="form-camera-ttl">
+      <b>摄像头令牌有效期（新令牌）</b>
+      <label>秒 <input name="seconds" type="number" min="1" max="2592000" value="604800" required></label>
+      <button>设置</button>
+      <div class="muted">录像：POST /dev/cameras/recordings</div>
     </form>
     <form id="form-message">
       <b>添加消息</b>

@@ -6,6 +6,7 @@ import { registerDevSms } from './dev-sms.ts';
 import { registerDevCatalogue } from './dev-catalogue.ts';
 import { registerDevLive } from './dev-live.ts';
 import { registerDevPage } from './dev-page.ts';
+import { registerDevCamera } from './dev-camera.ts';
 import { registerDevChat } from './dev-chat.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -20,6 +21,7 @@ const modules: DevModule[] = [
   registerDevCatalogue,
   registerDevLive,
   registerDevPage,
+  registerDevCamera,
   registerDevChat,
 ];
 

@@ -8,6 +8,7 @@ import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
 import * as m004 from './migrations/004_im.ts';
+import * as m008 from './migrations/008_camera_cloud.ts';
 import * as m009 from './migrations/009_limits.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
 import * as m010push from './migrations/010_push_queue.ts';
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '002_catalogue': m002,
   '003_live': m003,
   '004_im': m004,
+  '008_camera_cloud': m008,
   '009_limits': m009,
   '010_bind_grant': m010bind,
   '010_push_queue': m010push,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { noInput } from './validation.ts';
+import { DEV_CAMERA_APP_KEY } from '../config.ts';
 import { appBrokerUrl } from './origins.ts';
 
 /**
@@ -11,6 +12,9 @@ export function registerAppConfig(app: FastifyInstance): void {
   app.get('/app-config.js', { schema: noInput }, async (req, reply) => {
     const settings: Record<string, string> = { mqttUrl: appBrokerUrl(config, req) };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
+    // the camera cloud's key only (the app is built with the development one); its secret stays here
+    if (config.cameraAppKey !== DEV_CAMERA_APP_KEY) settings.cameraAppKey = config.cameraAppKey;
+    if (config.cameraCloudUrl) settings.cameraCloudUrl = config.cameraCloudUrl;
     // The IM addresses default, in the app, to the origin it talks to the backend on.
     settings.imAppKey = config.imAppKey;
     if (config.appImRestUrl) settings.imRestUrl = config.appImRestUrl;

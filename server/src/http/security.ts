@@ -20,7 +20,8 @@ const list = (...parts: Array<string | null | undefined | string[]>) => [...new 
 export function contentSecurityPolicy(config: ServerConfig, req: FastifyRequest, scriptSrc = "'self'"): string {
   const broker = sourceOf(appBrokerUrl(config, req));
   const tiles = config.appMapTileUrl ? sourceOf(config.appMapTileUrl) : null;
-  const cameras = config.appCameraOrigins.map(sourceOf).filter((s): s is string => s !== null);
+  // The camera cloud the app asks for its streams, when it is not this server, and the hosts it plays them from.
+  const cameras = [config.cameraCloudUrl, ...config.appCameraOrigins].filter(Boolean).map(sourceOf).filter((s): s is string => s !== null);
   // The IM stand-in answers on this server (covered by 'self'); a real service is named by these two settings.
   const im = [config.appImRestUrl, config.appImSocketUrl].filter(Boolean).map(sourceOf);
   const directives: Record<string, string> = {

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+
+// The backend's side of the camera cloud: it holds the application key and secret and asks the cloud for a
+// token of one user, so no secret reaches a phone and a phone cannot pick whose cameras it plays. It speaks the
+// vendor's HTTP shapes, to the cloud named in the settings or, by default, to the stand-in in this process.
+
+export interface CameraToken {
+  accessToken: string;
+  expireTime: number;
+}
+
+export interface CameraCloudProvider {
+  /** A token that opens the cameras bound to this user, and only those. */
+  userToken(userId: number): Promise<CameraToken>;
+}
+
+/** The cloud answered with something other than success: its code (text) and message. */
+export class CameraCloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Post = (path: string, form: Record<string, string>) => Promise<unknown>;
+
+const TIMEOUT_MS = 10_000;
+/** The application token is renewed this long before the cloud would refuse it. */
+const RENEW_MARGIN_MS = 60_000;
+
+function asToken(body: unknown): CameraToken {
+  const b = body as { code?: unknown; msg?: unknown; data?: { accessToken?: unknown; expireTime?: unknown } } | null;
+  if (!b || typeof b !== 'object') throw new CameraCloudError('49999', 'malformed reply');
+  if (String(b.code) !== '200') throw new CameraCloudError(String(b.code ?? ''), String(b.msg ?? ''));
+  const t = b.data?.accessToken;
+  const e = Number(b.data?.expireTime);
+  if (typeof t !== 'string' || !t || !Number.isFinite(e)) throw new CameraCloudError('49999', 'malformed token');
+  return { accessToken: t, expireTime: e };
+}
+
+export function cameraCloudClient(credentials: { appKey: string; appSecret: string }, post: Post): CameraCloudProvider {
+  let app: CameraToken | null = null;
+  let pending: Promise<CameraToken> | null = null;
+
+  const appToken = (): Promise<CameraToken> => {
+    if (app && app.expireTime - RENEW_MARGIN_MS > Date.now()) return Promise.resolve(app);
+    pending ??= post('/api/lapp/token/get', credentials)
+      .then(asToken)
+      .then((t) => (app = t))
+      .finally(() => (pending = null));
+    return pending;
+  };
+
+  return {
+    async userToken(userId) {
+      for (let attempt = 0; ; attempt++) {
+        const { accessToken } = await appToken();
+        try {
+          return asToken(await post('/api/lapp/ram/token/get', { accessToken, accountId: String(userId) }));
+        } catch (err) {
+          // the cloud dropped our token before its time: once more with a new one
+          if (attempt === 0 && err instanceof CameraCloudError && err.code === '10002') {
+            app = null;
+            continue;
+          }
+          throw err;
+        }
+      }
+    },
+  };
+}
+
+/** The provider the settings name: an outside cloud over HTTPS, or the stand-in in this process. */
+export function cameraCloudFor(app: FastifyInstance, config: ServerConfig): CameraCloudProvider {
+  const credentials = { appKey: config.cameraAppKey, appSecret: config.cameraAppSecret };
+  const post: Post = config.cameraCloudUrl
+    ? async (path, form) => {
+        const res = await fetch(config.cameraCloudUrl + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(form),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+        return res.json();
+      }
+    : async (path, form) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: path,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(form).toString(),
+        });
+        return res.json();
+      };
+  return cameraCloudClient(credentials, post);
+}

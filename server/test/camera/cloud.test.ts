@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { makeTestServer, type TestServer } from '../helpers.ts';
+import { runningEncoders } from '../../src/standins/camera/ffmpeg.ts';
+import { chinaMidnight } from '../../src/standins/camera/cloud.ts';
+import { chinaDay } from '../../src/lib/china-time.ts';
+
+// The camera cloud stand-in through its vendor routes and the backend's token route: whose token opens what,
+// the vendor's refusals, recordings by time, and real HLS from ffmpeg that stops when nobody watches.
+
+interface Vendor {
+  code: string;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data?: any;
+}
+
+let t: TestServer;
+let a: { userId: number; token: string };
+let b: { userId: number; token: string };
+
+async function vendor(route: string, form: Record<string, string | number>): Promise<Vendor> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/lapp${route}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  });
+  return res.json() as Vendor;
+}
+
+async function addCamera(token: string, eno: string, ename: string) {
+  expect(await t.call('POST', '/api-v1/user/addequipment', { ename, eno, etype: 3 }, token)).toMatchObject({ code: 200 });
+}
+
+async function cameraToken(token: string): Promise<string> {
+  const res = await t.call('GET', '/api-v1/user/getcameratoken', {}, token);
+  expect(res.code).toBe(200);
+  expect(typeof res.data.accessToken).toBe('string');
+  expect(res.data.expireTime).toBeGreaterThan(Date.now());
+  return res.data.accessToken;
+}
+
+const dev = (url: string, payload: unknown) =>
+  t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+
+beforeEach(async () => {
+  t = await makeTestServer({ cameraIdleMs: 700 });
+  a = await t.signIn('13800000011');
+  b = await t.signIn('13800000022');
+  await addCamera(a.token, 'CAMA1', '客厅');
+  await addCamera(b.token, 'CAMB1', '门口');
+});
+afterEach(async () => {
+  await t.close();
+  expect(runningEncoders()).toBe(0);
+});
+
+describe('tokens', () => {
+  test('the backend hands a signed-in user a token; without a sign-in it answers 401', async () => {
+    expect((await t.call('GET', '/api-v1/user/getcameratoken', {})).code).toBe(401);
+    const first = await cameraToken(a.token);
+    expect(first).toMatch(/^at\./);
+    expect(await cameraToken(a.token)).not.toBe(first);
+  });
+
+  test.each([
+    ['missing secret', { appKey: 'k' }, '10001'],
+    ['unknown key', { appKey: '0'.repeat(32), appSecret: '1'.repeat(32) }, '10017'],
+    ['wrong secret', { appSecret: '1'.repeat(32) }, '10030'],
+  ])('the token endpoint refuses a %s in the vendor shape', async (_name, form, code) => {
+    const body = await vendor('/token/get', { appKey: t.config.cameraAppKey, ...form });
+    expect(body.code).toBe(code);
+    expect(body.data).toBeUndefined();
+  });
+
+  test('a token past its lifetime, or one the cloud never gave, answers "10002"', async () => {
+    await dev('/dev/cameras/token-ttl', { seconds: 1 });
+    const token = await cameraToken(a.token);
+    const live = (accessToken: string) => vendor('/v2/live/address/get', { accessToken, deviceSerial: 'CAMA1', channelNo: 1, protocol: 2 });
+    expect((await live(token)).code).toBe('200');
+    expect((await live('at.unknown')).code).toBe('10002');
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await live(token)).code).toBe('10002');
+  });
+
+  test("the application's own token opens no camera", async () => {
+    const app = await vendor('/token/get', { appKey: t.config.cameraAppKey, appSecret: t.config.cameraAppSecret });
+    expect(app.code).toBe('200');
+    const body = await vendor('/video/by/time', { accessToken: app.data.accessToken, deviceSerial: 'CAMA1', startTime: 0, endTime: 86_400_000 });
+    expect(body.code).toBe('20018');
+  });
+});
+
+describe('whose camera', () => {
+  test("another user's token cannot play or list this user's camera; an unknown serial is not found", async () => {
+    const tokenB = await cameraToken(b.token);
+    const now = Date.now();
+    const cases: Array<[string, Record<string, string | number>, string]> = [
+      ['/v2/live/address/get', { deviceSerial: 'CAMA1', protocol: 2 }, '20018'],
+      ['/v2/live/address/get', { deviceSerial: 'CAMA1', type: 3, startTime: now - 3_600_000, stopTime: now }, '20018'],
+      ['/video/by/time', { deviceSerial: 'CAMA1', startTime: now - 86_400_000, endTime: now }, '20018'],
+      ['/v2/live/address/get', { deviceSerial: 'NOSUCH', protocol: 2 }, '20002'],
+      ['/v2/live/address/get', { deviceSerial: 'CAMB1', protocol: 2 }, '200'],
+    ];
+    for (const [route, form, code] of cases) {
+      expect((await vendor(route, { accessToken: tokenB, channelNo: 1, ...form })).code, `${route} ${JSON.stringify(form)}`).toBe(code);
+    }
+  });
+
+  test("talk opens for the owner's token only, and not to an offline camera; the chunks are counted", async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as { port: number }).port;
+    const talk = (accessToken: string, deviceSerial: string) =>
+      new Promise<{ first: Vendor; ws: WebSocket; closed: Promise<number> }>((resolve, reject) => {
+        const q = new URLSearchParams({ accessToken, deviceSerial, channelNo: '1' });
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/lapp/talk?${q}`);
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        ws.once('message', (data) => resolve({ first: JSON.parse(String(data)) as Vendor, ws, closed }));
+        ws.once('error', reject);
+      });
+
+    const other = await talk(await cameraToken(b.token), 'CAMA1');
+    expect(other.first.code).toBe('20018');
+    expect(await other.closed).toBe(4000);
+
+    const own = await talk(await cameraToken(a.token), 'CAMA1');
+    expect(own.first.code).toBe('200');
+    own.ws.send(Buffer.alloc(1000));
+    own.ws.send(Buffer.alloc(500));
+    await expect
+      .poll(async () => (await t.app.inject({ url: '/dev/cameras' })).json().cameras[0].talk)
+      .toEqual({ sessions: 1, chunks: 2, bytes: 1500 });
+
+    // going offline ends the talk, and no new one opens
+    await dev('/dev/cameras/state', { serial: 'CAMA1', status: 2 });
+    await own.closed;
+    expect((await talk(await cameraToken(a.token), 'CAMA1')).first.code).toBe('20007');
+  });
+});
+
+describe('recordings', () => {
+  test('a day set through the dev tools lists in ms, and a recording across midnight shows in both days', async () => {
+    const token = await cameraToken(a.token);
+    const day = chinaDay(Date.now() - 3 * 86_400_000);
+    const set = await dev('/dev/cameras/recordings', {
+      serial: 'CAMA1',
+      day,
+      segments: [
+        { start: '10:15:00', end: '10:20:30' },
+        { start: '23:59:30', end: '00:00:20' },
+      ],
+    });
+    expect(set.statusCode).toBe(200);
+    const midnight = chinaMidnight(day);
+    const list = async (from: number, to: number) =>
+      (await vendor('/video/by/time', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1, startTime: from, endTime: to, recType: 1 })).data;
+
+    const own = await list(midnight, midnight + 86_400_000);
+    expect(own.map((r: { startTime: number; endTime: number }) => [r.startTime - midnight, r.endTime - midnight])).toEqual([
+      [(10 * 3600 + 15 * 60) * 1000, (10 * 3600 + 20 * 60 + 30) * 1000],
+      [(23 * 3600 + 59 * 60 + 30) * 1000, (86_400 + 20) * 1000],
+    ]);
+    expect(own[0]).toMatchObject({ recType: 1, deviceSerial: 'CAMA1', channelNo: 1 });
+    const next = await list(midnight + 86_400_000, midnight + 2 * 86_400_000);
+    expect(next[0].startTime).toBe(midnight + (23 * 3600 + 59 * 60 + 30) * 1000);
+  });
+
+  test('a day nobody set has the default clips; of today only those already finished', async () => {
+    const token = await cameraToken(a.token);
+    const past = chinaMidnight(chinaDay(Date.now() - 86_400_000));
+    const body = await vendor('/video/by/time', { accessToken: token, deviceSerial: 'CAMA1', startTime: past, endTime: past + 86_400_000 });
+    expect(body.data).toHaveLength(3);
+    const today = chinaMidnight(chinaDay());
+    const mine = await vendor('/video/by/time', { accessToken: token, deviceSerial: 'CAMA1', startTime: today, endTime: today + 86_400_000 });
+    for (const r of mine.data) expect(r.endTime).toBeLessThanOrEqual(Date.now());
+  });
+
+  test.each([
+    [{ day: '2026-02-30', segments: [] }, 400],
+    [{ day: '2026-02-01', segments: [{ start: '10:00:00', end: '10:10:01' }] }, 400],
+    [{ day: '2026-02-01', segments: [{ start: '25:00:00', end: '10:10:00' }] }, 400],
+  ])('the dev tools refuse %j', async (body, status) => {
+    expect((await dev('/dev/cameras/recordings', { serial: 'CAMA1', ...body })).statusCode).toBe(status);
+  });
+});
+
+describe('streams', () => {
+  const fetchFile = (url: string) => t.app.inject({ url: new URL(url).pathname });
+
+  test('live HLS comes from ffmpeg when asked for and stops once nobody fetches it', async () => {
+    const token = await cameraToken(a.token);
+    const addr = await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1, protocol: 2, type: 1 });
+    expect(addr.code).toBe('200');
+    expect(addr.data.url).toMatch(/\/api\/lapp\/hls\/[\w-]+\/index\.m3u8$/);
+    const playlist = await fetchFile(addr.data.url);
+    expect(playlist.statusCode).toBe(200);
+    expect(playlist.headers['content-type']).toContain('mpegurl');
+    const segment = /^live\d+\.ts$/m.exec(playlist.body)?.[0];
+    expect(segment).toBeTruthy();
+    const ts = await fetchFile(addr.data.url.replace('index.m3u8', segment!));
+    expect(ts.statusCode).toBe(200);
+    expect(ts.rawPayload[0]).toBe(0x47); // MPEG-TS sync byte
+    expect(runningEncoders()).toBe(1);
+
+    await expect.poll(() => runningEncoders(), { timeout: 5000 }).toBe(0);
+    // the same address starts the camera again
+    expect((await fetchFile(addr.data.url)).statusCode).toBe(200);
+    expect(runningEncoders()).toBe(1);
+  });
+
+  test('an offline camera answers "20007" for live view; its cloud recordings still play, encoded once and kept', async () => {
+    const token = await cameraToken(a.token);
+    await dev('/dev/cameras/state', { serial: 'CAMA1', status: 2 });
+    expect((await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', protocol: 2 })).code).toBe('20007');
+
+    const day = chinaDay(Date.now() - 86_400_000);
+    await dev('/dev/cameras/recordings', { serial: 'CAMA1', day, segments: [{ start: '09:00:00', end: '09:00:05' }] });
+    const start = chinaMidnight(day) + 9 * 3_600_000;
+    const addr = await vendor('/v2/live/address/get', {
+      accessToken: token,
+      deviceSerial: 'CAMA1',
+      protocol: 2,
+      type: 3,
+      startTime: start,
+      stopTime: start + 5000,
+    });
+    expect(addr.code).toBe('200');
+    const playlist = await fetchFile(addr.data.url);
+    expect(playlist.body).toContain('#EXT-X-ENDLIST');
+    const cached = path.join(t.config.dataDir, 'camera/recordings/CAMA1', `${start / 1000}-${start / 1000 + 5}`, 'index.m3u8');
+    expect(fs.existsSync(cached)).toBe(true);
+    const mtime = fs.statSync(cached).mtimeMs;
+    await fetchFile(addr.data.url);
+    expect(fs.statSync(cached).mtimeMs).toBe(mtime);
+  });
+});
