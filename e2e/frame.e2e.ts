@@ -1,6 +1,4 @@
 // The app frame and phone sign-in in a real browser against the real server: consent, legal texts, login, expiry.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   acceptConsent,
@@ -139,13 +137,9 @@ describe('expired login', () => {
     const { page } = phone;
     const { userid } = await signIn(page, stack, '13600002222');
 
-    // The server forgets every token, as after an expiry or a sign-out elsewhere.
-    const db = new Database(path.join(stack.dataDir, 'corvena.db'));
-    try {
-      db.prepare('DELETE FROM auth_token').run();
-    } finally {
-      db.close();
-    }
+    // The app holds a token the server does not know, as after an expiry or a sign-out elsewhere. (Deleting
+    // the rows behind the server's back would not do: the server believes a token it has seen for a few seconds.)
+    await page.evaluate(() => localStorage.setItem('App-Token', JSON.stringify('no-longer-known-token')));
 
     await page.reload();
     const dialog = await waitForScreen(page, 'pages/popup/popup');

@@ -78,6 +78,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').getByText
 async function choose(page: Page, column: number, name: string): Promise<void> {
   const col = page.locator('.van-picker-column').nth(column);
   await col.getByText(name, { exact: true }).tap();
+  // reaching an option outside the wheel's window scrolls the column itself, which no finger does: undo that
+  await col.evaluate((el) => (el.scrollTop = 0));
   await page.waitForTimeout(400);
 }
 
@@ -137,6 +139,7 @@ describe('a new watch through the wizard', () => {
     await choose(page, 1, '东莞市');
     await choose(page, 2, '东城街道');
     expect(await selected()).toEqual(['广东省', '东莞市', '东城街道']);
+    await shoot(page, 'pages/my/add_health/add_health', 'region-picker');
     await picker.getByText('确认', { exact: true }).tap();
     await row(step, '所属区域').getByText('广东省/东莞市/东城街道').waitFor();
 
@@ -148,6 +151,7 @@ describe('a new watch through the wizard', () => {
     const urgent = await waitForScreen(page, 'pages/my/urgent/urgent');
     await urgent.getByPlaceholder('请输入紧急联系人姓名').fill('张伟');
     await urgent.getByPlaceholder('请输入紧急联系人电话').fill('13812345678');
+    await shoot(page, 'pages/my/urgent/urgent', 'emergency-contact-add');
     await urgent.getByText('保存', { exact: true }).tap();
     await waitForScreen(page, 'pages/my/add_health/add_health');
     const card = step.locator('.card', { hasText: '张伟' });
@@ -215,6 +219,7 @@ describe('a new watch through the wizard', () => {
     const bar = page.locator('.title-bar__button');
     await bar.tap();
     await expect.poll(() => bar.innerText()).toBe('保存');
+    await shoot(page, 'pages/my/heathRecord/heathRecord', 'health-record-editing');
     await row(record, '称呼').locator('input').fill('老妈');
     await bar.tap();
     await waitForScreen(page, 'pages/index', 20_000);

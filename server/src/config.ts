@@ -171,7 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
-    lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE, 30),
+    lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
     lookupPerUserPerDay: num(env.LOOKUP_PER_USER_PER_DAY, 300),
     lookupPerAddressPerMinute: num(env.LOOKUP_PER_ADDRESS_PER_MINUTE, 60),
     lookupPerAddressPerDay: num(env.LOOKUP_PER_ADDRESS_PER_DAY, 600),

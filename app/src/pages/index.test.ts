@@ -164,6 +164,54 @@ describe('selected wearer', () => {
   });
 });
 
+describe('rendering under a stream of readings', () => {
+  it('re-renders the tabs only for a change of wearers or forms of address, the tiles only for the selected wearer', async () => {
+    const store = useBraceletStore();
+    store.SET_BRACELET_LIST([wearer(1), wearer(2), wearer(3)]);
+    const updates: Record<string, number> = {};
+    // Every component's re-render, by component name.
+    const counting = {
+      updated(this: { $options: { __name?: string } }) {
+        const name = this.$options.__name ?? '?';
+        updates[name] = (updates[name] ?? 0) + 1;
+      },
+    };
+    wrapper = mount(Home, { global: { stubs: { MapView: MapStub }, mixins: [counting] }, attachTo: document.body });
+    await flushPromises();
+    const reading = (n: number, xl: number) => {
+      const list = store.braceletList.slice();
+      list[n - 1] = { ...list[n - 1], xl, xy: '120/80' };
+      store.SET_BRACELET_LIST(list);
+    };
+    const rendered = async () => {
+      await flushPromises();
+      const seen = { ...updates };
+      for (const k of Object.keys(updates)) delete updates[k];
+      return seen;
+    };
+    await rendered();
+
+    // readings of wearers not shown: nothing on the screen renders again
+    reading(2, 71);
+    reading(3, 72);
+    expect(await rendered()).toEqual({});
+
+    // a reading of the selected wearer: its tiles and steps, never the tabs
+    reading(1, 88);
+    const selected = await rendered();
+    expect(selected.readingTiles).toBeGreaterThan(0);
+    expect(selected.homeWearerTabs).toBeUndefined();
+    expect(wrapper.find('[data-reading="xl"]').text()).toContain('88');
+
+    // a new form of address: the tabs
+    store.SET_BRACELET_LIST(store.braceletList.map((r, i) => (i === 2 ? { ...r, relation: '外婆' } : r)));
+    const renamed = await rendered();
+    expect(renamed.homeWearerTabs).toBeGreaterThan(0);
+    expect(renamed.readingTiles).toBeUndefined();
+    expect(wrapper.findAll('[data-wearer-tab]').map((t) => t.text())).toEqual(['R1', 'R2', '外婆']);
+  });
+});
+
 describe('prefetch', () => {
   it('2 s after load fills a missing getmyApi member of "storageApi" and keeps the others', async () => {
     localStorage.setItem('storageApi', JSON.stringify({ informlists: { nick_name: 'x' } }));

@@ -8,7 +8,8 @@ class FakeClient extends EventEmitter {
 const lib = vi.hoisted(() => ({ connect: vi.fn() }));
 vi.mock('mqtt', () => ({ connect: lib.connect, default: { connect: lib.connect } }));
 
-const { openMqtt } = await import('./mqtt');
+const { allowMqttLoad, openMqtt } = await import('./mqtt');
+allowMqttLoad();
 
 const options = {
   clientId: 'id',
@@ -65,5 +66,36 @@ describe('openMqtt', () => {
     connection.end();
     await flush();
     expect(lib.connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading the library', () => {
+  const handlers = { onConnect: () => {}, onMessage: () => {} };
+  async function freshModule() {
+    vi.resetModules();
+    return import('./mqtt');
+  }
+
+  it('waits for the device tab to have painted', async () => {
+    const mqtt = await freshModule();
+    mqtt.openMqtt('ws://127.0.0.1:1/ws', options, handlers);
+    await flush();
+    expect(lib.connect).not.toHaveBeenCalled();
+    mqtt.allowMqttLoad();
+    await vi.waitFor(() => expect(lib.connect).toHaveBeenCalledTimes(1));
+  });
+
+  it('loads anyway after a while when the app started on another page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const mqtt = await freshModule();
+      mqtt.openMqtt('ws://127.0.0.1:1/ws', options, handlers);
+      await vi.advanceTimersByTimeAsync(mqtt.MQTT_LOAD_WAIT_MS - 10);
+      expect(lib.connect).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(lib.connect).toHaveBeenCalledTimes(1));
   });
 });

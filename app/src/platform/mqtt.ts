@@ -1,4 +1,5 @@
-// MQTT over a plain WebSocket. mqtt.js is a large library: it is fetched on the first connection, never at start-up.
+// MQTT over a plain WebSocket. mqtt.js is a large library: it is fetched on the first connection, and not before
+// the device tab has painted (see allowMqttLoad).
 import type { MqttClient } from 'mqtt';
 
 export interface MqttOptions {
@@ -31,8 +32,23 @@ export interface MqttConnection {
 type Connect = typeof import('mqtt').connect;
 let library: Promise<Connect> | null = null;
 
+/** How long the library waits for the device tab's first paint before it loads anyway (a start on another page). */
+export const MQTT_LOAD_WAIT_MS = 3000;
+let allow: () => void = () => {};
+const allowed = new Promise<void>((resolve) => (allow = resolve));
+
+/**
+ * Lets the library load. The device tab calls it once it has painted: the library is as large as the tab's own
+ * code, and fetched at start-up it competes with that for the first paint.
+ */
+export function allowMqttLoad(): void {
+  allow();
+}
+
 function loadLibrary(): Promise<Connect> {
-  library ??= import('mqtt').then((m) => m.connect ?? (m.default as unknown as { connect: Connect }).connect);
+  library ??= Promise.race([allowed, new Promise((resolve) => setTimeout(resolve, MQTT_LOAD_WAIT_MS))])
+    .then(() => import('mqtt'))
+    .then((m) => m.connect ?? (m.default as unknown as { connect: Connect }).connect);
   // a failed chunk load may succeed on the next connection
   library.catch(() => (library = null));
   return library;

@@ -50,6 +50,8 @@ function replyWith(data: unknown) {
   api.apiSelectequbyuserid.mockResolvedValueOnce({ code: 200, msg: '', data });
 }
 const stored = () => JSON.parse(localStorage.getItem('braceletList') ?? 'null');
+/** Readings are committed once a frame; this waits for the frame after them. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const listed = () => useBraceletStore(store).braceletList;
 const open = () => clients.filter((c) => !c.ended);
 
@@ -126,13 +128,33 @@ describe('the live connection', () => {
     await getBraceletList();
     const before = listed();
     clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 120, xy: '120/80' });
+    await nextFrame();
     expect(listed()).not.toBe(before);
     expect(listed()[0]).toMatchObject({ equNo: 'W1', xl: 120, xlState: true });
     expect(listed()[1]).toEqual(W2);
     clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', power: 30, xy: '120/80' });
+    await nextFrame();
     expect(listed()[0]).toMatchObject({ xl: 120 });
     expect(listed()[1]).toMatchObject({ power: 30 });
     expect(stored()).toEqual([W1, W2]);
+  });
+
+  it('merges the readings of one frame in one commit, in their order', async () => {
+    replyWith([W1, W2]);
+    await getBraceletList();
+    const commits: unknown[] = [];
+    const stop = useBraceletStore(store).$onAction(({ name, args }) => {
+      if (name === 'SET_BRACELET_LIST') commits.push(args[0]);
+    });
+    for (const xl of [70, 130, 90]) clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl, xy: '120/80' });
+    clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', power: 10, xy: '120/80' });
+    expect(commits).toHaveLength(0);
+    await nextFrame();
+    stop();
+    expect(commits).toHaveLength(1);
+    // the last reading of W1 decides its values and flags; W2's reading is not lost beside them
+    expect(listed()[0]).toMatchObject({ xl: 90, xlState: false });
+    expect(listed()[1]).toMatchObject({ power: 10 });
   });
 
   it('commits the unchanged list for an unknown watch and survives garbage', async () => {
@@ -140,9 +162,11 @@ describe('the live connection', () => {
     await getBraceletList();
     const before = listed();
     clients[0].deliver('qrvnet/42/X', { bcode: 'W9', xl: 1, xy: '1/1' });
+    await nextFrame();
     expect(listed()).not.toBe(before);
     expect(listed()).toEqual([W1]);
     clients[0].deliver('qrvnet/42/W1', '\u0000not json');
+    await nextFrame();
     expect(listed()).toEqual([W1]);
   });
 
@@ -150,11 +174,30 @@ describe('the live connection', () => {
     replyWith([W1]);
     await getBraceletList();
     clients[0].deliver('t', { bcode: 'W1', xl: 70, xy: '120/80' });
+    await nextFrame();
     replyWith([W1]);
     await updateBraceletList();
     expect(listed()).toEqual([W1]);
     expect(clients).toHaveLength(1);
     expect(open()).toHaveLength(1);
+  });
+
+  it('drops readings still waiting for their frame when a load replaces the list, as the old list is gone', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    clients[0].deliver('t', { bcode: 'W1', xl: 70, xy: '120/80' });
+    replyWith([W1]);
+    await updateBraceletList();
+    await nextFrame();
+    expect(listed()).toEqual([W1]);
+  });
+
+  it('merges what was waiting when the app disconnects', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    clients[0].deliver('t', { bcode: 'W1', xl: 70, xy: '120/80' });
+    disconnect();
+    expect(listed()[0]).toMatchObject({ xl: 70 });
   });
 
   it('never runs two clients: a second load replaces the first client, with the same client id', async () => {

@@ -5,7 +5,8 @@ import { getToken } from '@/api/request';
 import { config } from '@/config';
 import { openMqtt, type MqttConnection } from '@/platform/mqtt';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
-import { mergeReading } from '@/utils/reading';
+import { frameBatch } from '@/platform/frameBatch';
+import { mergeReadings } from '@/utils/reading';
 import { uuidv4 } from '@/utils/uuid';
 import { useBraceletStore } from './bracelet';
 import { KEYS } from './keys';
@@ -30,6 +31,13 @@ function commit(list: BraceletRecord[]): void {
   useBraceletStore(store).SET_BRACELET_LIST(list);
 }
 
+// Readings that arrive within one frame are merged in their order and committed once: the screens see every one
+// of them, and a list of hundreds of watches reporting each second costs one render pass a frame, not one each.
+const readings = frameBatch<string>((payloads) => {
+  currentList = mergeReadings(currentList, payloads);
+  commit(currentList);
+});
+
 /**
  * Loads, stores and commits the list; the list now in force, or null when nothing changed. Replies can arrive
  * out of order: one that started before the list already applied does not replace it.
@@ -52,6 +60,8 @@ async function load(): Promise<BraceletRecord[] | null> {
   }
   if (mine < loadApplied) return currentList;
   loadApplied = mine;
+  // Readings still waiting for their frame belong to the list being replaced and go with it.
+  readings.clear();
   const list = data.filter((r): r is BraceletRecord => isPlainRecord(r));
   currentList = list;
   setStorageSync(KEYS.braceletList, list);
@@ -60,6 +70,8 @@ async function load(): Promise<BraceletRecord[] | null> {
 }
 
 function endClient(): void {
+  // what arrived before the end is merged, as it would have been had its frame come first
+  readings.flush();
   client?.end();
   client = null;
 }
@@ -83,10 +95,7 @@ function connect(): void {
     },
     {
       onConnect: (connection) => connection.subscribe(topic),
-      onMessage: (_topic, payload) => {
-        currentList = mergeReading(currentList, decoder.decode(payload));
-        commit(currentList);
-      },
+      onMessage: (_topic, payload) => readings.push(decoder.decode(payload)),
     },
   );
 }

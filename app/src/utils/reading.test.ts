@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BraceletRecord } from '@/api/types';
-import { integerValue, mergeReading, realValue } from './reading';
+import { integerValue, mergeReading, mergeReadings, realValue } from './reading';
 
 const limits = {
   heart_rate_min: 60,
@@ -157,5 +157,67 @@ describe('mergeReading', () => {
     expect(mergeReading(list, payload)).toBe(list);
     expect(list).toEqual(before);
     expect(warn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('mergeReadings', () => {
+  /** A small fixed sequence generator, so a failing burst can be replayed. */
+  function lcg(seed: number) {
+    let s = seed;
+    return () => (s = (s * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  }
+
+  function burst(count: number, watches: number, seed: number): string[] {
+    const rnd = lcg(seed);
+    return Array.from({ length: count }, (_, k) => {
+      const n = Math.floor(rnd() * (watches + 2)); // two numbers that no record has
+      const bcode = `W${n}`;
+      const kind = rnd();
+      if (kind < 0.02) return '{"bcode":';
+      if (kind < 0.03) return JSON.stringify([bcode]);
+      if (kind < 0.05) return JSON.stringify({ bcode, xl: 80 });
+      if (kind < 0.055) return JSON.stringify({ bcode, equNo: `${bcode}R`, xy: '120/80' });
+      return JSON.stringify({
+        bcode,
+        seq: k,
+        xl: 50 + Math.floor(rnd() * 70),
+        oxy: 90 + Math.floor(rnd() * 10),
+        xy: `${80 + Math.floor(rnd() * 70)}/${60 + Math.floor(rnd() * 40)}`,
+        tw: (35.5 + rnd() * 2.5).toFixed(1),
+        morningStepCount: k,
+        afternoonStepCount: 1,
+        nightStepCount: 2,
+      });
+    });
+  }
+
+  it('ends a burst of 1000 readings across 100 watches in the same list as merging them one by one', () => {
+    const list = Array.from({ length: 100 }, (_, i) => watch(`W${i}`));
+    // a second record with the number of the first, fed only once a reading gave the first another number
+    list.push(watch('W0', { relation: '重复' }));
+    for (const seed of [1, 7, 2024]) {
+      const payloads = burst(1000, 100, seed);
+      const oneByOne = payloads.reduce(mergeReading, list);
+      const together = mergeReadings(list, payloads);
+      expect(together).toEqual(oneByOne);
+    }
+  });
+
+  it('follows a record to the number a reading gave it, within the same batch', () => {
+    const list = [watch('W1'), watch('W2')];
+    const payloads = [
+      JSON.stringify({ bcode: 'W1', equNo: 'W9', xy: '120/80' }),
+      JSON.stringify({ bcode: 'W9', xl: 130, xy: '120/80' }),
+      JSON.stringify({ bcode: 'W1', xl: 70, xy: '120/80' }),
+    ];
+    const merged = mergeReadings(list, payloads);
+    expect(merged).toEqual(payloads.reduce(mergeReading, list));
+    expect(merged[0]).toMatchObject({ equNo: 'W9', xl: 130 });
+  });
+
+  it('hands back the same list when no reading changes a record', () => {
+    const list = [watch('W1')];
+    expect(mergeReadings(list, ['nope', JSON.stringify({ bcode: 'W5', xy: '1/1' }), JSON.stringify({ bcode: 'W1' })])).toBe(list);
+    expect(mergeReadings(list, [])).toBe(list);
   });
 });

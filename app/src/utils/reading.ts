@@ -18,9 +18,39 @@ export function readingFlags(record: BraceletRecord, message: ReadingMessage): R
   return { xlState: flags.xl, oxyState: flags.oxy, xyState: flags.xy, twState: flags.tw };
 }
 
-function ignore(list: BraceletRecord[], reason: string): BraceletRecord[] {
+function ignore(reason: string): void {
   console.warn(`[reading] ignored: ${reason}`);
-  return list;
+}
+
+/** The reading in a payload with its step maximum set, or null (warned) when the payload is no JSON object. */
+function parseReading(payloadText: string): ReadingMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payloadText);
+  } catch {
+    ignore('payload is not JSON');
+    return null;
+  }
+  if (!isPlainRecord(parsed)) {
+    ignore('payload is not a JSON object');
+    return null;
+  }
+  const message = parsed as ReadingMessage;
+  message.maxStepCount = Math.max(
+    Number(message.afternoonStepCount),
+    Number(message.morningStepCount),
+    Number(message.nightStepCount),
+  );
+  return message;
+}
+
+/** The matched record with the reading merged in, or null (warned) when the reading cannot be derived. */
+function mergedRecord(record: BraceletRecord, message: ReadingMessage): BraceletRecord | null {
+  if (message.xy === undefined || message.xy === null) {
+    ignore(`reading of ${String(message.bcode)} has no blood pressure`);
+    return null;
+  }
+  return { ...record, ...message, ...readingFlags(record, message) };
 }
 
 /**
@@ -28,30 +58,56 @@ function ignore(list: BraceletRecord[], reason: string): BraceletRecord[] {
  * reading's `bcode`. Hands back the same list when the payload is unusable or no record matches.
  */
 export function mergeReading(list: BraceletRecord[], payloadText: string): BraceletRecord[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payloadText);
-  } catch {
-    return ignore(list, 'payload is not JSON');
-  }
-  if (!isPlainRecord(parsed)) return ignore(list, 'payload is not a JSON object');
-
-  const message = parsed as ReadingMessage;
-  message.maxStepCount = Math.max(
-    Number(message.afternoonStepCount),
-    Number(message.morningStepCount),
-    Number(message.nightStepCount),
-  );
-
+  const message = parseReading(payloadText);
+  if (!message) return list;
   const index = list.findIndex((r) => r.equNo === message.bcode);
   if (index < 0) return list;
-  if (message.xy === undefined || message.xy === null) {
-    return ignore(list, `reading of ${String(message.bcode)} has no blood pressure`);
-  }
-
-  const record = list[index];
-  const merged: BraceletRecord = { ...record, ...message, ...readingFlags(record, message) };
+  const merged = mergedRecord(list[index], message);
+  if (!merged) return list;
   const next = list.slice();
   next[index] = merged;
+  return next;
+}
+
+/** Position of the first record of each watch number, per list; a list keeps its index while its numbers do. */
+const positions = new WeakMap<readonly BraceletRecord[], Map<unknown, number>>();
+
+function positionsOf(list: readonly BraceletRecord[]): Map<unknown, number> {
+  let index = positions.get(list);
+  if (!index) {
+    index = new Map();
+    list.forEach((r, i) => {
+      if (!index!.has(r.equNo)) index!.set(r.equNo, i);
+    });
+    positions.set(list, index);
+  }
+  return index;
+}
+
+/**
+ * The list after several readings, merged in their order: the same list as merging them one by one with
+ * `mergeReading`, but with one copy of the list for the lot and a look-up by watch number instead of a walk.
+ */
+export function mergeReadings(list: BraceletRecord[], payloadTexts: readonly string[]): BraceletRecord[] {
+  let index = positionsOf(list);
+  let next: BraceletRecord[] | null = null;
+  for (const text of payloadTexts) {
+    const message = parseReading(text);
+    if (!message) continue;
+    const at = index.get(message.bcode);
+    if (at === undefined) continue;
+    const current = (next ?? list)[at];
+    const merged = mergedRecord(current, message);
+    if (!merged) continue;
+    next ??= list.slice();
+    next[at] = merged;
+    // A reading may carry an `equNo` of its own, which moves the record to another number.
+    if (merged.equNo !== current.equNo) {
+      positions.delete(next);
+      index = positionsOf(next);
+    }
+  }
+  if (!next) return list;
+  if (!positions.has(next)) positions.set(next, index);
   return next;
 }

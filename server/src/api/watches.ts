@@ -6,7 +6,7 @@ import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import { boundWatch, boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { ageOn, CHINA_OFFSET_MS, chinaIso, dayOf } from '../lib/china-time.ts';
-import { fields, id, pattern, text } from '../lib/schemas.ts';
+import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
@@ -28,6 +28,36 @@ export async function grantBinding(db: Db, clock: Clock, userId: number, equipme
     .onConflict((oc) => oc.columns(['user_id', 'equipment_id']).doUpdateSet({ expires_at }))
     .execute();
 }
+
+/** A reply of the watch list, asked for by every start of the app and every watch screen. */
+const braceletList = listOf({
+  equNo: { type: 'string' },
+  equId: { type: 'integer' },
+  equName: responseText,
+  equType: { type: 'string' },
+  equStatus: responseInt,
+  personId: { type: 'integer' },
+  personName: responseText,
+  relation: responseText,
+  groupid: responseText,
+  imgurl: responseText,
+  imgurl2: responseText,
+  imgurl3: responseText,
+  personPhone: responseText,
+  phone: responseText,
+  age: responseInt,
+  ...Object.fromEntries(
+    ['heart_rate_min', 'heart_rate_max', 'blood_oxygen_min', 'sbp_min', 'sbp_max', 'dbp_min', 'dbp_max', 'temperature_min', 'temperature_max'].map(
+      (k) => [k, responseText],
+    ),
+  ),
+  lonlat: responseText,
+  time: responseText,
+  ...Object.fromEntries(
+    ['power', 'wear', 'isHome', 'gpsSignal', 'stepCount', 'morningStepCount', 'afternoonStepCount', 'nightStepCount'].map((k) => [k, responseInt]),
+  ),
+});
+
 
 export async function mayBind(db: Db, clock: Clock, userId: number, equipmentId: number): Promise<boolean> {
   return Boolean(
@@ -194,6 +224,7 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
           etype: { type: 'string', enum: [WATCH_TYPE], description: '设备类型不正确' },
           emtype: { type: 'integer', minimum: 0, maximum: 9, description: '设备型号不正确' },
         }),
+        response: envelopeOf(braceletList),
       },
     },
     async (req) => {

@@ -27,15 +27,58 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
   return token;
 }
 
-/** The user a token belongs to, or null for a missing, unknown or expired token. */
+/** How long a token found in the database is believed without asking again. */
+export const TOKEN_CACHE_MS = 10_000;
+const TOKEN_CACHE_MAX = 10_000;
+
+interface CachedToken {
+  userId: number;
+  expiresAt: string;
+  /** Date.now() after which the database is asked again. */
+  until: number;
+}
+
+interface TokenCache {
+  entries: Map<string, CachedToken>;
+  /** Counts revocations, so a look-up that was on its way across one does not cache what it read before it. */
+  revocations: number;
+}
+
+// Per database, so that tests with a database each never see each other's entries.
+const tokenCaches = new WeakMap<Db, TokenCache>();
+
+function tokenCache(db: Db): TokenCache {
+  let cache = tokenCaches.get(db);
+  if (!cache) tokenCaches.set(db, (cache = { entries: new Map(), revocations: 0 }));
+  return cache;
+}
+
+/**
+ * The user a token belongs to, or null for a missing, unknown or expired token. Every signed-in request and
+ * broker connection asks, so a token found is kept for TOKEN_CACHE_MS; revokeToken drops it at once, and the
+ * expiry is checked on every call. Unknown tokens are not kept: anyone can send those.
+ */
 export async function userForToken(db: Db, token: string | undefined | null): Promise<number | null> {
   if (!token) return null;
+  const hash = hashSecret(token);
+  const cache = tokenCache(db);
+  const now = Date.now();
+  const hit = cache.entries.get(hash);
+  if (hit && hit.until > now) return hit.expiresAt <= nowIso() ? null : hit.userId;
+  const revocations = cache.revocations;
   const row = await db
     .selectFrom('auth_token')
     .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashSecret(token))
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= nowIso()) return null;
+  if (!row || row.expires_at <= nowIso()) {
+    cache.entries.delete(hash);
+    return null;
+  }
+  if (cache.revocations === revocations) {
+    if (cache.entries.size >= TOKEN_CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value!);
+    cache.entries.set(hash, { userId: row.user_id, expiresAt: row.expires_at, until: now + TOKEN_CACHE_MS });
+  }
   return row.user_id;
 }
 
@@ -46,7 +89,13 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
  */
 export async function revokeToken(db: Db, token: string): Promise<void> {
   const hash = hashSecret(token);
+  const cache = tokenCache(db);
+  // Dropped before and after the delete: a look-up in between finds neither the entry nor, once it reads, the row.
+  cache.revocations++;
+  cache.entries.delete(hash);
   await db.deleteFrom('auth_token').where('token_hash', '=', hash).execute();
+  cache.revocations++;
+  cache.entries.delete(hash);
   tokenEvents.emit('revoked', hash);
 }
 

@@ -40,25 +40,44 @@ export function wearerPolicy(db: Db, clock: Clock) {
       return hasGrant(db, clock, userId, watch.id);
     },
 
-    /** A wearer's group: its family, or a user who has just looked the wearer's watch up to bind to it. */
-    async mayJoin(caller: string, groupId: string): Promise<boolean | null> {
-      const watch = await db
+    /**
+     * A wearer's group: its family, or a user who has just looked the wearer's watch up to bind to it. A group that
+     * holds a watch counts as its wearer's even before the record names it (the wizard makes the group first), so
+     * knowing a group's id never lets a stranger in.
+     */
+    async mayJoin(caller: string, groupId: string, members: string[]): Promise<boolean | null> {
+      const named = await db
         .selectFrom('person as p')
         .innerJoin('equipment as e', 'e.person_id', 'p.id')
         .select('e.id')
         .where('p.groupid', '=', groupId)
         .where('e.equ_kind', '=', WATCH)
         .executeTakeFirst();
-      if (!watch) return null;
+      const watches = named
+        ? [named.id]
+        : members.length
+          ? (
+              await db
+                .selectFrom('equipment')
+                .select('id')
+                .where('equ_no', 'in', members.map(normaliseNo))
+                .where('equ_kind', '=', WATCH)
+                .execute()
+            ).map((r) => r.id)
+          : [];
+      if (!watches.length) return null;
       const userId = await appUserId(db, caller);
       if (userId === null) return false;
-      const bound = await db
-        .selectFrom('binding')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('equipment_id', '=', watch.id)
-        .executeTakeFirst();
-      return Boolean(bound) || hasGrant(db, clock, userId, watch.id);
+      for (const watchId of watches) {
+        const bound = await db
+          .selectFrom('binding')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('equipment_id', '=', watchId)
+          .executeTakeFirst();
+        if (bound || (await hasGrant(db, clock, userId, watchId))) return true;
+      }
+      return false;
     },
   };
 }

@@ -54,3 +54,28 @@ export const degrees = (description: string): FieldSchema => ({
 });
 
 export const inRange = (value: string, limit: number): boolean => Math.abs(Number(value)) <= limit;
+
+// Response schemas: with one, Fastify serialises the reply with fast-json-stringify instead of JSON.stringify.
+
+const nullable = (type: 'string' | 'integer' | 'number') => ({ type: [type, 'null'] });
+export const responseText = nullable('string');
+export const responseInt = nullable('integer');
+export const responseNumber = nullable('number');
+
+/**
+ * The envelope `{ code, msg, data }` of a route's replies, refusals included (they carry `data: null`). A record
+ * keeps the fields its schema does not name (`additionalProperties`), so a field added to a reply is never lost.
+ */
+export function envelopeOf(data: Record<string, unknown>) {
+  const body = {
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { ...data, type: [data.type, 'null'] } },
+  };
+  // 401 is the one refusal sent with its own HTTP status; every other answer is HTTP 200.
+  return { 200: body, 401: body };
+}
+
+export const listOf = (properties: Record<string, unknown>) => ({
+  type: 'array',
+  items: { type: 'object', properties, additionalProperties: true },
+});

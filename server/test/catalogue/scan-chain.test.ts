@@ -183,3 +183,29 @@ describe('the right to bind that a look-up grants', () => {
     }
   });
 });
+
+describe('look-ups by number', () => {
+  test('have a budget per user, renewed with the next minute', async () => {
+    let now = Date.parse('2026-05-07T02:00:00Z');
+    const t = await makeTestServer({ lookupPerUserPerMinute: 3 }, { clock: () => now });
+    try {
+      const a = await t.signIn('13800000011');
+      const b = await t.signIn('13800000022');
+      const look = (token: string, i: number) =>
+        i % 2
+          ? t.call('GET', '/api-v1/user/getequinfobyno', { equno: `QRV00000000${i}` }, token)
+          : t.call('GET', '/api-v1/user/selectpersoninfobyno', { eno: `QRV00000000${i}` }, token);
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await look(a.token, i)).code);
+      expect(codes).toEqual([200, 200, 200, 429]);
+      // another user has a budget of their own; the next minute renews it
+      expect((await look(b.token, 0)).code).toBe(200);
+      now += 59_999;
+      expect((await look(a.token, 0)).code).toBe(429);
+      now += 1;
+      expect((await look(a.token, 0)).code).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -49,6 +49,12 @@ async function wearerGroup(owner: { token: string; appToken: string }, watch = '
   return created.body.data.groupid as string;
 }
 
+/** A family member joining the wearer's group: the look-up of the watch that precedes binding lets them in. */
+async function join(user: { token: string; appToken: string }, gid: string, body: unknown = {}, watch = 'QRV000000042') {
+  expect((await s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno: watch }, user.appToken)).code).toBe(200);
+  return im('POST', `/chatgroups/${gid}/apply`, user.token, body);
+}
+
 const serviceError = expect.objectContaining({
   error: expect.any(String),
   exception: expect.any(String),
@@ -85,7 +91,7 @@ describe('groups', () => {
     const member = await imUser('13800000002');
     const stranger = await imUser('13800000003');
     const gid = await wearerGroup(owner);
-    expect((await im('POST', `/chatgroups/${gid}/apply`, member.token, { message: '绑定手环' })).body.data).toEqual({ id: gid, result: true });
+    expect((await join(member, gid, { message: '绑定手环' })).body.data).toEqual({ id: gid, result: true });
 
     const send = (token: string, msg: string) => im('POST', '/messages/chatgroups', token, { to: [gid], type: 'txt', body: { msg } });
     expect((await send(member.token, '你好')).status).toBe(200);
@@ -163,7 +169,7 @@ describe('groups', () => {
     const stranger = await imUser('13800000003');
     await im('PUT', '/metadata/user/13800000001', owner.token, { nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
     const gid = await wearerGroup(owner);
-    await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
+    await join(member, gid, {});
     const read = async (token: string) => (await im('POST', '/metadata/user/get', token, { targets: ['13800000001'] })).body.data['13800000001'];
     expect(await read(member.token)).toMatchObject({ nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
     const seen = await read(stranger.token);
@@ -208,8 +214,8 @@ describe('the realtime channel', () => {
     const member = await imUser('13800000002');
     const offline = await imUser('13800000004');
     const gid = await wearerGroup(owner);
-    await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
-    await im('POST', `/chatgroups/${gid}/apply`, offline.token, {});
+    await join(member, gid, {});
+    await join(offline, gid, {});
     const pushed = vi.fn(async () => 1);
     s.app.ctx.services.push = { sendToUser: pushed };
 
@@ -232,7 +238,7 @@ describe('the realtime channel', () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
     const gid = await wearerGroup(owner);
-    await im('POST', `/chatgroups/${gid}/apply`, member.token, {});
+    await join(member, gid, {});
     const pushed = vi.fn(async () => 1);
     s.app.ctx.services.push = { sendToUser: pushed };
     const other = await s.sibling();

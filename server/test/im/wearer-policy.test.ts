@@ -108,4 +108,15 @@ describe('joining a wearer’s group', () => {
     expect(await s.app.ctx.services.im!.isMember(groupid, b.phone)).toBe(true);
     expect((await join(a)).status).toBe(200);
   });
+
+  test('a group made for a watch before its record exists is closed to strangers too', async () => {
+    const a = await user('13800000001');
+    const b = await user('13800000002');
+    await lookUp(a);
+    await register(a);
+    const groupid = (await makeGroup(a)).body.data.groupid as string;
+    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' });
+    expect((await join(b)).status).toBe(403);
+    expect(await s.app.ctx.services.im!.isMember(groupid, b.phone)).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import MapView from './MapView.vue';
 import { graticuleStep, linesBetween } from './graticule';
@@ -23,13 +23,44 @@ async function ready(w: ReturnType<typeof mount>) {
   expect(w.find('[data-ready="1"]').exists()).toBe(true);
 }
 
+/** The viewport as the tests want it: `onScreen` false keeps every observed element off screen until `show()`. */
+const viewport = { onScreen: true, watching: [] as Array<() => void> };
+class FakeIntersectionObserver {
+  constructor(private readonly report: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+  observe() {
+    const show = () => this.report([{ isIntersecting: true }]);
+    if (viewport.onScreen) queueMicrotask(show);
+    else viewport.watching.push(show);
+  }
+  disconnect() {}
+}
+
 let wrapper: ReturnType<typeof mount> | null = null;
+beforeEach(() => {
+  viewport.onScreen = true;
+  viewport.watching = [];
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
+  vi.unstubAllGlobals();
 });
 
 describe('map view', () => {
+  it('loads the map only once its box is on screen', async () => {
+    viewport.onScreen = false;
+    wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, markers: [] }, attachTo: document.body });
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(wrapper.find('[data-ready="1"]').exists()).toBe(false);
+    expect(wrapper.find('.leaflet-container').exists()).toBe(false);
+    viewport.watching.forEach((show) => show());
+    await ready(wrapper);
+  });
+
   it('updates markers in place, pans to a new centre on the same map, and emits marker taps with the current id', async () => {
     wrapper = mount(MapView, {
       props: { latitude: 39.9, longitude: 116.4, markers: [marker(1, 39.9, 116.4), marker(2, 39.91, 116.41)] },

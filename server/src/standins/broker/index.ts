@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
 import { PacketSizeGuard } from './packet-limit.ts';
 import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } from '../../http/auth.ts';
+import { BrokerSocketStream } from './stream.ts';
 
 export const TOPIC_ROOT = 'qrvnet';
 
@@ -138,13 +139,10 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
     });
-    if (config.mqttMaxPacketBytes > 0) {
-      const guard = new PacketSizeGuard(config.mqttMaxPacketBytes);
-      ws.on('message', (data: Buffer) => {
-        if (!guard.feed(data)) ws.terminate();
-      });
-    }
-    const stream = createWebSocketStream(ws);
+    // Every frame passes the size guard before the broker's parser sees it: a packet announced over the limit
+    // closes the connection at its first bytes, and those bytes go no further.
+    const guard = config.mqttMaxPacketBytes > 0 ? new PacketSizeGuard(config.mqttMaxPacketBytes) : null;
+    const stream = new BrokerSocketStream(ws, guard ? (chunk) => guard.feed(chunk) : undefined);
     stream.on('error', () => ws.terminate());
     aedes.handle(stream, req);
   });

@@ -166,7 +166,7 @@ function parseExt(text: string): Record<string, unknown> {
 export interface ImPolicy {
   mayRegister(caller: string, username: string): Promise<boolean>;
   /** null: the group is none of the deployment's business, the service's own rules apply */
-  mayJoin(caller: string, groupId: string): Promise<boolean | null>;
+  mayJoin(caller: string, groupId: string, members: string[]): Promise<boolean | null>;
 }
 
 export interface ImServiceOptions {
@@ -514,7 +514,11 @@ export class ImService {
   async joinGroup(caller: string, id: string): Promise<{ id: string; result: boolean }> {
     const group = await this.groupRow(id);
     if (await this.isMember(id, caller)) return { id, result: true };
-    const allowed = await this.options.policy?.mayJoin(caller, id);
+    const allowed = await this.options.policy?.mayJoin(
+      caller,
+      id,
+      (await this.members(id)).map((m) => m.username),
+    );
     if (allowed === false) throw forbiddenOp(`user ${caller} may not join group ${id}`);
     if (allowed !== true && group.approval === 1) throw forbiddenOp(`group ${id} admits members by the owner's approval only`);
     const count = (await this.members(id)).length;

@@ -10,7 +10,7 @@ import { TOPIC_ROOT } from '../broker/index.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
-import { generateDayTrack, writeTrack } from './track.ts';
+import { generateDayTrack, replaceTrack } from './track.ts';
 
 declare module '../../context.ts' {
   interface Services {
@@ -28,6 +28,21 @@ const CONNECT_WAIT_MS = 5000;
 export const HOME_TEXT = '我已到家';
 export const HOME_TEXTS_PER_DAY = 3;
 const SEEDED_DAYS = 3;
+/** Wearers whose track history is seeded in one transaction, before the event loop gets a turn. */
+const SEED_CHUNK = 25;
+/** Readings of a round stored between two turns of the event loop. */
+const STORE_CHUNK = 100;
+
+/**
+ * When the round after one planned at `planned` starts: on a fixed rate, so a round that ran late does not push
+ * the ones after it back; a simulator more than a whole interval behind starts afresh from now.
+ */
+export function nextRoundAt(planned: number, now: number, interval: number): number {
+  const next = planned + interval;
+  return next < now - interval ? now : next;
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface WatchRow extends WearerLimits {
   equipmentId: number;
@@ -83,15 +98,21 @@ const int = (v: unknown): number => {
 };
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The latest values of a watch, merged reading over reading, as the app merges them. */
-async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage): Promise<void> {
-  const prev = await db.selectFrom('watch_status').select('last_reading').where('equipment_id', '=', equipmentId).executeTakeFirst();
-  let merged: Record<string, unknown> = {};
-  try {
-    const old: unknown = JSON.parse(prev?.last_reading ?? '{}');
-    if (old && typeof old === 'object' && !Array.isArray(old)) merged = old as Record<string, unknown>;
-  } catch {
-    // A damaged stored reading is replaced by this one.
+/**
+ * The latest values of a watch, merged reading over reading, as the app merges them. `known` holds what this
+ * process stored last for each watch, so that a round does not read back what it wrote a second before.
+ */
+async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage, known: Map<number, Record<string, unknown>>): Promise<void> {
+  let merged = known.get(equipmentId);
+  if (!merged) {
+    merged = {};
+    const prev = await db.selectFrom('watch_status').select('last_reading').where('equipment_id', '=', equipmentId).executeTakeFirst();
+    try {
+      const old: unknown = JSON.parse(prev?.last_reading ?? '{}');
+      if (old && typeof old === 'object' && !Array.isArray(old)) merged = old as Record<string, unknown>;
+    } catch {
+      // A damaged stored reading is replaced by this one.
+    }
   }
   merged = { ...merged, ...reading };
   const row = {
@@ -113,6 +134,7 @@ async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage)
     .values({ equipment_id: equipmentId, ...row })
     .onConflict((oc) => oc.column('equipment_id').doUpdateSet(row))
     .execute();
+  known.set(equipmentId, merged);
 }
 
 function waitConnected(client: MqttClient, ms: number): Promise<void> {
@@ -144,6 +166,8 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     clean: true,
     reconnectPeriod: 1000,
     connectTimeout: 5000,
+    // Readings are QoS 0 and the next one replaces a lost one: none is kept for a broker that is away.
+    queueQoSZero: false,
     // mqtt.js rebuilds the WebSocket URL from the parsed host, which has lost the brackets of an IPv6 address.
     transformWsUrl: (url, opts) =>
       opts.hostname?.includes(':') ? url.replace(`//${opts.hostname}:`, `//[${opts.hostname}]:`) : url,
@@ -154,6 +178,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   const states = new Map<number, SimState>();
   const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
+  const lastReadings = new Map<number, Record<string, unknown>>();
   /** whether each wearer was at home at the last reading that said */
   const wasHome = new Map<number, boolean>();
   let timer: NodeJS.Timeout | undefined;
@@ -162,7 +187,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
 
   const homeOf = (w: WatchRow): LngLat => parseLonlat(w.homeLonlat) ?? fallbackHome(w.personId);
 
-  async function storePosition(w: WatchRow, reading: ReadingMessage, simulated: boolean): Promise<void> {
+  async function storePosition(q: Db, w: WatchRow, reading: ReadingMessage, simulated: boolean): Promise<void> {
     const pos = parseLonlat(reading.lonlat);
     if (!pos) return;
     const lonlat = formatLonlat(pos);
@@ -171,7 +196,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     lastTrackPoint.set(w.equipmentId, lonlat);
     const parsed = reading.time ? Date.parse(reading.time) : NaN;
     const at = Number.isFinite(parsed) ? parsed : Date.now();
-    await db
+    await q
       .insertInto('track_point')
       .values({
         person_id: w.personId,
@@ -181,6 +206,44 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
         recorded_at: new Date(at).toISOString(),
       })
       .execute();
+  }
+
+  /**
+   * The status and the track point of each reading, in one transaction (one disk sync, not two per reading).
+   * A long round lets the event loop turn now and then, so the broker goes on forwarding meanwhile.
+   */
+  async function storeReadings(items: Array<{ w: WatchRow; reading: ReadingMessage }>, simulated: boolean): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < items.length; i++) {
+        if (i > 0 && i % STORE_CHUNK === 0) await yieldToEventLoop();
+        const { w, reading } = items[i];
+        await storeStatus(trx, w.equipmentId, reading, lastReadings);
+        await storePosition(trx, w, reading, simulated);
+      }
+    });
+  }
+
+  /**
+   * Sends a reading on each bound user's topic at QoS 0: a reading lost on the way is replaced by the next one,
+   * and alarms travel through the push service. Simulated readings are not awaited one by one.
+   */
+  async function publish(w: WatchRow, reading: ReadingMessage, users: number[], simulated: boolean): Promise<number> {
+    if (!users.length) return 0;
+    // A dev reading waits a moment for the broker; a simulated one is simply not sent while it is away.
+    if (!simulated) await waitConnected(client, CONNECT_WAIT_MS);
+    if (!client.connected) return 0;
+    const payload = JSON.stringify(reading);
+    for (const userId of users) {
+      const topic = `${TOPIC_ROOT}/${userId}/${w.equNo}`;
+      if (simulated) {
+        client.publish(topic, payload, { qos: 0 }, (err) => {
+          if (err && !stopped) log.debug({ err: err.message }, 'simulated reading not sent');
+        });
+      } else {
+        await client.publishAsync(topic, payload, { qos: 0 });
+      }
+    }
+    return users.length;
   }
 
   async function raiseAlarms(w: WatchRow, reading: ReadingMessage, users: number[], simulated: boolean): Promise<AlarmKind[]> {
@@ -206,31 +269,23 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     return raised;
   }
 
-  async function handleReading(w: WatchRow, reading: ReadingMessage, { simulated = false } = {}) {
-    const users = (
-      await db.selectFrom('binding').select('user_id').distinct().where('equipment_id', '=', w.equipmentId).execute()
-    ).map((r) => r.user_id);
-    await storeStatus(db, w.equipmentId, reading);
-    await storePosition(w, reading, simulated);
+  const usersOf = async (equipmentId: number) =>
+    (await db.selectFrom('binding').select('user_id').distinct().where('equipment_id', '=', equipmentId).execute()).map((r) => r.user_id);
 
-    let published = 0;
-    if (users.length) {
-      // A dev reading waits a moment for the broker; a simulated one is simply not sent while it is away.
-      if (!simulated) await waitConnected(client, CONNECT_WAIT_MS);
-      if (client.connected) {
-        const payload = JSON.stringify(reading);
-        for (const userId of users) {
-          await client.publishAsync(`${TOPIC_ROOT}/${userId}/${w.equNo}`, payload, { qos: 1 });
-          published += 1;
-        }
-      }
-    }
+  async function handleReading(w: WatchRow, reading: ReadingMessage, { simulated = false } = {}) {
+    const users = await usersOf(w.equipmentId);
+    await storeReadings([{ w, reading }], simulated);
+    const published = await publish(w, reading, users, simulated);
     const alarms = await raiseAlarms(w, reading, users, simulated);
-    if (reading.isHome === 0 || reading.isHome === 1) {
-      if (reading.isHome === 1 && wasHome.get(w.equipmentId) === false) await saySafeHome(w, Date.now());
-      wasHome.set(w.equipmentId, reading.isHome === 1);
-    }
+    await noteHome(w, reading);
     return { published, alarms };
+  }
+
+  /** A wearer who came home since the last reading tells the family group. */
+  async function noteHome(w: WatchRow, reading: ReadingMessage): Promise<void> {
+    if (reading.isHome !== 0 && reading.isHome !== 1) return;
+    if (reading.isHome === 1 && wasHome.get(w.equipmentId) === false) await saySafeHome(w, Date.now());
+    wasHome.set(w.equipmentId, reading.isHome === 1);
   }
 
   /** The watch tells its group that the wearer came home, unless it did so often enough today. */
@@ -260,8 +315,29 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     };
   }
 
+  /** The users bound to each activated watch, in one query for the whole round. */
+  async function boundUsers(): Promise<Map<number, number[]>> {
+    const rows = await db
+      .selectFrom('binding as b')
+      .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
+      .select(['b.equipment_id', 'b.user_id'])
+      .distinct()
+      .where('e.equ_kind', '=', WATCH)
+      .where('e.equ_status', '=', 1)
+      .execute();
+    const users = new Map<number, number[]>();
+    for (const r of rows) {
+      const list = users.get(r.equipment_id);
+      if (list) list.push(r.user_id);
+      else users.set(r.equipment_id, [r.user_id]);
+    }
+    return users;
+  }
+
   async function tick(now = Date.now()): Promise<void> {
     const watches = await watchQuery(db).where('e.equ_status', '=', 1).execute();
+    const users = await boundUsers();
+    const items: Array<{ w: WatchRow; reading: ReadingMessage }> = [];
     for (const w of watches) {
       const home = homeOf(w);
       let state = states.get(w.equipmentId);
@@ -272,31 +348,57 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
         state = advance(state, now, Math.random);
       }
       states.set(w.equipmentId, state);
-      await handleReading(w, readingOf(state, w.equNo, Math.random, ANOMALY_RATE), { simulated: true });
+      items.push({ w, reading: readingOf(state, w.equNo, Math.random, ANOMALY_RATE) });
     }
+    // Sent before they are stored: the readings are live news, and the round's writes take a while.
+    for (const { w, reading } of items) await publish(w, reading, users.get(w.equipmentId) ?? [], true);
+    await storeReadings(items, true);
+    for (const { w, reading } of items) await raiseAlarms(w, reading, users.get(w.equipmentId) ?? [], true);
+    for (const { w, reading } of items) await noteHome(w, reading);
   }
 
+  /**
+   * Three days of walks for every activated wearer without a track yet. Many new wearers take a while, so the
+   * work goes in chunks, each written in one transaction, with the event loop free in between (the broker
+   * connection, requests and timers go on meanwhile).
+   */
   async function seedTrackHistory(): Promise<void> {
     const watches = await watchQuery(db).where('e.equ_status', '=', 1).execute();
     const now = Date.now();
-    for (const w of watches) {
-      const any = await db.selectFrom('track_point').select('id').where('person_id', '=', w.personId).limit(1).executeTakeFirst();
-      if (any) continue;
-      for (let back = SEEDED_DAYS - 1; back >= 0; back--) {
-        const day = chinaDay(now - back * 86_400_000);
-        const points = generateDayTrack(homeOf(w), day, seededRng(w.personId * 1009 + back), now);
-        await writeTrack(db, w.personId, w.equipmentId, day, points, now);
+    for (let i = 0; i < watches.length && !stopped; i += SEED_CHUNK) {
+      const chunk: Array<{ w: WatchRow; days: Array<{ day: string; points: ReturnType<typeof generateDayTrack> }> }> = [];
+      for (const w of watches.slice(i, i + SEED_CHUNK)) {
+        const any = await db.selectFrom('track_point').select('id').where('person_id', '=', w.personId).limit(1).executeTakeFirst();
+        if (any) continue;
+        const days: (typeof chunk)[number]['days'] = [];
+        for (let back = SEEDED_DAYS - 1; back >= 0; back--) {
+          const day = chinaDay(now - back * 86_400_000);
+          days.push({ day, points: generateDayTrack(homeOf(w), day, seededRng(w.personId * 1009 + back), now) });
+        }
+        chunk.push({ w, days });
       }
+      if (chunk.length) {
+        await db.transaction().execute(async (trx) => {
+          for (const { w, days } of chunk) {
+            for (const { day, points } of days) await replaceTrack(trx, w.personId, w.equipmentId, day, points, now);
+          }
+        });
+      }
+      await yieldToEventLoop();
     }
   }
 
+  let planned = 0;
   const loop = async () => {
     round = tick().catch((err: unknown) => {
       if (!stopped) log.error({ err }, 'watch simulator round failed');
     });
     await round;
     round = undefined;
-    if (!stopped) timer = setTimeout(() => void loop(), config.readingIntervalMs);
+    if (stopped) return;
+    const now = Date.now();
+    planned = nextRoundAt(planned, now, config.readingIntervalMs);
+    timer = setTimeout(() => void loop(), Math.max(0, planned - now));
   };
 
   if (config.seedDemo) {
@@ -306,7 +408,11 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       log.error({ err }, 'seeding the track history failed');
     }
   }
-  if (config.simulator) timer = setTimeout(() => void loop(), Math.min(1000, config.readingIntervalMs));
+  if (config.simulator) {
+    const first = Math.min(1000, config.readingIntervalMs);
+    planned = Date.now() + first;
+    timer = setTimeout(() => void loop(), first);
+  }
 
   const platform: WatchPlatform = {
     findWatch: (equNo) => watchQuery(db).where('e.equ_no', '=', normaliseNo(equNo)).executeTakeFirst(),

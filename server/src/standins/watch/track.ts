@@ -29,6 +29,18 @@ export async function writeTrack(
   points: TrackPointInput[],
   now = Date.now(),
 ): Promise<string[]> {
+  return db.transaction().execute((trx) => replaceTrack(trx, personId, equipmentId, day, points, now));
+}
+
+/** writeTrack inside a transaction the caller holds, so that many days or wearers can share one. */
+export async function replaceTrack(
+  trx: Db,
+  personId: number,
+  equipmentId: number,
+  day: string,
+  points: TrackPointInput[],
+  now = Date.now(),
+): Promise<string[]> {
   const [from, to] = window(day, now);
   const rows = points.map((p, k) => {
     const lonlat = typeof p === 'string' ? p : p.lonlat;
@@ -43,12 +55,10 @@ export async function writeTrack(
       recorded_at: new Date(Math.round(at)).toISOString(),
     };
   });
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('track_point').where('person_id', '=', personId).where('day', '=', day).execute();
-    for (let i = 0; i < rows.length; i += 500) {
-      await trx.insertInto('track_point').values(rows.slice(i, i + 500)).execute();
-    }
-  });
+  await trx.deleteFrom('track_point').where('person_id', '=', personId).where('day', '=', day).execute();
+  for (let i = 0; i < rows.length; i += 500) {
+    await trx.insertInto('track_point').values(rows.slice(i, i + 500)).execute();
+  }
   return rows.map((r) => r.lonlat);
 }
 

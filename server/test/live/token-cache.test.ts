@@ -1,0 +1,54 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectMqtt, startLiveStack, type LiveStack } from './fixtures.ts';
+import { revokeToken, userForToken } from '../../src/http/auth.ts';
+
+// The server believes a token it has just seen for a few seconds; these are the ways that belief must end.
+let stack: LiveStack;
+beforeAll(async () => {
+  stack = await startLiveStack();
+});
+afterAll(() => stack.stop());
+afterEach(() => vi.useRealTimers());
+
+const me = (token: string) => stack.call('GET', '/api-v1/user/selectmain', {}, token);
+
+describe('token look-up cache', () => {
+  it('refuses a revoked token at once, on the routes and at the broker', async () => {
+    const { userId, token } = await stack.signIn('13800000021');
+    // Seen a few times, so it is cached.
+    expect((await me(token)).code).toBe(200);
+    expect((await me(token)).code).toBe(200);
+    const before = await connectMqtt(stack.brokerUrl, { username: String(userId), password: token });
+    await before.endAsync();
+
+    await revokeToken(stack.db, token);
+    expect((await me(token)).code).toBe(401);
+    await expect(connectMqtt(stack.brokerUrl, { username: String(userId), password: token })).rejects.toThrow(/Not authorized/i);
+  });
+
+  it('does not keep a token read by a look-up that was on its way while the token was revoked', async () => {
+    const { token } = await stack.signIn('13800000022');
+    const racing = userForToken(stack.db, token);
+    const revoked = revokeToken(stack.db, token);
+    await Promise.all([racing, revoked]);
+    expect(await userForToken(stack.db, token)).toBeNull();
+  });
+
+  it('refuses a cached token once its lifetime is over', async () => {
+    const { token } = await stack.signIn('13800000023');
+    expect((await me(token)).code).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + (stack.config.tokenTtlDays + 1) * 86_400_000);
+    expect((await me(token)).code).toBe(401);
+  });
+
+  it('keeps the tokens of one user apart from another', async () => {
+    const a = await stack.signIn('13800000024');
+    const b = await stack.signIn('13800000025');
+    expect(await userForToken(stack.db, a.token)).toBe(a.userId);
+    expect(await userForToken(stack.db, b.token)).toBe(b.userId);
+    await revokeToken(stack.db, a.token);
+    expect(await userForToken(stack.db, a.token)).toBeNull();
+    expect(await userForToken(stack.db, b.token)).toBe(b.userId);
+  });
+});
