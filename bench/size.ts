@@ -71,8 +71,11 @@ function report(title: string, files: Map<string, Buffer>): Sizes {
   const total = sum(js);
   console.log(row('all JS', total));
   console.log(row('JS without mqtt.js, Leaflet, player, scanner', sum(ownJs)));
-  const verdict = total.gzip <= FIRST_SCREEN_JS_GZIP ? 'within' : 'OVER';
-  console.log(`  JS gzip ${kb(total.gzip)}: ${verdict} the budget of ${kb(FIRST_SCREEN_JS_GZIP)}`);
+  const verdict = (n: number) => (n <= FIRST_SCREEN_JS_GZIP ? 'within' : 'OVER');
+  const own = sum(ownJs).gzip;
+  console.log(`  JS gzip ${kb(total.gzip)}: ${verdict(total.gzip)} the budget of ${kb(FIRST_SCREEN_JS_GZIP)}`);
+  // the heavy libraries are fetched only by the screens that use them, so the budget holds for the rest
+  console.log(`  JS gzip without them ${kb(own)}: ${verdict(own)} the budget of ${kb(FIRST_SCREEN_JS_GZIP)}`);
   return total;
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-export { makeQrY4m, writeY4m, qrLuma } from './fake-camera.ts';
+export { makeFaceY4m, makeQrY4m, writeY4m, qrLuma } from './fake-camera.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,19 +1,19 @@
 // Takes the README's screenshots from the running app: consent card, login screen, the demo account's home screen,
-// and the screens of docs/screens/ (message tab, group chat, group details).
+// and the screens of docs/screens/ (message tab, group chat, group details; my tab, settings, face enrolment,
+// service packages).
 // Run after a build: npx vite build && node --import tsx scripts/screenshot.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, acceptConsent, openPhone, screen, signIn, startStack, waitForScreen } from '../e2e/harness.ts';
+import { ROOT, acceptConsent, makeFaceY4m, openPhone, screen, signIn, startStack, waitForScreen } from '../e2e/harness.ts';
 import { DEMO_PHONE } from '../server/src/db/seed.ts';
 
 const out = path.join(ROOT, 'docs');
-fs.mkdirSync(out, { recursive: true });
-
-const stack = await startStack({ env: { SEED_DEMO: '1', SIMULATOR: '1', READING_INTERVAL_MS: '1000' } });
-const phone = await openPhone(stack, { scale: 2 });
-const { page } = phone;
 const screens = path.join(out, 'screens');
 fs.mkdirSync(screens, { recursive: true });
+
+const stack = await startStack({ env: { SEED_DEMO: '1', SIMULATOR: '1', READING_INTERVAL_MS: '1000' } });
+const phone = await openPhone(stack, { scale: 2, fakeVideo: makeFaceY4m('first') });
+const { page } = phone;
 const shot = async (name: string, file = path.join(out, `screenshot-${name}.png`)) => {
   // let fonts, pictures and transitions settle so the picture shows what a user sees
   await page.evaluate(() => document.fonts.ready);
@@ -64,6 +64,28 @@ try {
   const details = await waitForScreen(page, 'pages/news/groupDetails');
   await details.locator('[data-member]').first().waitFor();
   await shot('group-details', path.join(screens, 'group-details.png'));
+
+  const inScreens = (name: string) => path.join(screens, `${name}.png`);
+  // back from the group details and the chat to the message tab
+  await page.goBack();
+  await page.goBack();
+  await waitForScreen(page, 'pages/news/news');
+  await page.locator('section:not([aria-hidden="true"]) .tab-bar__item', { hasText: '我的' }).tap();
+  const my = await waitForScreen(page, 'pages/my/index');
+  await shot('my', inScreens('my-tab'));
+  await my.getByText('设置', { exact: true }).tap();
+  const settings = await waitForScreen(page, 'pages/my/setUp/setUp');
+  await shot('settings', inScreens('settings'));
+  await settings.getByText('刷脸登录').tap();
+  await waitForScreen(page, 'pages/login/faceLogin');
+  // halfway through the ring's fill, before the snapshot
+  await page.waitForTimeout(1100);
+  await page.screenshot({ path: inScreens('face-enrolment') });
+  console.log('wrote docs/screens/face-enrolment.png');
+  await waitForScreen(page, 'pages/my/setUp/setUp', 20_000);
+  await page.evaluate(() => (window as unknown as { corvena: { navigateTo(u: string): Promise<void> } }).corvena.navigateTo('/pages/service/index'));
+  await waitForScreen(page, 'pages/service/index');
+  await shot('service', inScreens('service-packages'));
 } finally {
   await phone.close();
   await stack.stop();

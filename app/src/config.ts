@@ -70,6 +70,11 @@ export const config = {
   /** Name of the app and of its developer, as the legal texts show them. */
   appName: 'Corvena',
   developerName: text('VITE_DEVELOPER_NAME', 'Corvena开发团队'),
+  /** The about screen's footer: the rights notice above the rights holder's name. */
+  rightsNotice: text('VITE_RIGHTS_NOTICE', 'Copyright © 2026 版权所有'),
+  rightsHolder: text('VITE_RIGHTS_HOLDER', text('VITE_DEVELOPER_NAME', 'Corvena开发团队')),
+  /** Customer-service telephone named on the service packages screen. */
+  serviceHotline: text('VITE_SERVICE_HOTLINE', '400-800-0000'),
   /** Where users reach the developer about the legal texts and their personal information. */
   contactEmail: text('VITE_CONTACT_EMAIL', 'privacy@corvena.example'),
 

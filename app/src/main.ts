@@ -57,5 +57,11 @@ lockOrientation('portrait-primary');
 removeStorageSync(KEYS.messageIDArr);
 registerServiceWorker();
 
+// Pages that no screen links to (the viewers, the packages, the phone change) are opened from outside the app,
+// by a hosting shell or a deep-link handler; browser tests and the screenshot script use the same handle.
+(window as Window & { corvena?: { navigateTo: (url: string) => Promise<void> } }).corvena = {
+  navigateTo: (url) => router.navigateTo(url),
+};
+
 // The entry page opens directly: the guard does not apply to it.
 void router.start(ENTRY_PAGE);

@@ -75,6 +75,8 @@ export interface ServerConfig {
   trackRetentionDays: number;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
+  /** Face-screen snapshots one address may upload per minute without a sign-in. */
+  faceSnapshotsPerMinute: number;
   /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
   cameraCloudUrl: string;
   /** The backend's camera-cloud application credentials; the app is given only the key. */
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
+    faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
     cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
     cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,

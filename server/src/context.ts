@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { FaceProvider } from './standins/face/index.ts';
 import type { CameraStandin } from './standins/camera/index.ts';
 import type { Bus } from './lib/bus.ts';
 
@@ -28,6 +29,7 @@ export interface PushNotice {
 
 export interface Services {
   push: { sendToUser(userId: number, notice: PushNotice): Promise<number> };
+  face: FaceProvider;
   /** The camera cloud stand-in, when this process runs it. */
   camera: CameraStandin;
 }

@@ -5,6 +5,7 @@ import { seedDemo } from './db/seed.ts';
 import { startRetention } from './db/retention.ts';
 import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
 import { startWatchPlatform } from './standins/watch/platform.ts';
+import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
 
 // One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
 async function main(): Promise<void> {
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const platform = await startWatchPlatform(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
   const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
+  warmUpFaceModels();
   console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
   const stop = async () => {

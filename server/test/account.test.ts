@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { isMobile } from '../../app/src/utils/validate.ts';
 import { nowIso } from '../src/db/index.ts';
-import { PHONE_TAKEN, REFUSED, WRONG_CODE } from '../src/api/account.ts';
+import { PHONE_TAKEN, REFUSED, WRONG_CHANGE_CODE, WRONG_CODE } from '../src/api/account.ts';
 import { ADDRESS_CAP_REACHED, CODE_SIGN_IN_LOCKED, SEND_CAP_REACHED } from '../src/api/verification.ts';
 
 const PHONE = '13912345678';
@@ -383,7 +383,7 @@ describe('phone change', () => {
     const { userId, token } = await s.signIn(PHONE);
     await send(NEW);
     const code = await sentCode(NEW);
-    expect(await editPhone(wrong(code), token)).toMatchObject({ code: REFUSED, msg: WRONG_CODE });
+    expect(await editPhone(wrong(code), token)).toMatchObject({ code: REFUSED, msg: WRONG_CHANGE_CODE });
     expect(await phoneOf(userId)).toBe(PHONE);
     expect((await editPhone(code, token)).code).toBe(200);
     expect(await phoneOf(userId)).toBe(NEW);

@@ -31,6 +31,11 @@ export function apiFacelogin(data: { url: string }) {
   });
 }
 
+/** Ends the sign-in on the backend: the token is refused from then on. */
+export function apiLogout() {
+  return request<null>({ url: '/api-v1/user/logout', method: 'post', tips: 'none' });
+}
+
 /** Reports the push registration id. */
 export function apiEditappputid(data: { atid: string }) {
   return request<unknown>({ url: '/api-v1/user/editappputid', method: 'post', data });

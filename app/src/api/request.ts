@@ -28,6 +28,8 @@ export interface RequestOptions {
   timeout?: number;
   /** replaces the failure toast for codes other than 200 and 401; "none" shows nothing */
   tips?: string;
+  /** the failure toast carries the error icon */
+  errorIcon?: boolean;
 }
 
 /** What a failed call rejects with. */
@@ -86,8 +88,8 @@ function withQuery(url: string, query: string): string {
   return url + (url.includes('?') ? '&' : '?') + query;
 }
 
-function toast(title: string): void {
-  showToast({ title, icon: 'none' });
+function toast(title: string, icon: 'none' | 'error' = 'none'): void {
+  showToast({ title, icon });
 }
 
 /**
@@ -202,11 +204,12 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     openExpiredLoginDialog();
     throw '401';
   }
+  const icon = options.errorIcon ? 'error' : 'none';
   if (options.tips) {
-    if (options.tips !== 'none') toast(options.tips);
+    if (options.tips !== 'none') toast(options.tips, icon);
     throw code;
   }
-  toast(message);
+  toast(message, icon);
   throw code === 500 ? '500' : code;
 }
 

@@ -16,12 +16,13 @@ export function postinformationsApi(data: UserInformationEdit) {
   return request<unknown>({ url: '/api-v1/user/editappuser', method: 'post', data });
 }
 
-/** Sends an SMS code to the new phone number; the backend keeps the code. */
+/** Sends an SMS code to the new phone number; the backend keeps the code and answers without it. */
 export function postdaunxinApi(data: { phone: string }) {
   return request<null>({ url: '/api-v1/user/sendmsg', method: 'post', data });
 }
 
 /** Changes the account's phone number, proven by the code sent to it. */
 export function postphoneApi(data: { phone: string; code: string }) {
-  return request<unknown>({ url: '/api-v1/user/editphone', method: 'post', data });
+  // A wrong code is the backend's "验证码错误", shown as the screen shows its own code refusal.
+  return request<unknown>({ url: '/api-v1/user/editphone', method: 'post', data, errorIcon: true });
 }

@@ -48,7 +48,22 @@ describe('photo source sheet', () => {
     picker.pickImage.mockRejectedValue(new Error(message));
     const w = await choose('相册');
     expect(w.emitted('pick')).toBeUndefined();
+    expect(w.emitted('fail')).toHaveLength(1);
+    expect(w.emitted('dismiss')).toBeUndefined();
     expect(router.navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('tells a close without a choice apart from a choice', async () => {
+    const w = mount(PhotoSheet, { props: { show: true } });
+    await w.setProps({ show: false });
+    expect(w.emitted('dismiss')).toHaveLength(1);
+    picker.pickImage.mockResolvedValue(new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
+    await w.setProps({ show: true });
+    w.findComponent(ActionSheet).vm.$emit('select', { name: '相册', source: 'album' }, 1);
+    await w.setProps({ show: false });
+    await flushPromises();
+    expect(w.emitted('dismiss')).toHaveLength(1);
+    expect(w.emitted('pick')).toHaveLength(1);
   });
 
   it.each([

@@ -17,7 +17,7 @@ vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()
 vi.mock('@/api/watches', () => ({ selectQrvImgsList: api.banners }));
 vi.mock('@/api/user', () => ({ getmyApi: api.mine }));
 vi.mock('@/api/cameras', () => ({ apiSelectcctv: vi.fn() }));
-vi.mock('@/utils/watchScan', () => ({ watchScanCheck: vi.fn() }));
+vi.mock('@/composables/watchScan', () => ({ watchScanCheck: vi.fn() }));
 vi.mock('@/platform/device/phone', () => ({ makePhoneCall: vi.fn() }));
 
 import Home from './index.vue';

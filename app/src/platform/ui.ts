@@ -59,3 +59,25 @@ export function hideLaunchScreen(): void {
   el.classList.add('launch-screen--gone');
   setTimeout(() => el.remove(), 300);
 }
+
+/**
+ * The phone's status-bar colour (the page's theme colour); answers a function that puts the previous colour
+ * back, for the screen to call when it hides or unloads.
+ */
+export function setNavigationBarColor(options: { frontColor: string; backgroundColor: string }): () => void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  const el = meta;
+  const previous = el.content;
+  el.content = options.backgroundColor;
+  let restored = false;
+  return () => {
+    if (restored) return;
+    restored = true;
+    if (el.content === options.backgroundColor) el.content = previous;
+  };
+}

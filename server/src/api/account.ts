@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
-import { issueToken } from '../http/auth.ts';
+import { issueToken, requestToken, revokeToken } from '../http/auth.ts';
 import { notFound, ok, refused } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
@@ -14,6 +14,8 @@ import { noInput } from '../http/validation.ts';
 export { REFUSED, refused } from '../http/envelope.ts';
 
 export const WRONG_CODE = '验证码有误请重新填写';
+/** The phone change's own wording for a wrong, used or expired code. */
+export const WRONG_CHANGE_CODE = '验证码错误';
 export const PHONE_TAKEN = '该手机号已被其他账号使用';
 
 const phoneSchema = { type: 'string', format: 'mobile' } as const;
@@ -48,7 +50,7 @@ const editableFields = {
 type EditField = keyof typeof editableFields;
 type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string; idcard?: string; adr?: string; avatar?: string };
 
-/** Signing in: the two routes a phone without a token may call. */
+/** Signing in and out: the routes of the account a phone without a valid token may call. */
 export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
   const rules = smsRules(config);
@@ -83,12 +85,20 @@ export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms:
       return ok(signed, '登录成功');
     },
   );
+
+  // apiLogout: always answers success, so that a sign-out with a token that already expired still completes.
+  app.post('/api-v1/user/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+    const token = requestToken(req);
+    if (token) await revokeToken(db, token);
+    return ok(null, '已退出登录');
+  });
 }
 
 /** The signed-in user's own account. */
 export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx;
   const rules = smsRules(config);
+
 
   // getmyApi: the user record with every watch and camera bound to it.
   app.get(
@@ -198,7 +208,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       const before = await db.selectFrom('app_user').select('phone').where('id', '=', req.userId).executeTakeFirst();
       // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
       const outcome = await db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, phone, code, rules))) return WRONG_CODE;
+        if (!(await useCode(trx, phone, code, rules))) return WRONG_CHANGE_CODE;
         const other = await trx
           .selectFrom('app_user')
           .select('id')

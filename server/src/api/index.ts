@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
 import { registerAccount, registerSignIn } from './account.ts';
-import { registerFiles, registerUploads } from './uploads.ts';
+import { registerFaceUpload, registerFiles, registerUploads } from './uploads.ts';
 import { registerWatches } from './watches.ts';
 import { registerPersons } from './persons.ts';
 import { registerContacts } from './contacts.ts';
@@ -13,14 +13,18 @@ import { registerDicts } from './dicts.ts';
 import { registerBanners, registerDefaultPictures } from './banners.ts';
 import { registerCameras } from './cameras.ts';
 import { registerChat } from './chat.ts';
+import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-/** What a phone without a token may call: signing in and the files that <img> loads. */
-const publicModules: ApiModule[] = [registerSignIn, registerFiles, registerDefaultPictures];
+/**
+ * What a phone without a token may call: signing in and out, face sign-in with the face screen's snapshot, and the
+ * files that <img> loads.
+ */
+const publicModules: ApiModule[] = [registerSignIn, registerFaceUpload, registerFaceLogin, registerFiles, registerDefaultPictures];
 
 /** Everything else: registered inside the signed-in scope, whose one hook checks the token. */
 const signedInModules: ApiModule[] = [
@@ -36,6 +40,7 @@ const signedInModules: ApiModule[] = [
   registerBanners,
   registerCameras,
   registerChat,
+  registerFaceEnrolment,
   registerIdCard,
   registerMapProxy,
 ];

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { userForToken } from '../http/auth.ts';
+import { nowIso } from '../db/index.ts';
+import rateLimit from '@fastify/rate-limit';
+import { optionalUser, userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 
@@ -54,10 +56,37 @@ async function writeDurably(file: string, buf: Buffer): Promise<void> {
   }
 }
 
-export async function registerUploads(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Snapshots older than this can serve no face check any more; they go unless an account enrolled them. */
+const SNAPSHOT_KEEP_MS = 10 * 60_000;
+
+/** Removes a few stale snapshots and their files, so that pictures sent without a sign-in do not pile up. */
+async function sweepSnapshots(db: AppContext['db'], dir: string): Promise<void> {
+  const stale = await db
+    .selectFrom('face_snapshot')
+    .select('name')
+    .where('created_at', '<', new Date(Date.now() - SNAPSHOT_KEEP_MS).toISOString())
+    .limit(50)
+    .execute();
+  if (!stale.length) return;
+  const enrolled = new Set(
+    (
+      await db
+        .selectFrom('app_user')
+        .select('faceimg')
+        .where('faceimg', 'in', stale.map((r) => uploadUrl(r.name)))
+        .execute()
+    ).map((r) => r.faceimg),
+  );
+  const gone = stale.map((r) => r.name).filter((name) => !enrolled.has(uploadUrl(name)));
+  if (!gone.length) return;
+  await db.deleteFrom('face_snapshot').where('name', 'in', gone).execute();
+  await Promise.all(gone.map((name) => fs.promises.rm(path.join(dir, name), { force: true })));
+}
+
+/** The upload handler: a signed-in caller's picture, or (face path only) the face screen's snapshot. */
+function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
   const { db, config } = ctx;
   const dir = uploadDir(config.dataDir);
-
   const perMinute: RateRule = {
     bucket: 'upload:user:minute',
     max: config.uploadsPerMinute,
@@ -78,9 +107,11 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     return Number(row?.bytes ?? 0) + size <= config.uploadBytesPerDay;
   };
 
-  const store = (kind: 'face' | 'idcard') => async (req: FastifyRequest) => {
+  return async (req: FastifyRequest) => {
+    const signedIn = req.userId !== undefined;
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
-    await enforce(db, [[perMinute, String(req.userId)]], ctx.clock());
+    // A snapshot without a sign-in has its own limit per address, on the route.
+    if (signedIn) await enforce(db, [[perMinute, String(req.userId)]], ctx.clock());
     let buf: Buffer;
     try {
       const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
@@ -97,29 +128,59 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext): Pr
     }
     const type = sniffImage(buf);
     if (!type) throw badRequest('仅支持PNG、JPEG、GIF或WebP格式的图片');
-    if (!(await withinQuota(req.userId, buf.length))) throw refused('今日上传已达上限，请明天再试');
+    if (signedIn && !(await withinQuota(req.userId, buf.length))) throw refused('今日上传已达上限，请明天再试');
 
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const file = path.join(dir, name);
     await fs.promises.mkdir(dir, { recursive: true });
     await writeDurably(file, buf);
     try {
-      await db
-        .insertInto('upload')
-        .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: new Date(ctx.clock()).toISOString() })
-        .execute();
+      if (signedIn) {
+        await db
+          .insertInto('upload')
+          .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: new Date(ctx.clock()).toISOString() })
+          .execute();
+      } else {
+        // The face screen's snapshot before anyone is signed in: kept only for the face checks, never served.
+        await db.insertInto('face_snapshot').values({ name, mime: type.mime, created_at: nowIso() }).execute();
+      }
     } catch (err) {
       await fs.promises.rm(file, { force: true });
       throw err;
     }
+    if (!signedIn) await sweepSnapshots(db, dir).catch((err: unknown) => req.log.warn({ err }, 'snapshot sweep failed'));
     return ok(uploadUrl(name), '上传成功');
   };
+}
 
-  // No body schema: the multipart body is read, limited and checked by the handler itself.
-  // apiAddfile: faces, avatars and portraits.
-  app.post('/ruoyi-system/upfile/file/addfacefile', store('face'));
+// No body schema on the uploads: the multipart body is read, limited and checked by the handler itself.
+
+export function registerUploads(app: FastifyInstance, ctx: AppContext): void {
   // apiCardAddfile: identity-card photos.
-  app.post('/ruoyi-system/upfile/file/addidcard', store('idcard'));
+  app.post('/ruoyi-system/upfile/file/addidcard', storeImage(ctx, 'idcard'));
+}
+
+/**
+ * apiAddfile: faces, avatars and portraits. Open, as the face screen sends its snapshot before anyone is signed
+ * in; without a token only that snapshot is taken, a few per address. A token that is sent must be valid.
+ */
+export async function registerFaceUpload(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  app.post(
+    '/ruoyi-system/upfile/file/addfacefile',
+    {
+      onRequest: optionalUser(ctx.db),
+      config: {
+        rateLimit: {
+          max: ctx.config.faceSnapshotsPerMinute,
+          timeWindow: 60_000,
+          allowList: (req) => Boolean(req.headers.authorization),
+          errorResponseBuilder: () => new ApiError(429, '拍摄过于频繁，请稍后再试'),
+        },
+      },
+    },
+    storeImage(ctx, 'face'),
+  );
 }
 
 /** Uploaded files, by their random names. */

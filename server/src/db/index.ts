@@ -8,6 +8,7 @@ import { cachingStatements } from './statement-cache.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
 import * as m003 from './migrations/003_live.ts';
+import * as m006 from './migrations/006_face.ts';
 import * as m004 from './migrations/004_im.ts';
 import * as m008 from './migrations/008_camera_cloud.ts';
 import * as m009 from './migrations/009_limits.ts';
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_catalogue': m002,
   '003_live': m003,
+  '006_face': m006,
   '004_im': m004,
   '008_camera_cloud': m008,
   '009_limits': m009,

@@ -210,6 +210,23 @@ export interface UploadTable {
   size: number;
   kind: string;
   created_at: string;
+  /** set once a face sign-in or enrolment used the picture */
+  consumed_at: string | null;
+}
+
+/** The enrolled face of an account: the face service's descriptor, JSON text. */
+export interface FaceEntityTable {
+  user_id: number;
+  descriptor: string;
+  created_at: string;
+}
+
+/** A picture the face screen uploaded without a sign-in; never served, only checked and enrolled. */
+export interface FaceSnapshotTable {
+  name: string;
+  mime: string;
+  created_at: string;
+  consumed_at: string | null;
 }
 
 /** A text the app reported sending in a wearer's group chat. */
@@ -274,6 +291,8 @@ export interface Database {
   watch_status: WatchStatusTable;
   track_point: TrackPointTable;
   upload: UploadTable;
+  face_entity: FaceEntityTable;
+  face_snapshot: FaceSnapshotTable;
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;

@@ -122,6 +122,11 @@ export async function liveTokenHashes(db: Db, hashes: string[]): Promise<Set<str
   return live;
 }
 
+const tokenOf = (req: FastifyRequest): string | undefined => {
+  const header = req.headers.authorization;
+  return Array.isArray(header) ? header[0] : header;
+};
+
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
@@ -134,9 +139,23 @@ declare module 'fastify' {
  */
 export function requireUser(db: Db) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const header = req.headers.authorization;
-    const userId = await userForToken(db, Array.isArray(header) ? header[0] : header);
+    const userId = await userForToken(db, tokenOf(req));
     if (userId === null) throw new ApiError(401, '登录状态已过期，请重新登录');
     req.userId = userId;
   };
 }
+
+/**
+ * For routes that also serve callers who are not signed in: no token (or an empty one) leaves `userId` unset,
+ * while a token that is given must be valid, so an expired sign-in is still told to sign in again.
+ */
+export function optionalUser(db: Db) {
+  const required = requireUser(db);
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!tokenOf(req)) return;
+    await required(req, reply);
+  };
+}
+
+/** The token a request carries, for the sign-out. */
+export const requestToken = tokenOf;

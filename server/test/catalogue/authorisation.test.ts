@@ -95,12 +95,16 @@ describe('without a token', () => {
     }
   });
 
-  test('the routes open to a phone without a token are exactly signing in and files', () => {
+  test('the routes open to a phone without a token are exactly signing in and out, face sign-in and files', () => {
     expect(f.t.app.apiRoutes.open.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
       'GET /files/:name',
       'GET /files/default/:name',
+      'POST /api-v1/user/detectlivingface',
+      'POST /api-v1/user/facelogin',
       'POST /api-v1/user/login',
+      'POST /api-v1/user/logout',
       'POST /api-v1/user/sendmsg',
+      'POST /ruoyi-system/upfile/file/addfacefile',
     ]);
   });
 });

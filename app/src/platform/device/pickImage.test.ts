@@ -45,6 +45,31 @@ describe('pickImage', () => {
     await expect(picked).rejects.toThrow(message);
   });
 
+  it('without a cancel event, the page regaining the focus with no file chosen soon after counts as closing', async () => {
+    vi.useFakeTimers();
+    try {
+      const opened = nextInput();
+      const closed = pickImage('album');
+      await opened;
+      window.dispatchEvent(new Event('focus'));
+      vi.advanceTimersByTime(1000);
+      await expect(closed).rejects.toThrow(/cancel/);
+
+      // A choice that arrives just after the focus still counts.
+      const again = nextInput();
+      const picked = pickImage('album');
+      const input = await again;
+      window.dispatchEvent(new Event('focus'));
+      const file = new File(['x'], 'p.jpg', { type: 'image/jpeg' });
+      vi.advanceTimersByTime(300);
+      choose(input, [file]);
+      vi.advanceTimersByTime(1000);
+      await expect(picked).resolves.toBe(file);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a new pick retires one the browser never reported as closed', async () => {
     const first = nextInput();
     const stale = pickImage('album');

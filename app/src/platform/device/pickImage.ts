@@ -13,6 +13,9 @@ export class PickImageError extends Error {
 // the stale request instead.
 let pending: (() => void) | null = null;
 
+/** How long after the page regains the focus a picked file may still arrive. */
+const CHANGE_GRACE_MS = 1000;
+
 export function pickImage(source: ImageSource): Promise<File> {
   pending?.();
   return new Promise<File>((resolve, reject) => {
@@ -42,6 +45,17 @@ export function pickImage(source: ImageSource): Promise<File> {
     });
     input.addEventListener('cancel', cancel);
     pending = cancel;
+    // Browsers without the cancel event: the page gets the focus back when the picker closes, and a choice
+    // arrives as "change" shortly after; none by then means the picker was closed without one.
+    window.addEventListener(
+      'focus',
+      () => {
+        window.setTimeout(() => {
+          if (!input.files?.length) cancel();
+        }, CHANGE_GRACE_MS);
+      },
+      { once: true },
+    );
 
     try {
       document.body.appendChild(input);

@@ -24,6 +24,9 @@ export const setNavigationBarTitle = (text: string): void => router.setNavigatio
 export { buildUrl } from './url';
 export const showTabBarRedDot = (index: number): void => router.showTabBarRedDot(index);
 export const hideTabBarRedDot = (index: number): void => router.hideTabBarRedDot(index);
+export const hideTabBar = (): void => router.hideTabBar();
+export const showTabBar = (): void => router.showTabBar();
+export const hasPage = (path: string): boolean => router.hasPage(path);
 
 export {
   onLoad,

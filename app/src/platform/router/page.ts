@@ -81,6 +81,11 @@ export class PageContext {
     return this.phase !== 'unloaded';
   }
 
+  /** The page's load hooks have run. */
+  get loaded(): boolean {
+    return this.phase === 'loaded';
+  }
+
   /** The page's component is about to render for the first time. */
   mounting(): void {
     if (this.phase !== 'new') return;
@@ -173,6 +178,13 @@ function hook<K extends HookName>(name: K, fn: HookLists[K][number], standalone?
 }
 
 export function onLoad(fn: (query: Query) => void): void {
+  // A child component sets up while its page renders for the first time, after the page's load: it gets the
+  // query at once, as it would have at the load.
+  const ctx = currentContext();
+  if (ctx?.loaded) {
+    fn({ ...ctx.page.query });
+    return;
+  }
   hook('load', fn, () => {
     const query = inject(PAGE_QUERY, {});
     onBeforeMount(() => fn({ ...query }));

@@ -51,6 +51,24 @@ const rows: PageRow[] = [
   { path: '/pages/dlg', flags: { dialog: true }, component: async () => ({ default: probe('dlg') }) },
   { path: '/pages/broken', flags: {}, component: () => Promise.reject(new Error('chunk failed')) },
   {
+    path: '/pages/nested',
+    flags: {},
+    component: async () => {
+      const child = defineComponent({
+        setup() {
+          onLoad((q) => log.push(`child:load${JSON.stringify(q)}`));
+          return () => h('span', 'child');
+        },
+      });
+      return defineComponent({
+        setup() {
+          onLoad(() => log.push('nested:load'));
+          return () => h('div', [h(child)]);
+        },
+      });
+    },
+  },
+  {
     path: '/pages/hand',
     flags: { ownBar: true },
     component: async () =>
@@ -100,6 +118,11 @@ describe('lifecycle and kept state', () => {
     expect(log).toEqual(['b:unload', 'a:show']);
     expect(routes()).toEqual(['pages/a']);
     expect(frame('pages/a').text()).toContain('a 1');
+  });
+
+  test("a child component of a page gets the page's query in its own onLoad", async () => {
+    await router.navigateTo('/pages/nested?address=3%23%E6%A5%BC&name=A%26B');
+    expect(log.filter((l) => l.includes(':load'))).toEqual(['nested:load', 'child:load{"address":"3#楼","name":"A&B"}']);
   });
 
   test('a dialog window leaves the page beneath on screen', async () => {

@@ -41,6 +41,8 @@ export interface Router {
   readonly view: ShallowRef<RouterView>;
   readonly tabs: TabConfig[];
   readonly redDots: Record<number, boolean>;
+  /** the tab bar is hidden while a sheet or picker of a tab page is open */
+  readonly tabBar: { hidden: boolean };
   readonly animated: boolean;
   /** Opens the entry page, unguarded, and takes over the browser history. */
   start(url: string): Promise<void>;
@@ -61,6 +63,10 @@ export interface Router {
   setNavigationBarTitle(text: string): void;
   showTabBarRedDot(index: number): void;
   hideTabBarRedDot(index: number): void;
+  hideTabBar(): void;
+  showTabBar(): void;
+  /** True when the page table has a row for this path. */
+  hasPage(path: string): boolean;
   tabPathOf(index: number): string | undefined;
   /** Installs the page table (start-up does, so that this layer never imports the pages). */
   setPages(pages: PageRow[]): void;
@@ -83,6 +89,7 @@ export function createRouter(options: RouterOptions): Router {
   const contexts = new Map<number, PageContext>();
   const interceptors: Interceptor[] = [];
   const redDots = reactive<Record<number, boolean>>({});
+  const tabBar = reactive({ hidden: false });
   const tabs: TabConfig[] = [];
   function setPages(pages: PageRow[]): void {
     rows.clear();
@@ -244,6 +251,7 @@ export function createRouter(options: RouterOptions): Router {
     view,
     tabs,
     redDots,
+    tabBar,
     animated: options.animated ?? false,
     start(url) {
       const run = serial(async () => {
@@ -287,6 +295,13 @@ export function createRouter(options: RouterOptions): Router {
     hideTabBarRedDot(index) {
       redDots[index] = false;
     },
+    hideTabBar() {
+      tabBar.hidden = true;
+    },
+    showTabBar() {
+      tabBar.hidden = false;
+    },
+    hasPage: (path) => rows.has(path),
     tabPathOf(index) {
       return [...rows.values()].find((r) => r.flags.tab?.index === index)?.path;
     },

@@ -1,0 +1,21 @@
+// The push registration id is reported to the backend once per installation, after a sign-in of either kind.
+import { apiEditappputid } from '@/api/account';
+import { globalData } from '@/platform/appGlobal';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { KEYS } from '@/store/keys';
+
+export function reportPushId(): void {
+  if (getStorageSync(KEYS.registrationID)) return;
+  const push = globalData.push;
+  if (!push) return;
+  push.getRegistrationID((result) => {
+    const id = result?.registerID;
+    if (result?.code !== 0 || typeof id !== 'string' || !id) return;
+    apiEditappputid({ atid: id }).then(
+      (res) => {
+        if (res.code === 200) setStorageSync(KEYS.registrationID, id);
+      },
+      () => {},
+    );
+  });
+}

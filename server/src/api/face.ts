@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { nowIso } from '../db/index.ts';
+import { issueToken } from '../http/auth.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { createLocalFaceProvider, type FaceProvider } from '../standins/face/index.ts';
+import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
+
+/** A snapshot serves a face check only this long after its upload. */
+export const SNAPSHOT_TTL_MS = 5 * 60_000;
+
+// Refusals answer code 500: the face screen then goes back, where the user may try again or sign in by phone.
+const faceRefusal = (msg: string) => new ApiError(500, msg);
+export const STALE_PICTURE = '人脸照片已失效，请重新拍摄';
+export const NO_FACE = '未检测到人脸，请正对镜头重新拍摄';
+export const NO_MATCH = '人脸信息不匹配，请先用手机号注册登录';
+export const FACE_TAKEN = '该人脸已用于其他账号';
+
+interface Picture {
+  name: string;
+  table: 'upload' | 'face_snapshot';
+  image: Buffer;
+}
+
+/**
+ * The picture behind `url` when a face check may use it: a face snapshot or face upload of the last five minutes
+ * that no face sign-in or enrolment has used, and that shows nowhere (an avatar, a wearer's portrait or marker,
+ * an enrolled face). Public picture URLs therefore never sign anyone in. Enrolment takes the caller's own
+ * uploads only.
+ */
+async function usablePicture(db: Db, dataDir: string, url: string, owner: number | null): Promise<Picture> {
+  if (!new RegExp(UPLOAD_URL_PATTERN).test(url)) throw faceRefusal(STALE_PICTURE);
+  const name = uploadNameFromUrl(url);
+  const since = new Date(Date.now() - SNAPSHOT_TTL_MS).toISOString();
+  const snapshot = await db
+    .selectFrom('face_snapshot')
+    .select('name')
+    .where('name', '=', name)
+    .where('consumed_at', 'is', null)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  let upload = null;
+  if (!snapshot) {
+    let q = db
+      .selectFrom('upload')
+      .select('name')
+      .where('name', '=', name)
+      .where('kind', '=', 'face')
+      .where('consumed_at', 'is', null)
+      .where('created_at', '>', since);
+    if (owner !== null) q = q.where('user_id', '=', owner);
+    upload = await q.executeTakeFirst();
+  }
+  if (!snapshot && !upload) throw faceRefusal(STALE_PICTURE);
+
+  const shownByUser = await db
+    .selectFrom('app_user')
+    .select('id')
+    .where((eb) => eb.or([eb('avatar', '=', url), eb('faceimg', '=', url)]))
+    .executeTakeFirst();
+  const shownByWearer = await db
+    .selectFrom('person')
+    .select('id')
+    .where((eb) => eb.or([eb('imgurl', '=', url), eb('imgurl2', '=', url), eb('imgurl3', '=', url)]))
+    .executeTakeFirst();
+  if (shownByUser || shownByWearer) throw faceRefusal(STALE_PICTURE);
+
+  let image: Buffer;
+  try {
+    image = await fs.promises.readFile(uploadFile(dataDir, name));
+  } catch {
+    throw faceRefusal(STALE_PICTURE);
+  }
+  return { name, table: snapshot ? 'face_snapshot' : 'upload', image };
+}
+
+/** Marks the picture used; false when a concurrent request used it first. */
+async function consume(db: Db, picture: Picture): Promise<boolean> {
+  const res = await db
+    .updateTable(picture.table)
+    .set({ consumed_at: nowIso() })
+    .where('name', '=', picture.name)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+async function release(db: Db, picture: Picture): Promise<void> {
+  await db.updateTable(picture.table).set({ consumed_at: null }).where('name', '=', picture.name).execute();
+}
+
+const urlBody = {
+  type: 'object',
+  required: ['url'],
+  properties: { url: { type: 'string', minLength: 1, maxLength: 256 } },
+} as const;
+
+/** The face service of this process: the context's, or the in-process one made on first use. */
+function faceService(ctx: AppContext): FaceProvider {
+  ctx.services.face ??= createLocalFaceProvider(ctx.db);
+  return ctx.services.face;
+}
+
+/** Face sign-in: open, as it is asked before anyone is signed in. */
+export function registerFaceLogin(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
+  const face = faceService(ctx);
+
+  // apiDetectlivingface
+  app.post<{ Body: { url: string } }>('/api-v1/user/detectlivingface', { schema: { body: urlBody } }, async (req) => {
+    const picture = await usablePicture(db, config.dataDir, req.body.url, null);
+    if (!(await face.detect(picture.image))) throw faceRefusal(NO_FACE);
+    return ok(true);
+  });
+
+  // apiFacelogin: the picture is used up by a successful sign-in; a refused one stays for the enrolment that
+  // follows the next phone sign-in.
+  app.post<{ Body: { url: string } }>('/api-v1/user/facelogin', { schema: { body: urlBody } }, async (req) => {
+    const picture = await usablePicture(db, config.dataDir, req.body.url, null);
+    const userId = await face.identify(picture.image);
+    if (userId === null) throw faceRefusal(NO_MATCH);
+    if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);
+    const token = await issueToken(db, userId, config.tokenTtlDays);
+    return ok({ access_token: token, userid: userId }, '登录成功');
+  });
+
+}
+
+/** Face enrolment of the signed-in user. */
+export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
+  const face = faceService(ctx);
+
+  // apiAddfaceentity: enrols the face of a fresh snapshot (the face screen's, or one refused at face login).
+  app.post<{ Body: { url: string } }>(
+    '/api-v1/user/addfaceentity',
+    { schema: { body: urlBody } },
+    async (req) => {
+      const picture = await usablePicture(db, config.dataDir, req.body.url, req.userId);
+      if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);
+      const outcome = await face.enrol(req.userId, picture.image).catch(async (err: unknown) => {
+        await release(db, picture);
+        throw err;
+      });
+      if (outcome !== 'enrolled') {
+        await release(db, picture);
+        throw faceRefusal(outcome === 'taken' ? FACE_TAKEN : NO_FACE);
+      }
+      await db.updateTable('app_user').set({ faceimg: req.body.url }).where('id', '=', req.userId).execute();
+      return ok(null, '人脸采集成功');
+    },
+  );
+}
