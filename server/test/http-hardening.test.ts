@@ -101,6 +101,40 @@ describe('refusals made before any route runs are envelopes too', () => {
   });
 });
 
+test('connections past the cap are closed unanswered; a freed place is taken again', async () => {
+  const capped = await makeTestServer({ httpMaxConnections: 2 });
+  try {
+    await capped.app.listen({ host: '127.0.0.1', port: 0 });
+    const at = (capped.app.server.address() as net.AddressInfo).port;
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(at, '127.0.0.1', () => resolve(socket));
+      });
+    /** Asks for /app-config.js on `socket`: the status line, or null when the socket closes without one. */
+    const ask = (socket: net.Socket) =>
+      new Promise<string | null>((resolve) => {
+        let text = '';
+        socket.on('data', (d) => {
+          text += d.toString();
+          if (text.includes('\r\n')) resolve(text.slice(0, text.indexOf('\r\n')));
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(null));
+        socket.write('GET /app-config.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+    const [one, two] = [await open(), await open()];
+    const third = await open();
+    expect(await ask(third)).toBeNull();
+    expect(await ask(one)).toBe('HTTP/1.1 200 OK');
+    two.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await ask(await open())).toBe('HTTP/1.1 200 OK');
+    one.destroy();
+  } finally {
+    await capped.close();
+  }
+});
+
 describe('dev tools behind a DNS name', () => {
   test.each([
     ['attacker.example', false],

@@ -213,6 +213,30 @@ describe('connection caps', () => {
   });
 });
 
+describe('the cap on all connections', () => {
+  it('turns away the connection past the setting’s number, though its address is under its own cap', async () => {
+    const capped = await startLiveStack({ mqttMaxConnections: 2 });
+    try {
+      // the watch platform holds one of the two
+      const user = await capped.signIn('13800000009');
+      const c = await connectMqtt(capped.brokerUrl, { username: String(user.userId), password: user.token });
+      const refused = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(capped.brokerUrl, 'mqtt');
+        ws.once('open', () => {
+          ws.terminate();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(-1));
+      });
+      expect(refused).toBe(503);
+      await c.endAsync();
+    } finally {
+      await capped.stop();
+    }
+  });
+});
+
 describe('packet size', () => {
   it('closes the connection at the first frame of a 1 MB packet sent in 255 KB frames, under the frame limit', async () => {
     const ws = new WebSocket(stack.brokerUrl, 'mqtt');
