@@ -160,6 +160,7 @@ describe('security headers', () => {
     );
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['frame-src']).toEqual(['http:', 'https:']);
     expect(csp['connect-src']).toEqual([
       "'self'",
       `ws://127.0.0.1:${s.config.mqttPort}`,

@@ -34,6 +34,8 @@ export function contentSecurityPolicy(config: ServerConfig, req: FastifyRequest,
     'media-src': list("'self'", 'blob:', cameras),
     'connect-src': list("'self'", broker, tiles, cameras, im.filter((x): x is string => x !== null)),
     'font-src': "'self' data:",
+    // The web viewer shows pages of other sites (http and https only, by the app's own check) in a frame.
+    'frame-src': 'http: https:',
     'worker-src': "'self' blob:",
     'manifest-src': "'self'",
     'object-src': "'none'",

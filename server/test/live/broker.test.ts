@@ -213,6 +213,16 @@ describe('connection caps', () => {
   });
 });
 
+describe('a connection that never signs in', () => {
+  it('is closed by the broker once the 10 s for its CONNECT have passed', { timeout: 20_000 }, async () => {
+    const ws = new WebSocket(stack.brokerUrl, 'mqtt');
+    const closed = new Promise<void>((r) => ws.once('close', () => r()));
+    await new Promise<void>((r) => ws.once('open', () => r()));
+    await closed;
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});
+
 describe('the cap on all connections', () => {
   it('turns away the connection past the setting’s number, though its address is under its own cap', async () => {
     const capped = await startLiveStack({ mqttMaxConnections: 2 });
