@@ -1,10 +1,11 @@
 // Takes the README's screenshots from the running app: consent card, login screen, the demo account's home screen,
 // and the screens of docs/screens/ (message tab, group chat, group details; my tab, settings, face enrolment,
-// service packages).
+// service packages; destinations, address search, reminders).
 // Run after a build: npx vite build && node --import tsx scripts/screenshot.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, acceptConsent, makeFaceY4m, openPhone, screen, signIn, startStack, waitForScreen } from '../e2e/harness.ts';
+import { openMyEntry } from '../e2e/my-entries.ts';
 import { DEMO_PHONE } from '../server/src/db/seed.ts';
 
 const out = path.join(ROOT, 'docs');
@@ -86,6 +87,26 @@ try {
   await page.evaluate(() => (window as unknown as { corvena: { navigateTo(u: string): Promise<void> } }).corvena.navigateTo('/pages/service/index'));
   await waitForScreen(page, 'pages/service/index');
   await shot('service', inScreens('service-packages'));
+
+  // destinations, the address search with its tips, and the reminders, reached from the "我的" tab
+  await phone.context.grantPermissions(['geolocation'], { origin: stack.baseUrl });
+  await phone.context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
+  await openMyEntry(page, '目的地管理');
+  const points = await waitForScreen(page, 'pages/destination/destination');
+  await points.locator('[data-test="point-card"]').nth(2).waitFor();
+  await shot('destination-list', path.join(screens, 'destination-list.png'));
+  await points.getByText('新增目的地', { exact: true }).tap();
+  const editor = await waitForScreen(page, 'pages/destination/addAndUpdate');
+  await editor.getByText('请选择位置').tap();
+  const search = await waitForScreen(page, 'pages/searchAddr/searchAddr');
+  await search.locator('[data-test="city"]').getByText('北京市').waitFor();
+  await search.getByPlaceholder('请输入您的目的地').pressSequentially('公园', { delay: 50 });
+  await search.locator('.tip').first().waitFor();
+  await shot('address-search-tips', path.join(screens, 'address-search-tips.png'));
+  await openMyEntry(page, '用药提醒管理');
+  const reminders = await waitForScreen(page, 'pages/my/medication/medication');
+  await reminders.locator('[data-test="plan-card"]').nth(2).waitFor();
+  await shot('medication-list', path.join(screens, 'medication-list.png'));
 } finally {
   await phone.close();
   await stack.stop();
