@@ -1,7 +1,7 @@
 // Requests a second on the watch-list route (`apiSelectequbyuserid` of an account with 20 watches) against a
 // bare Fastify hello route, in the same run, with the same autocannon settings: CONNECTIONS connections for
 // SECONDS seconds each. Prints figures; nothing here passes or fails on a timing.
-// Run: npm run bench:server   (CONNECTIONS=50 SECONDS=10 WATCHES=20)
+// Run: npm run bench:server   (CONNECTIONS=50 SECONDS=10 WATCHES=20; SERVER_PROFILE=folder writes the server's CPU profile)
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -49,7 +49,12 @@ async function main(): Promise<void> {
   console.log(`node ${process.version}, autocannon ${CONNECTIONS} connections, ${SECONDS} s a route`);
   const peer = fork(SELF, ['bare'], { execArgv: ['--import', 'tsx'] });
   const port = await new Promise<number>((resolve) => peer.once('message', (m) => resolve(Number(m))));
-  const stack = await startStack({ withApp: false, env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' } });
+  const profile = process.env.SERVER_PROFILE;
+  const stack = await startStack({
+    withApp: false,
+    env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' },
+    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  });
   try {
     const phone = '13800001234';
     const account = await signInByApi(stack, phone);

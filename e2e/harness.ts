@@ -35,6 +35,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Serve the built app (the default); off for tests and benches of the backend alone. */
   withApp?: boolean;
+  /** Extra node options for the server process, e.g. `['--cpu-prof', '--cpu-prof-dir=/tmp/p']` for a bench profile. */
+  nodeArgs?: string[];
 }
 
 /** Longest wait for a starting server (migrations, seeding) before giving up with its output. */
@@ -91,7 +93,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const appDir = path.join(dataDir, 'app');
   if (withApp) fs.cpSync(built, appDir, { recursive: true });
   const baseUrl = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

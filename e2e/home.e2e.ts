@@ -43,6 +43,17 @@ describe('home screen', () => {
     expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
   });
 
+  test('the back key closes the call list and leaves the home screen open', async () => {
+    const { page } = phone;
+    await home(page).locator('[data-map-button="call"]').tap();
+    const sheet = page.locator('.call-sheet');
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await waitForScreen(page, 'pages/index');
+    await page.locator('section:not([aria-hidden="true"]) .tab-bar').waitFor();
+  });
+
   test("a reading shows in the selected wearer's tiles, device row and steps", async () => {
     const reading = {
       equNo: mother.equNo,

@@ -78,6 +78,12 @@ describe('location map and trajectory', () => {
   test('a day without a track, picked in the calendar, shows "未查询到当天足迹" and no line', async () => {
     const page = phone.page;
     const traj = screen(page, 'pages/trajectory/trajectory');
+    // the back key closes the open calendar and stays on the trajectory
+    await traj.locator('[data-calendar]').tap();
+    await page.locator('.van-calendar').waitFor();
+    await page.goBack();
+    await page.locator('.van-calendar').waitFor({ state: 'hidden' });
+    await waitForScreen(page, 'pages/trajectory/trajectory');
     await traj.locator('[data-calendar]').tap();
     // Yesterday in China time: today's readings and the seeded track are all the server holds.
     const [y, m, d] = new Date(Date.now() - 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10).split('-').map(Number);

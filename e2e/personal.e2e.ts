@@ -126,8 +126,18 @@ describe('avatar', () => {
     const my = await myTab(page);
     const avatar = my.locator('[data-test="avatar"]');
     expect(await avatar.getAttribute('src')).toContain('tou');
+    const tabBar = page.locator('section:not([aria-hidden="true"]) .tab-bar');
+    const sheet = page.locator('.van-action-sheet');
+    // The back key closes the open sheet and leaves the tab page (a root page the key would otherwise quit).
     await avatar.tap();
-    expect(await page.locator('section:not([aria-hidden="true"]) .tab-bar').count()).toBe(0);
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await tabBar.waitFor();
+    await waitForScreen(page, 'pages/my/index');
+
+    await avatar.tap();
+    expect(await tabBar.count()).toBe(0);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.van-action-sheet').getByText('相册', { exact: true }).tap();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: faceJpeg('second') });

@@ -46,6 +46,21 @@ describe('prepared statement cache', () => {
     await db.destroy();
   });
 
+  it('hands back the failure of a statement that ended its transaction, not a failed rollback after it', async () => {
+    const { db } = open();
+    await sql`create table t (id integer primary key, name text)`.execute(db);
+    await db.insertInto('t').values({ id: 1, name: 'a' }).execute();
+    // OR ROLLBACK makes SQLite end the transaction itself when the insert fails
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ id: 2, name: 'b' }).execute();
+        await sql`insert or rollback into t (id, name) values (1, 'again')`.execute(trx);
+      }),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db.selectFrom('t').select('id').execute()).toEqual([{ id: 1 }]);
+    await db.destroy();
+  });
+
   it('drops the least recently used text beyond its size', async () => {
     const { db, prepare } = open(2);
     const q = (n: number) => sql`select ${sql.lit(n)} as n`.execute(db);

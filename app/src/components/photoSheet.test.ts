@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ActionSheet } from 'vant';
 
-const router = vi.hoisted(() => ({ navigateTo: vi.fn((_u: string) => Promise.resolve()) }));
+const router = vi.hoisted(() => ({ navigateTo: vi.fn((_u: string) => Promise.resolve()), useBackLayer: vi.fn() }));
 const picker = vi.hoisted(() => ({ pickImage: vi.fn() }));
 const settings = vi.hoisted(() => ({ openAppSettings: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/router', () => router);

@@ -4,10 +4,9 @@ import { ref, shallowRef, type Ref } from 'vue';
 import { useBraceletStore } from '@/store/bracelet';
 import { rpx } from '@/platform/device/screen';
 import type { PageTimers } from '@/platform/timers';
-import { setStorageSync } from '@/platform/storage';
 import { getmyApi } from '@/api/user';
 import { apiSelectcctv } from '@/api/cameras';
-import { KEYS } from '@/store/keys';
+import { storeVideoList } from '@/composables/useCameraToken';
 import { readStorageApi, setStorageApiMember } from '@/store/storageApi';
 import {
   DEFAULT_LATITUDE,
@@ -108,7 +107,7 @@ export function schedulePrefetch(
       apiSelectcctv()
         .then((res) => {
           const list = Array.isArray(res.data) ? res.data : [];
-          setStorageSync(KEYS.videoList, list);
+          storeVideoList(list);
           if (!readStorageApi().apISelectcctv) setStorageApiMember('apISelectcctv', list);
         })
         .catch(() => {});

@@ -358,6 +358,18 @@ const SCRIPT = `
     ev.preventDefault();
     act('摄像头令牌有效期', 'POST', '/dev/cameras/token-ttl', { seconds: Number(fields(ev.target).seconds) });
   });
+  $('#form-camera-recordings').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const f = fields(ev.target);
+    const segments = [];
+    const parts = f.segments.split(/[,，\\s]+/).filter(Boolean);
+    for (const part of parts) {
+      const m = /^(\\d{2}:\\d{2}:\\d{2})-(\\d{2}:\\d{2}:\\d{2})$/.exec(part);
+      if (!m) return say('时段格式：HH:mm:ss-HH:mm:ss，逗号分隔', true);
+      segments.push({ start: m[1], end: m[2] });
+    }
+    act('云录像 ' + f.serial.trim() + ' ' + f.day, 'POST', '/dev/cameras/recordings', { serial: f.serial.trim(), day: f.day, segments });
+  });
   $('#form-message').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const f = fields(ev.target);
@@ -413,7 +425,14 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
       <b>摄像头令牌有效期（新令牌）</b>
       <label>秒 <input name="seconds" type="number" min="1" max="2592000" value="604800" required></label>
       <button>设置</button>
-      <div class="muted">录像：POST /dev/cameras/recordings</div>
+    </form>
+    <form id="form-camera-recordings">
+      <b>摄像头某天的云录像（替换当天）</b>
+      <label>序列号 <input name="serial" required maxlength="32" pattern="[A-Za-z0-9]+" placeholder="E10000001"></label>
+      <label>日期 <input name="day" type="date" required></label>
+      <label>时段 <input name="segments" size="36" maxlength="1000" placeholder="10:15:00-10:15:20, 10:30:00-10:31:00"></label>
+      <button>设置</button>
+      <div class="muted">时段留空：当天没有录像</div>
     </form>
     <form id="form-message">
       <b>添加消息</b>

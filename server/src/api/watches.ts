@@ -216,6 +216,30 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
     },
   );
 
+  // The watch list is asked for on every start and every watch screen: its query is built and compiled once per
+  // shape, with stand-ins for the user and the model that a call swaps for its own.
+  const USER = -1;
+  const MODEL = -2;
+  const listQuery = () =>
+    db
+      .selectFrom('binding as b')
+      .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
+      .innerJoin('person as p', 'p.id', 'b.person_id')
+      .leftJoin('watch_status as s', 's.equipment_id', 'e.id')
+      .select([
+        'b.id as bindingId', 'b.relation', 'e.id as equId', 'e.equ_no', 'e.equ_name', 'e.equ_status', 'e.equmantype',
+        'p.id as personId', 'p.person_name', 'p.person_phone', 'p.person_birthday', 'p.groupid',
+        'p.imgurl', 'p.imgurl2', 'p.imgurl3',
+        'p.heart_rate_min', 'p.heart_rate_max', 'p.blood_oxygen_min', 'p.sbp_min', 'p.sbp_max', 'p.dbp_min',
+        'p.dbp_max', 'p.temperature_min', 'p.temperature_max',
+        's.equipment_id as statusOf', 's.lonlat', 's.time', 's.power', 's.wear', 's.is_home', 's.gps_signal',
+        's.step_count', 's.morning_step_count', 's.afternoon_step_count', 's.night_step_count',
+      ])
+      .where('b.user_id', '=', USER)
+      .where('e.equ_kind', '=', WATCH);
+  const listAny = listQuery().orderBy('b.id').compile();
+  const listOfModel = listQuery().where('e.equmantype', '=', MODEL).orderBy('b.id').compile();
+
   app.get<{ Querystring: { etype?: string; emtype?: number } }>(
     '/api-v1/user/selectequbyuserid',
     {
@@ -228,24 +252,10 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
       },
     },
     async (req) => {
-      let q = db
-        .selectFrom('binding as b')
-        .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
-        .innerJoin('person as p', 'p.id', 'b.person_id')
-        .leftJoin('watch_status as s', 's.equipment_id', 'e.id')
-        .select([
-          'b.id as bindingId', 'b.relation', 'e.id as equId', 'e.equ_no', 'e.equ_name', 'e.equ_status', 'e.equmantype',
-          'p.id as personId', 'p.person_name', 'p.person_phone', 'p.person_birthday', 'p.groupid',
-          'p.imgurl', 'p.imgurl2', 'p.imgurl3',
-          'p.heart_rate_min', 'p.heart_rate_max', 'p.blood_oxygen_min', 'p.sbp_min', 'p.sbp_max', 'p.dbp_min',
-          'p.dbp_max', 'p.temperature_min', 'p.temperature_max',
-          's.equipment_id as statusOf', 's.lonlat', 's.time', 's.power', 's.wear', 's.is_home', 's.gps_signal',
-          's.step_count', 's.morning_step_count', 's.afternoon_step_count', 's.night_step_count',
-        ])
-        .where('b.user_id', '=', req.userId)
-        .where('e.equ_kind', '=', WATCH);
-      if (req.query.emtype !== undefined) q = q.where('e.equmantype', '=', req.query.emtype);
-      const rows = await q.orderBy('b.id').execute();
+      const { emtype } = req.query;
+      const compiled = emtype === undefined ? listAny : listOfModel;
+      const parameters = compiled.parameters.map((v) => (v === USER ? req.userId : v === MODEL ? emtype : v));
+      const { rows } = await db.executeQuery({ ...compiled, parameters } as typeof compiled);
       return ok(
         rows.map((r) => ({
           equNo: r.equ_no,

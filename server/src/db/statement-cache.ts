@@ -13,6 +13,10 @@ export const STATEMENT_CACHE_SIZE = 500;
 export function cachingStatements(sqlite: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
+    // Kysely reads this around a failed statement to tell whether SQLite already ended the transaction.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql: string): SqliteStatement {
       let statement = cache.get(sql);
       if (statement) {

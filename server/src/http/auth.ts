@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
+import { isPostgres, nowIso } from '../db/index.ts';
 import { ApiError } from './envelope.ts';
 
 export const hashSecret = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
@@ -39,6 +39,11 @@ interface CachedToken {
 }
 
 interface TokenCache {
+  /**
+   * Off on PostgreSQL, where several server processes share the tokens: a sign-out on one of them must be refused
+   * at once by all, and only the database knows of it. One process serves a SQLite database.
+   */
+  enabled: boolean;
   entries: Map<string, CachedToken>;
   /** Counts revocations, so a look-up that was on its way across one does not cache what it read before it. */
   revocations: number;
@@ -49,14 +54,14 @@ const tokenCaches = new WeakMap<Db, TokenCache>();
 
 function tokenCache(db: Db): TokenCache {
   let cache = tokenCaches.get(db);
-  if (!cache) tokenCaches.set(db, (cache = { entries: new Map(), revocations: 0 }));
+  if (!cache) tokenCaches.set(db, (cache = { enabled: !isPostgres(db), entries: new Map(), revocations: 0 }));
   return cache;
 }
 
 /**
  * The user a token belongs to, or null for a missing, unknown or expired token. Every signed-in request and
- * broker connection asks, so a token found is kept for TOKEN_CACHE_MS; revokeToken drops it at once, and the
- * expiry is checked on every call. Unknown tokens are not kept: anyone can send those.
+ * broker connection asks, so a token found is kept for TOKEN_CACHE_MS (in a server of one process); revokeToken
+ * drops it at once, and the expiry is checked on every call. Unknown tokens are not kept: anyone can send those.
  */
 export async function userForToken(db: Db, token: string | undefined | null): Promise<number | null> {
   if (!token) return null;
@@ -75,7 +80,7 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
     cache.entries.delete(hash);
     return null;
   }
-  if (cache.revocations === revocations) {
+  if (cache.enabled && cache.revocations === revocations) {
     if (cache.entries.size >= TOKEN_CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value!);
     cache.entries.set(hash, { userId: row.user_id, expiresAt: row.expires_at, until: now + TOKEN_CACHE_MS });
   }

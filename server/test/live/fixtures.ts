@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
+import type { ServerConfig } from '../../src/config.ts';
 import { nowIso, type Db } from '../../src/db/index.ts';
 import type { ServerConfig } from '../../src/config.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';

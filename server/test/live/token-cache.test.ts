@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectMqtt, startLiveStack, type LiveStack } from './fixtures.ts';
 import { revokeToken, userForToken } from '../../src/http/auth.ts';
+import { postgresAdminUrl } from '../database.ts';
 
 // The server believes a token it has just seen for a few seconds; these are the ways that belief must end.
 let stack: LiveStack;
@@ -32,6 +33,20 @@ describe('token look-up cache', () => {
     const revoked = revokeToken(stack.db, token);
     await Promise.all([racing, revoked]);
     expect(await userForToken(stack.db, token)).toBeNull();
+  });
+
+  // Several processes share a PostgreSQL database; a sign-out on one must hold on the others straight away.
+  it.runIf(Boolean(postgresAdminUrl))('refuses at once a token revoked by another process on the same database', async () => {
+    const { token } = await stack.signIn('13800000026');
+    const other = await stack.sibling();
+    try {
+      expect((await me(token)).code).toBe(200);
+      expect((await me(token)).code).toBe(200);
+      await revokeToken(other.db, token);
+      expect((await me(token)).code).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a cached token once its lifetime is over', async () => {

@@ -6,6 +6,8 @@ import type { RecordSegment } from '@/platform/camera';
 // The playback screen's own rules over stand-ins of the player's video view and time bar, which record what
 // the screen asks of them.
 const player = vi.hoisted(() => ({ played: [] as unknown[], stops: 0, areas: [] as unknown[], search: vi.fn() }));
+const api = vi.hoisted(() => ({ token: vi.fn() }));
+vi.mock('@/api/cameras', () => ({ apiGetCameraToken: api.token }));
 
 vi.mock('@/platform/camera', async (original) => {
   const { defineComponent: define, h: render } = await import('vue');
@@ -43,8 +45,8 @@ const segs: RecordSegment[] = [
   { startTime: at(`${DAY}T19:45:10`), stopTime: at(`${DAY}T19:46:00`) },
 ];
 
-async function open(found = segs) {
-  player.search.mockResolvedValue(found);
+async function open(found: RecordSegment[] | null = segs) {
+  if (found) player.search.mockResolvedValue(found);
   localStorage.setItem('userid', '7');
   localStorage.setItem('cameraOwner', '"7"');
   localStorage.setItem('ysyToken', JSON.stringify({ accessToken: 'at.1', expireTime: Date.now() + 3_600_000 }));
@@ -60,6 +62,8 @@ beforeEach(() => {
   player.stops = 0;
   player.areas = [];
   player.search.mockReset();
+  api.token.mockReset();
+  api.token.mockResolvedValue({ code: 200, msg: '', data: { accessToken: 'at.2', expireTime: Date.now() + 3_600_000 } });
 });
 
 describe('playback screen', () => {
@@ -109,5 +113,26 @@ describe('playback screen', () => {
     await open([]);
     expect(player.played).toEqual([]);
     expect(player.areas).toEqual([]);
+  });
+
+  it('a token refused as expired is replaced once: the search runs again, a refused recording plays again', async () => {
+    const { CameraCloudError } = await import('@/platform/camera');
+    player.search.mockRejectedValueOnce(new CameraCloudError('10002', 'accessToken过期')).mockResolvedValueOnce(segs);
+    const { video } = await open(null);
+    expect(player.search).toHaveBeenCalledTimes(2);
+    expect(player.played).toEqual([segs[0]]);
+    expect(JSON.parse(localStorage.getItem('ysyToken')!).accessToken).toBe('at.2');
+    // the one renewal is spent: a further refusal is the player's to show
+    video.vm.$emit('event', { type: 'error', code: '10002', msg: '' });
+    await flushPromises();
+    expect(player.played).toHaveLength(1);
+    expect(api.token).toHaveBeenCalledTimes(1);
+  });
+
+  it('a recording refused for an expired token plays again from its start with a new one', async () => {
+    const { video } = await open();
+    video.vm.$emit('event', { type: 'error', code: '10002', msg: '' });
+    await flushPromises();
+    expect(player.played).toEqual([segs[0], segs[0]]);
   });
 });

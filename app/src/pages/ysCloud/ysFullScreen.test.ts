@@ -1,27 +1,63 @@
-import { expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_QUERY } from '@/platform/router';
 
+const api = vi.hoisted(() => ({ token: vi.fn() }));
+vi.mock('@/api/cameras', () => ({ apiGetCameraToken: api.token }));
 vi.mock('@/platform/device/fullscreen', () => ({ setFullscreen: vi.fn(), lockOrientation: vi.fn() }));
 
 import Full from './ysFullScreen.vue';
 
-it.each([
-  ['no camera token is held', null, 0],
-  ['a token is held', { accessToken: 'at.1', expireTime: Date.now() + 60_000 }, 1],
-])('opened when %s, the screen shows the badge, title and icons, and %i players', (_name, token, players) => {
-  localStorage.clear();
+const PlayerStub = defineComponent({
+  props: { accessToken: { type: String, default: '' } },
+  emits: ['error', 'ratio'],
+  setup: (props) => () => h('div', { 'data-player': props.accessToken }),
+});
+
+const hour = 3_600_000;
+
+async function open(stored: { accessToken: string; expireTime: number } | null) {
   localStorage.setItem('userid', '7');
   localStorage.setItem('cameraOwner', '"7"');
-  if (token) localStorage.setItem('ysyToken', JSON.stringify(token));
+  if (stored) localStorage.setItem('ysyToken', JSON.stringify(stored));
   const w = mount(Full, {
     global: {
       provide: { [PAGE_QUERY as symbol]: { deviceSerial: 'E1', appKey: 'k', equName: '客厅' } },
-      stubs: { ysVideo: { template: '<div data-player />' } },
+      stubs: { ysVideo: PlayerStub },
     },
   });
+  await flushPromises();
+  return w;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  api.token.mockReset();
+  api.token.mockRejectedValue(new Error('down'));
+});
+
+it.each([
+  ['no token is held and none can be had', null, ''],
+  ['a valid token is stored', { accessToken: 'at.1', expireTime: Date.now() + hour }, 'at.1'],
+  ['the stored token ran out: a new one is fetched', { accessToken: 'at.old', expireTime: Date.now() - 1 }, 'at.new'],
+])('opened when %s, it shows the badge, title and icons, and plays with %j', async (_name, stored, played) => {
+  api.token.mockResolvedValue({ code: 200, msg: '', data: { accessToken: 'at.new', expireTime: Date.now() + hour } });
+  if (!stored) api.token.mockRejectedValue(new Error('down'));
+  const w = await open(stored);
   expect(w.text()).toContain('在线');
   expect(w.text()).toContain('客厅');
   expect(w.findAll('[data-back], [data-record], [data-exit]')).toHaveLength(3);
-  expect(w.findAll('[data-player]')).toHaveLength(players);
+  expect(w.findAll('[data-player]').map((p) => p.attributes('data-player'))).toEqual(played ? [played] : []);
+});
+
+it('a token the cloud refuses as expired is replaced once, not on the next refusal', async () => {
+  const w = await open({ accessToken: 'at.1', expireTime: Date.now() + hour });
+  api.token.mockResolvedValue({ code: 200, msg: '', data: { accessToken: 'at.2', expireTime: Date.now() + hour } });
+  w.findComponent(PlayerStub).vm.$emit('error', '10002', 'accessToken过期');
+  await flushPromises();
+  expect(w.find('[data-player]').attributes('data-player')).toBe('at.2');
+  w.findComponent(PlayerStub).vm.$emit('error', '10002', 'accessToken过期');
+  await flushPromises();
+  expect(api.token).toHaveBeenCalledTimes(1);
 });

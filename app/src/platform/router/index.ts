@@ -1,4 +1,5 @@
 // The app's page stack: navigation operations, the page list and the page lifecycle composables.
+import { onBeforeUnmount, watch, type Ref } from 'vue';
 import { quit } from '@/platform/device/quit';
 import { createBrowserHistory } from './history';
 import { createRouter } from './runtime';
@@ -19,6 +20,29 @@ export const switchTab = (url: string): Promise<void> => router.switchTab(url);
 export const navigateBack = (delta = 1): Promise<void> => router.navigateBack(delta);
 export const addInterceptor = (fn: Interceptor): (() => void) => router.addInterceptor(fn);
 export const addBackLayer = (close: () => void): (() => void) => router.addBackLayer(close);
+/**
+ * A sheet or picker drawn over the page closes on the system back key while it is open, instead of the key
+ * going to the page beneath (which would pop it, or leave the app on a tab page).
+ */
+export function useBackLayer(open: Ref<boolean>): void {
+  let remove: (() => void) | null = null;
+  const drop = () => {
+    remove?.();
+    remove = null;
+  };
+  watch(
+    open,
+    (shown) => {
+      if (!shown) return drop();
+      remove ??= addBackLayer(() => {
+        remove = null;
+        open.value = false;
+      });
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(drop);
+}
 export const getCurrentPages = (): PageEntry[] => router.getCurrentPages();
 export const setNavigationBarTitle = (text: string): void => router.setNavigationBarTitle(text);
 export { buildUrl } from './url';

@@ -32,6 +32,12 @@ const SEEDED_DAYS = 3;
 const SEED_CHUNK = 25;
 /** Readings of a round stored between two turns of the event loop. */
 const STORE_CHUNK = 100;
+/**
+ * Readings of a round sent at one instant. A larger round goes out in slices spread over the first half of the
+ * interval, as real watches report at their own moments: a fleet's whole round in one burst would make every
+ * reading that lands just behind it (a live alarm, a dev reading) wait in the broker and the phones for all of it.
+ */
+export const SEND_SLICE = 100;
 
 /**
  * When the round after one planned at `planned` starts: on a fixed rate, so a round that ran late does not push
@@ -43,6 +49,7 @@ export function nextRoundAt(planned: number, now: number, interval: number): num
 }
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const delay = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : yieldToEventLoop());
 
 export interface WatchRow extends WearerLimits {
   equipmentId: number;
@@ -351,7 +358,15 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       items.push({ w, reading: readingOf(state, w.equNo, Math.random, ANOMALY_RATE) });
     }
     // Sent before they are stored: the readings are live news, and the round's writes take a while.
-    for (const { w, reading } of items) await publish(w, reading, users.get(w.equipmentId) ?? [], true);
+    const slices = Math.ceil(items.length / SEND_SLICE);
+    const gap = config.readingIntervalMs / 2 / Math.max(1, slices);
+    const sending = Date.now();
+    for (let k = 0; k < slices; k++) {
+      if (k > 0 && !stopped) await delay(sending + k * gap - Date.now());
+      for (const { w, reading } of items.slice(k * SEND_SLICE, (k + 1) * SEND_SLICE)) {
+        await publish(w, reading, users.get(w.equipmentId) ?? [], true);
+      }
+    }
     await storeReadings(items, true);
     for (const { w, reading } of items) await raiseAlarms(w, reading, users.get(w.equipmentId) ?? [], true);
     for (const { w, reading } of items) await noteHome(w, reading);

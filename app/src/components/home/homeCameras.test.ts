@@ -12,7 +12,7 @@ vi.mock('@/platform/device/scan', () => ({ scanCode: ui.scanCode }));
 vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), navigateTo: ui.navigateTo }));
 
 import homeCameras from './homeCameras.vue';
-import { getVideoList, getYsyToken } from './useCameraToken';
+import { getVideoList, getYsyToken, storedVideoList, storeVideoList } from '@/composables/useCameraToken';
 
 // The player itself is the camera layer's; here it only has to say which camera and token it was given.
 const PlayerStub = defineComponent({
@@ -87,6 +87,15 @@ describe('the token rule', () => {
     expect(await first).toBeNull();
     expect(JSON.parse(localStorage.getItem('videoList')!)).toEqual([camera(2)]);
   });
+});
+
+it("a list another screen stored for one user is not shown to the user before", () => {
+  localStorage.setItem('cameraOwner', '"7"');
+  localStorage.setItem('videoList', JSON.stringify([camera(1)]));
+  localStorage.setItem('userid', '8');
+  storeVideoList([camera(8)]);
+  localStorage.setItem('userid', '7');
+  expect(storedVideoList()).toEqual([]);
 });
 
 describe('the camera section', () => {

@@ -1,8 +1,10 @@
 // The camera-cloud token rule and the camera list of the home screen. The backend hands out a token for the
 // signed-in user; it is kept under "ysyToken" as given and used until its `expireTime`. Both camera keys belong
 // to the user who stored them: another user's sign-in starts from nothing.
+import { ref } from 'vue';
 import { apiGetCameraToken, apiSelectcctv } from '@/api/cameras';
 import type { CameraRecord, CameraToken } from '@/api/types';
+import { TOKEN_EXPIRED } from '@/platform/camera/cloud';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { KEYS } from '@/store/keys';
 import { isPlainRecord, readList } from '@/store/storage';
@@ -80,6 +82,12 @@ export function storedVideoList(): CameraRecord[] {
   return readList<CameraRecord>(KEYS.videoList).filter((c) => isPlainRecord(c) && typeof c.equNo === 'string');
 }
 
+/** Stores a camera list fetched for the signed-in user (the map screen fetches one too). */
+export function storeVideoList(list: CameraRecord[]): void {
+  claimCameraKeys();
+  setStorageSync(KEYS.videoList, list);
+}
+
 let listSeq = 0;
 
 /**
@@ -93,9 +101,45 @@ export async function getVideoList(): Promise<CameraRecord[] | null> {
     const res = await apiSelectcctv();
     if (seq !== listSeq || currentUser() !== owner) return null;
     const list = Array.isArray(res.data) ? res.data.filter((c) => isPlainRecord(c) && typeof c.equNo === 'string') : [];
-    setStorageSync(KEYS.videoList, list);
+    storeVideoList(list);
     return list;
   } catch {
     return null;
   }
+}
+
+/**
+ * The token a camera screen plays with: the stored one while valid, else a new one. A token the cloud refuses
+ * as expired is dropped and fetched once more; `reset` allows the next renewal (a screen shown again).
+ */
+export function useCameraAccess() {
+  const accessToken = ref('');
+  let renewed = false;
+
+  /** Takes a valid token, cached or new; without one `accessToken` keeps what it held. */
+  async function load(): Promise<CameraToken | null> {
+    const token = await getYsyToken();
+    if (token) accessToken.value = token.accessToken;
+    return token;
+  }
+
+  /** Answers the new token after a refusal as expired; '' when it was not that, already renewed, or none came. */
+  async function renew(code: string): Promise<string> {
+    if (code !== TOKEN_EXPIRED || renewed) return '';
+    renewed = true;
+    dropCameraToken();
+    const token = await fetchCameraToken();
+    if (!token) return '';
+    accessToken.value = token.accessToken;
+    return token.accessToken;
+  }
+
+  return {
+    accessToken,
+    load,
+    renew,
+    reset: () => {
+      renewed = false;
+    },
+  };
 }
