@@ -3,7 +3,6 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../../src/config.ts';
 import { nowIso, type Db } from '../../src/db/index.ts';
-import type { ServerConfig } from '../../src/config.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { startBroker, type RunningBroker } from '../../src/standins/broker/index.ts';
 import { startWatchPlatform, type WatchPlatform } from '../../src/standins/watch/platform.ts';
