@@ -183,9 +183,11 @@ export interface Phone {
   foreignRequests: string[];
   /** Uncaught exceptions in the app's pages. */
   pageErrors: Error[];
+  /** What the browser refused under the server's Content-Security-Policy, as it reported it on the console. */
+  cspViolations: string[];
   /** Throws when the app tried to reach another host. */
   assertNoForeignRequests(): void;
-  /** Closes the browser, then fails like `assertNoForeignRequests`. */
+  /** Closes the browser, then fails like `assertNoForeignRequests`, or when the security policy refused anything. */
   close(): Promise<void>;
 }
 
@@ -245,6 +247,10 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, options: PhoneOpt
   });
   const pageErrors: Error[] = [];
   context.on('weberror', (e) => pageErrors.push(e.error()));
+  const cspViolations: string[] = [];
+  context.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) cspViolations.push(msg.text());
+  });
   const page = await context.newPage();
 
   const assertNoForeignRequests = () => {
@@ -258,11 +264,13 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, options: PhoneOpt
     browser,
     foreignRequests,
     pageErrors,
+    cspViolations,
     assertNoForeignRequests,
     async close() {
       await context.close().catch(() => {});
       await browser.close().catch(() => {});
       assertNoForeignRequests();
+      if (cspViolations.length) throw new Error(`the security policy refused:\n${[...new Set(cspViolations)].join('\n')}`);
     },
   };
 }

@@ -1,6 +1,8 @@
 // The personal centre and face sign-in in a real browser against the real server: the phone change with the SMS
 // outbox, face enrolment from the settings through the fake camera, sign-out, face login with the same face, a
 // different face refused and enrolled after the next phone sign-in.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import {
@@ -239,14 +241,19 @@ describe('web viewer', () => {
     await page.goBack();
     await expect.poll(() => page.locator('section[data-route="pages/common/webview/index"]').count()).toBe(0);
 
-    // The same server under another host name is another origin.
-    const other = stack.baseUrl.replace('127.0.0.1', 'localhost') + '/dev';
+    // A page of another site: a server of its own on loopback (this server's pages refuse to be framed).
+    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>外站</title><p>外站页面</p>'));
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    const other = `http://127.0.0.1:${(site.address() as AddressInfo).port}/page`;
     await open(page, `/pages/common/webview/index?url=${encodeURIComponent(other)}&title=${encodeURIComponent('开发工具')}`);
     const viewer = await waitForScreen(page, 'pages/common/webview/index');
     expect(await viewer.locator('header').innerText()).toBe('开发工具');
     const frame = viewer.locator('iframe');
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer');
     await expect.poll(() => page.frames().some((f) => f.url() === other)).toBe(true);
+    const framed = page.frames().find((f) => f.url() === other)!;
+    await expect.poll(() => framed.locator('p').innerText().catch(() => '')).toBe('外站页面');
+    site.close();
   });
 });
 

@@ -1,5 +1,6 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import formbody from '@fastify/formbody';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -7,9 +8,11 @@ import path from 'node:path';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { AppContext, Clock } from './context.ts';
-import { ApiError } from './http/envelope.ts';
+import { ApiError, type Envelope } from './http/envelope.ts';
+import { parseQuery, registerFormParser } from './http/forms.ts';
+import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
-import { textFormats, validationMessage } from './http/validation.ts';
+import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
 import { registerPushStandin } from './standins/push/index.ts';
@@ -31,35 +34,78 @@ declare module 'fastify' {
   }
 }
 
+/** The envelope of a failed request, and the HTTP status it goes out with. */
+export function failureReply(err: FastifyError | ApiError): { status: number; body: Envelope<null> } {
+  if (err instanceof ApiError) return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
+  if (err.validation) return { status: 200, body: { code: 400, msg: validationMessage(err), data: null } };
+  const status = err.statusCode ?? 500;
+  if (status < 500) return { status: 200, body: { code: status, msg: clientFailures[status] ?? '请求不合法', data: null } };
+  return { status: 500, body: { code: 500, msg: '服务器异常，请稍后重试', data: null } };
+}
+
+const clientFailures: Record<number, string> = {
+  408: '请求超时',
+  413: '文件过大',
+  431: '请求头过大',
+};
+
+/**
+ * Failures Node answers before any route runs (a malformed request line, headers past the limit, a request that
+ * took longer than `requestTimeout`): the same envelope, written straight to the socket, which is then closed.
+ */
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ code: status, msg: clientFailures[status] ?? '请求不合法', data: null });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
 export async function buildApp({ config, db, logger = false, clock = Date.now }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    ajv: { customOptions: { formats: textFormats, verbose: true } },
+    ajv: { customOptions: { formats: textFormats, verbose: true, strictNumbers: true } },
+    // "Infinity" and "1e400" coerce to numbers that no field can hold: refused after Ajv's own checks.
+    schemaController: { compilersFactory: { buildValidator: finiteValidatorFactory() } },
     bodyLimit: 1024 * 1024,
+    // A client that trickles its request, or opens a connection and says nothing, does not hold it for long.
+    requestTimeout: config.httpRequestTimeoutMs,
+    connectionTimeout: config.httpConnectionTimeoutMs,
+    // Node enforces the request time-out only when it is given at creation (set later, a trickled body outlives it),
+    // and looks for late requests every 30 s by default, which would let one run twice its time.
+    http: {
+      requestTimeout: config.httpRequestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpRequestTimeoutMs / 4))),
+    },
+    trustProxy: config.trustProxy,
+    routerOptions: { querystringParser: parseQuery },
+    clientErrorHandler,
+    frameworkErrors: (err, _req, reply) => {
+      const { status, body } = failureReply(err);
+      void (reply as FastifyReply).status(status).send(body);
+    },
   });
+  if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
   const ctx: AppContext = { config, db, log: app.log, clock, bus: createBus(db, app.log, clock), services: {} };
   app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.status(err.code === 401 ? 401 : 200).send({ code: err.code, msg: err.message, data: null });
-    }
-    if (err.validation) {
-      return reply.status(200).send({ code: 400, msg: validationMessage(err), data: null });
-    }
-    const status = err.statusCode ?? 500;
-    if (status < 500) {
-      return reply.status(200).send({ code: status, msg: status === 413 ? '文件过大' : '请求不合法', data: null });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.status(500).send({ code: 500, msg: '服务器异常，请稍后重试', data: null });
+    const { status, body } = failureReply(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));
 
-  await app.register(formbody);
+  registerFormParser(app);
+  await registerSecurityHeaders(app, config);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);

@@ -35,6 +35,46 @@ export interface ServerConfig {
   mqttBroker: boolean;
   /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
   platformMqttUrl: string;
+  /** True when the platform password came from the environment rather than being made at start. */
+  platformPasswordConfigured: boolean;
+  /**
+   * Scheme and host (and port) users reach the server at, e.g. "https://care.example.com"; empty means only the
+   * server's own listening names are trusted in a Host header.
+   */
+  publicOrigin: string;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (Fastify's `trustProxy`). */
+  trustProxy: boolean | string;
+  /** Look-ups of a watch by its number (0: no limit). */
+  lookupPerUserPerMinute: number;
+  lookupPerUserPerDay: number;
+  lookupPerAddressPerMinute: number;
+  lookupPerAddressPerDay: number;
+  /** SMS codes: per number and day, wrong tries per number and day before its code sign-in locks, per address and hour. */
+  smsPerNumberPerDay: number;
+  smsWrongTriesPerDay: number;
+  smsPerAddressPerHour: number;
+  /** Uploads of one user: files a minute and bytes a day. */
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** Push registrations asked for by one address in an hour. */
+  pushRegisterPerHour: number;
+  /** HTTP: whole-request time, time to the first request on a connection, open connections. */
+  httpRequestTimeoutMs: number;
+  httpConnectionTimeoutMs: number;
+  httpMaxConnections: number;
+  /** Broker: largest MQTT packet, connections per address and in all. */
+  mqttMaxPacketBytes: number;
+  mqttMaxConnectionsPerAddress: number;
+  mqttMaxConnections: number;
+  /** How often the broker checks that the tokens of its app connections are still valid. */
+  brokerTokenCheckMs: number;
+  /** Retention job: how often it runs, and how long each kind of row is kept. */
+  retentionIntervalMs: number;
+  smsRetentionHours: number;
+  pushRegistrationRetentionDays: number;
+  trackRetentionDays: number;
+  /** Extra origins the app's camera player loads video and pictures from (space-separated). */
+  appCameraOrigins: string[];
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
   faceSnapshotsPerMinute: number;
   /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
@@ -65,8 +105,15 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
-  /** Look-ups of a watch by its number one user may make per minute. */
-  lookupRateLimit: number;
+}
+
+/** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
+export const DEV_PLATFORM_PASSWORD = 'corvena-platform-dev';
+
+/** Loopback names and addresses: those only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -82,6 +129,12 @@ export const DEV_CAMERA_APP_SECRET = '6a0f3c1e9b8d4f27a5c4e1d2b3f49a7c';
 function num(v: string | undefined, d: number): number {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : d;
+}
+
+// "1"/"true" trusts every proxy; any other text is Fastify's list of proxy addresses or hop count.
+function proxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || v === '0' || v.toLowerCase() === 'false') return false;
+  return v === '1' || v.toLowerCase() === 'true' ? true : v;
 }
 
 function flag(v: string | undefined, d: boolean): boolean {
@@ -104,7 +157,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttPort: num(env.MQTT_PORT, 15675),
     mqttHost: env.MQTT_HOST || env.HOST || '127.0.0.1',
     platformMqttUser: env.PLATFORM_MQTT_USER || 'qrvplatform',
-    platformMqttPassword: env.PLATFORM_MQTT_PASSWORD || 'corvena-platform-dev',
+    // Nobody outside this process can know a password made at start; a deployment with its own broker sets one.
+    platformMqttPassword: env.PLATFORM_MQTT_PASSWORD || crypto.randomBytes(18).toString('base64url'),
+    platformPasswordConfigured: Boolean(env.PLATFORM_MQTT_PASSWORD),
     readingIntervalMs: num(env.READING_INTERVAL_MS, 5000),
     simulator: flag(env.SIMULATOR, true),
     logLevel: env.LOG_LEVEL || 'info',
@@ -116,6 +171,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    trustProxy: proxy(env.TRUST_PROXY),
+    lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
+    lookupPerUserPerDay: num(env.LOOKUP_PER_USER_PER_DAY, 300),
+    lookupPerAddressPerMinute: num(env.LOOKUP_PER_ADDRESS_PER_MINUTE, 60),
+    lookupPerAddressPerDay: num(env.LOOKUP_PER_ADDRESS_PER_DAY, 600),
+    smsPerNumberPerDay: num(env.SMS_PER_NUMBER_PER_DAY, 10),
+    smsWrongTriesPerDay: num(env.SMS_WRONG_TRIES_PER_DAY, 20),
+    smsPerAddressPerHour: num(env.SMS_PER_ADDRESS_PER_HOUR, 30),
+    uploadsPerMinute: num(env.UPLOADS_PER_MINUTE, 20),
+    uploadBytesPerDay: num(env.UPLOAD_BYTES_PER_DAY, 200 * 1024 * 1024),
+    pushRegisterPerHour: num(env.PUSH_REGISTER_PER_HOUR, 60),
+    httpRequestTimeoutMs: num(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
+    httpConnectionTimeoutMs: num(env.HTTP_CONNECTION_TIMEOUT_MS, 10_000),
+    httpMaxConnections: num(env.HTTP_MAX_CONNECTIONS, 2000),
+    mqttMaxPacketBytes: num(env.MQTT_MAX_PACKET_BYTES, 64 * 1024),
+    mqttMaxConnectionsPerAddress: num(env.MQTT_MAX_CONNECTIONS_PER_ADDRESS, 20),
+    mqttMaxConnections: num(env.MQTT_MAX_CONNECTIONS, 5000),
+    brokerTokenCheckMs: num(env.BROKER_TOKEN_CHECK_MS, 30_000),
+    retentionIntervalMs: num(env.RETENTION_INTERVAL_MINUTES, 60) * 60_000,
+    smsRetentionHours: num(env.SMS_RETENTION_HOURS, 24),
+    pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
+    trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
+    appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
     cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
@@ -133,7 +212,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
-    lookupRateLimit: num(env.LOOKUP_RATE_LIMIT, 30),
     ...overrides,
   };
+}
+
+/**
+ * What the server refuses to start with: a known password on a broker others can reach, a platform password made
+ * at start for a broker of its own when none runs in this process (that broker cannot know it), an origin that is
+ * not one.
+ */
+export function deploymentProblems(config: ServerConfig): string[] {
+  const problems: string[] = [];
+  const external = config.platformMqttUrl !== '';
+  let platformHost = config.mqttHost;
+  if (external) {
+    try {
+      platformHost = new URL(config.platformMqttUrl).hostname;
+    } catch {
+      problems.push(`PLATFORM_MQTT_URL is not a URL: ${config.platformMqttUrl}`);
+    }
+  }
+  const reachable = (config.mqttBroker && !isLoopbackHost(config.mqttHost)) || (external && !isLoopbackHost(platformHost));
+  if (config.platformMqttPassword === DEV_PLATFORM_PASSWORD && reachable) {
+    problems.push('PLATFORM_MQTT_PASSWORD is the development password, and the broker can be reached from other machines: set a password of your own');
+  }
+  if (external && !config.mqttBroker && !config.platformPasswordConfigured) {
+    problems.push('PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform\'s password on it');
+  }
+  if (config.publicOrigin) {
+    let ok = false;
+    try {
+      const u = new URL(config.publicOrigin);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === config.publicOrigin;
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`PUBLIC_ORIGIN must be a scheme and host (and port) only, e.g. https://care.example.com: ${config.publicOrigin}`);
+  }
+  return problems;
 }

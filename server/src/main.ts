@@ -1,7 +1,8 @@
-import { loadConfig, localUrlHost } from './config.ts';
+import { deploymentProblems, loadConfig, localUrlHost } from './config.ts';
 import { databaseLocation, openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
+import { startRetention } from './db/retention.ts';
 import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
 import { startWatchPlatform } from './standins/watch/platform.ts';
 import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
@@ -9,6 +10,8 @@ import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
 // One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
 async function main(): Promise<void> {
   const config = loadConfig();
+  const problems = deploymentProblems(config);
+  if (problems.length) throw new Error(`refusing to start:\n- ${problems.join('\n- ')}`);
   const db = await openDatabase(databaseLocation(config), { poolMax: config.databasePoolMax });
   if (config.seedDemo) await seedDemo(db, config);
   const app = await buildApp({ config, db, logger: { level: config.logLevel } });
@@ -19,11 +22,13 @@ async function main(): Promise<void> {
     config.mqttPort = broker.port;
   }
   const platform = await startWatchPlatform(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
+  const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
   warmUpFaceModels();
   console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
   const stop = async () => {
+    stopRetention();
     await platform.close();
     await app.close();
     await broker?.close();

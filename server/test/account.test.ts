@@ -3,6 +3,7 @@ import { makeTestServer, type TestServer } from './helpers.ts';
 import { isMobile } from '../../app/src/utils/validate.ts';
 import { nowIso } from '../src/db/index.ts';
 import { PHONE_TAKEN, REFUSED, WRONG_CHANGE_CODE, WRONG_CODE } from '../src/api/account.ts';
+import { ADDRESS_CAP_REACHED, CODE_SIGN_IN_LOCKED, SEND_CAP_REACHED } from '../src/api/verification.ts';
 
 const PHONE = '13912345678';
 const OTHER = '13698765432';
@@ -160,6 +161,61 @@ describe('sign-in with an SMS code', () => {
   });
 });
 
+describe('caps on codes beyond the resend rule', () => {
+  // 10:00 in China: a run of sends a minute apart stays within one China day
+  const t0 = Date.UTC(2026, 5, 1, 2, 0, 0);
+  const minuteLater = (i: number) => clockAt(t0 + i * 61_000);
+
+  it('sends at most 10 codes to a number in a China day, and again the next day', async () => {
+    for (let i = 0; i < 10; i++) {
+      minuteLater(i);
+      expect((await send(PHONE)).code, `send ${i + 1}`).toBe(200);
+    }
+    minuteLater(10);
+    expect(await send(PHONE)).toEqual({ code: REFUSED, msg: SEND_CAP_REACHED, data: null });
+    expect(await s.db.selectFrom('sms_outbox').select('id').execute()).toHaveLength(10);
+    expect((await send(OTHER)).code).toBe(200);
+    // 16:00 UTC is midnight in China
+    clockAt(Date.UTC(2026, 5, 1, 16, 0, 1));
+    expect((await send(PHONE)).code).toBe(200);
+  });
+
+  it('locks the code sign-in of a number after 20 wrong tries in a day, right code and new codes included', async () => {
+    for (let round = 0; round < 4; round++) {
+      minuteLater(round);
+      await send(PHONE);
+      const code = await sentCode(PHONE);
+      for (let i = 0; i < 5; i++) expect((await login(PHONE, wrong(code))).msg).toBe(WRONG_CODE);
+    }
+    minuteLater(4);
+    expect(await send(PHONE)).toEqual({ code: REFUSED, msg: CODE_SIGN_IN_LOCKED, data: null });
+    // a code sent before the lock does not get round it
+    await s.db.updateTable('sms_code').set({ failed_tries: 0 }).execute();
+    expect(await login(PHONE, await sentCode(PHONE))).toMatchObject({ code: REFUSED, msg: CODE_SIGN_IN_LOCKED });
+    expect(await s.db.selectFrom('app_user').select('id').execute()).toEqual([]);
+    // another number is not locked
+    await send(OTHER);
+    expect((await login(OTHER, await sentCode(OTHER))).code).toBe(200);
+  });
+
+  it('sends at most the setting’s number of codes an hour to one address', async () => {
+    const few = await makeTestServer({ smsPerAddressPerHour: 2 });
+    try {
+      const from = (remoteAddress: string, phone: string) =>
+        few.app.inject({ method: 'POST', url: '/api-v1/user/sendmsg', remoteAddress, payload: { phone } }).then((r) => r.json());
+      expect((await from('203.0.113.5', '13900000001')).code).toBe(200);
+      expect((await from('203.0.113.5', '13900000002')).code).toBe(200);
+      expect(await from('203.0.113.5', '13900000003')).toEqual({ code: 429, msg: ADDRESS_CAP_REACHED, data: null });
+      expect((await from('203.0.113.6', '13900000003')).code).toBe(200);
+      expect(await few.db.selectFrom('sms_outbox').select('phone').orderBy('id').execute()).toEqual(
+        ['13900000001', '13900000002', '13900000003'].map((phone) => ({ phone })),
+      );
+    } finally {
+      await few.close();
+    }
+  });
+});
+
 describe('tokens', () => {
   it('answers 401 for a missing, unknown or expired token', async () => {
     const { token } = await s.signIn(PHONE);
@@ -300,6 +356,21 @@ describe('the signed-in user', () => {
     expect((await s.call('POST', '/api-v1/user/editappputid', { atid: '' }, token)).code).toBe(400);
     const row = await s.db.selectFrom('app_user').select('push_reg_id').where('id', '=', userId).executeTakeFirstOrThrow();
     expect(row.push_reg_id).toBe('1a0018970a2b3c4d');
+  });
+
+  it('moves a registration id to the account that reports it, so a switched phone gets only its pushes', async () => {
+    const first = await s.signIn(PHONE);
+    const second = await s.signIn(OTHER);
+    const third = await s.signIn('13700000003');
+    await s.call('POST', '/api-v1/user/editappputid', { atid: 'phone-a' }, first.token);
+    await s.call('POST', '/api-v1/user/editappputid', { atid: 'phone-b' }, third.token);
+    expect((await s.call('POST', '/api-v1/user/editappputid', { atid: 'phone-a' }, second.token)).code).toBe(200);
+    const ids = await s.db.selectFrom('app_user').select(['id', 'push_reg_id']).orderBy('id').execute();
+    expect(ids).toEqual([
+      { id: first.userId, push_reg_id: '' },
+      { id: second.userId, push_reg_id: 'phone-a' },
+      { id: third.userId, push_reg_id: 'phone-b' },
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { localUrlHost } from '../src/config.ts';
@@ -20,9 +21,28 @@ describe('the settings the app reads at start', () => {
     ['127.0.0.1:8080', 'ws://127.0.0.1:15999/ws'],
     ['localhost', 'ws://localhost:15999/ws'],
     ['[::1]:8080', 'ws://[::1]:15999/ws'],
-    ['192.168.1.5', 'ws://192.168.1.5:15999/ws'],
   ])('the broker on the host the page came from: %s', async (host, mqttUrl) => {
     expect(await settingsFor(host)).toEqual({ mqttUrl, imAppKey: '1100000000000000#corvena' });
+  });
+
+  test('a host name the server does not listen under (a rebinding DNS name) gets the server’s own address', async () => {
+    expect((await settingsFor('attacker.example:8080')).mqttUrl).toBe('ws://127.0.0.1:15999/ws');
+  });
+
+  test('on every interface, a phone on the network gets the address it used; a public origin wins over any host', async () => {
+    const lan = Object.values(os.networkInterfaces()).flat().find((n) => n && n.family === 'IPv4' && !n.internal)?.address ?? '127.0.0.1';
+    const wide = await makeTestServer({ host: '0.0.0.0', mqttHost: '0.0.0.0', mqttPort: 15999 });
+    const pub = await makeTestServer({ mqttPort: 15999, publicOrigin: 'https://care.example.com' });
+    try {
+      const read = async (t: TestServer, host: string) =>
+        JSON.parse(/= (.*);\n$/.exec((await t.app.inject({ url: '/app-config.js', headers: { host } })).body)![1]!).mqttUrl;
+      expect(await read(wide, `${lan}:8080`)).toBe(`ws://${lan}:15999/ws`);
+      expect(await read(wide, 'attacker.example')).toBe('ws://127.0.0.1:15999/ws');
+      expect(await read(pub, '127.0.0.1:8080')).toBe('wss://care.example.com:15999/ws');
+    } finally {
+      await wide.close();
+      await pub.close();
+    }
   });
 });
 

@@ -37,6 +37,37 @@ async function upload(url: string, content: Buffer, opts: { filename?: string; f
 const FACE = '/ruoyi-system/upfile/file/addfacefile';
 const IDCARD = '/ruoyi-system/upfile/file/addidcard';
 
+describe('upload limits of one user', () => {
+  let now = Date.UTC(2026, 5, 1, 2, 0, 0);
+  async function limitedServer(over: Parameters<typeof makeTestServer>[0]) {
+    await s.close();
+    s = await makeTestServer({ uploadMaxBytes: MAX, ...over }, { clock: () => now });
+    ({ token } = await s.signIn('13912345678'));
+  }
+
+  it('refuses uploads past the rate of a minute, then takes them again the next minute', async () => {
+    await limitedServer({ uploadsPerMinute: 2 });
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
+    expect((await upload(IDCARD, PNG)).json().code).toBe(200);
+    expect((await upload(FACE, PNG)).json()).toEqual({ code: 429, msg: '上传过于频繁，请稍后再试', data: null });
+    // another user is not held up by this one
+    const other = await s.signIn('13900000009');
+    expect((await upload(FACE, PNG, { token: other.token })).json().code).toBe(200);
+    now += 60_000;
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
+    expect(storedFiles()).toHaveLength(4);
+  });
+
+  it('refuses the file that would pass the day’s bytes, and keeps nothing of it', async () => {
+    await limitedServer({ uploadBytesPerDay: 2 * PNG.length + 10 });
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
+    expect((await upload(FACE, PNG)).json()).toMatchObject({ code: 601, msg: '今日上传已达上限，请明天再试' });
+    expect(storedFiles()).toHaveLength(2);
+    expect(await s.db.selectFrom('upload').select('name').execute()).toHaveLength(2);
+  });
+});
+
 describe('image uploads', () => {
   it('stores a PNG under a random name and serves it back with its type', async () => {
     for (const url of [FACE, IDCARD]) {

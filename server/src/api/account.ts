@@ -3,20 +3,15 @@ import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
 import { issueToken, requestToken, revokeToken } from '../http/auth.ts';
-import { ApiError, notFound, ok } from '../http/envelope.ts';
+import { notFound, ok, refused } from '../http/envelope.ts';
 import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
-import { sendCode, useCode } from './verification.ts';
+import { sendCode, smsRules, useCode } from './verification.ts';
 import { userIdForPhone } from '../lib/users.ts';
 import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { noInput } from '../http/validation.ts';
 
-/**
- * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, ...)
- * and the server's message only for codes outside its table, so refusals with a message of their own use this one.
- */
-export const REFUSED = 601;
-export const refused = (msg: string) => new ApiError(REFUSED, msg);
+export { REFUSED, refused } from '../http/envelope.ts';
 
 export const WRONG_CODE = '验证码有误请重新填写';
 /** The phone change's own wording for a wrong, used or expired code. */
@@ -58,13 +53,14 @@ type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string;
 /** Signing in and out: the routes of the account a phone without a valid token may call. */
 export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
   const { db, config } = ctx;
+  const rules = smsRules(config);
 
   // apiSendmsg / postdaunxinApi: the code goes out by SMS only, never in the reply.
   app.post<{ Body: { phone: string } }>(
     '/api-v1/user/sendmsg',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: phoneSchema } } } },
     async (req) => {
-      await sendCode(db, sms, req.body.phone);
+      await sendCode(db, sms, req.body.phone, req.ip, rules);
       return ok(null, '验证码已发送');
     },
   );
@@ -80,7 +76,7 @@ export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms:
     async (req) => {
       const { phone, code } = req.body;
       const signed = await db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, phone, code))) return null;
+        if (!(await useCode(trx, phone, code, rules))) return null;
         const userId = await userIdForPhone(trx, phone);
         return { access_token: await issueToken(trx, userId, config.tokenTtlDays), userid: userId };
       });
@@ -100,7 +96,8 @@ export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms:
 
 /** The signed-in user's own account. */
 export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
-  const { db } = ctx;
+  const { db, config } = ctx;
+  const rules = smsRules(config);
 
 
   // getmyApi: the user record with every watch and camera bound to it.
@@ -211,7 +208,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       const before = await db.selectFrom('app_user').select('phone').where('id', '=', req.userId).executeTakeFirst();
       // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
       const outcome = await db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, phone, code))) return WRONG_CHANGE_CODE;
+        if (!(await useCode(trx, phone, code, rules))) return WRONG_CHANGE_CODE;
         const other = await trx
           .selectFrom('app_user')
           .select('id')
@@ -231,7 +228,7 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  // apiEditappputid: where the push stand-in delivers this user's notices.
+  // apiEditappputid: where the push stand-in delivers this user's notices; the id moves to this account.
   app.post<{ Body: { atid: string } }>(
     '/api-v1/user/editappputid',
     {
@@ -244,7 +241,16 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (req) => {
-      await db.updateTable('app_user').set({ push_reg_id: req.body.atid }).where('id', '=', req.userId).execute();
+      // A registration id is one phone: after a switch of account it must stop receiving the previous account's pushes.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('app_user')
+          .set({ push_reg_id: '' })
+          .where('push_reg_id', '=', req.body.atid)
+          .where('id', '!=', req.userId)
+          .execute();
+        await trx.updateTable('app_user').set({ push_reg_id: req.body.atid }).where('id', '=', req.userId).execute();
+      });
       return ok(null);
     },
   );

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
@@ -7,6 +8,7 @@ import { chinaIso } from '../lib/china-time.ts';
 import { recentOutbox } from '../standins/sms/index.ts';
 import { SAMPLE_CARDS, sampleCardSvg } from '../standins/idcard/samples.ts';
 import { noInput } from '../http/validation.ts';
+import { contentSecurityPolicy } from '../http/security.ts';
 import type { ImProvider } from '../standins/im/index.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
@@ -451,8 +453,16 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
 </html>`;
 }
 
-export function registerDevPage(app: FastifyInstance, { db, services }: AppContext): void {
-  app.get('/dev', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderPage(db, services.im)));
+const SCRIPT_HASH = crypto.createHash('sha256').update(SCRIPT).digest('base64');
+
+export function registerDevPage(app: FastifyInstance, { db, config, services }: AppContext): void {
+  app.get('/dev', { schema: noInput }, async (req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      // The page's one inline script, by its hash; nothing else inline runs.
+      .header('content-security-policy', contentSecurityPolicy(config, req, `'sha256-${SCRIPT_HASH}'`))
+      .send(await renderPage(db, services.im)),
+  );
 
   app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db, services.im)));
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
+import { namesLoopback } from '../http/origins.ts';
 import { registerDevSms } from './dev-sms.ts';
 import { registerDevCatalogue } from './dev-catalogue.ts';
 import { registerDevLive } from './dev-live.ts';
@@ -27,7 +28,8 @@ const modules: DevModule[] = [
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
-      if (!isLoopback(req)) throw new ApiError(403, 'dev tools answer loopback only');
+      // The Host check stops a page on a rebinding DNS name, whose requests do come from loopback.
+      if (!isLoopback(req) || !namesLoopback(req)) throw new ApiError(403, 'dev tools answer loopback only');
     });
     for (const register of modules) await register(dev, ctx);
   });

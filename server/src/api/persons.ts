@@ -14,10 +14,11 @@ import {
   type PersonForm,
 } from '../lib/person-form.ts';
 import { fields, id } from '../lib/schemas.ts';
+import { mayBind } from './watches.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
-  const { db, config } = ctx;
+  const { db, config, clock } = ctx;
 
   // The wearer's group is made from the phone before the record exists: it must be a group the caller owns, with
   // the watch in it, or a record could carry another family's chat.
@@ -45,7 +46,8 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
           .where('equ_no', '=', normaliseNo(form.equno))
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
-        if (!e) throw notFound('无该设备');
+        // Activating takes the scan's look-up first, as binding does: a number one never scanned is no device.
+        if (!e || !(await mayBind(trx, clock, req.userId, e.id))) throw notFound('无该设备');
         if (e.equmantype !== 0) throw badRequest('版本号不正确');
         if (e.equ_status !== 0 || e.person_id !== null) {
           // The same user sending again after a reply that never arrived: the record exists, answer it.

@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import { nowIso } from '../db/index.ts';
 import rateLimit from '@fastify/rate-limit';
 import { optionalUser, userForToken } from '../http/auth.ts';
-import { ApiError, badRequest, ok } from '../http/envelope.ts';
+import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
+import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 
 export interface ImageType {
   mime: string;
@@ -86,18 +87,48 @@ async function sweepSnapshots(db: AppContext['db'], dir: string): Promise<void> 
 function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
   const { db, config } = ctx;
   const dir = uploadDir(config.dataDir);
+  const perMinute: RateRule = {
+    bucket: 'upload:user:minute',
+    max: config.uploadsPerMinute,
+    windowMs: MINUTE,
+    code: 429,
+    msg: '上传过于频繁，请稍后再试',
+  };
+  // The day's bytes are summed from the stored uploads themselves; a file that pushes past the quota is refused.
+  const withinQuota = async (userId: number, size: number): Promise<boolean> => {
+    if (config.uploadBytesPerDay <= 0) return true;
+    const since = new Date(ctx.clock() - DAY).toISOString();
+    const row = await db
+      .selectFrom('upload')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0) + size <= config.uploadBytesPerDay;
+  };
+
   return async (req: FastifyRequest) => {
     const signedIn = req.userId !== undefined;
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
-    const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume();
-      throw badRequest('请上传图片文件');
+    // A snapshot without a sign-in has its own limit per address, on the route.
+    if (signedIn) await enforce(db, [[perMinute, String(req.userId)]], ctx.clock());
+    let buf: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume();
+        throw badRequest('请上传图片文件');
+      }
+      // Throws the 413 refusal ("文件过大") once the limit is passed.
+      buf = await part.toBuffer();
+    } catch (err) {
+      // The parser's own complaints about a malformed body (no boundary, a part cut short) carry no status.
+      if (err instanceof ApiError || ((err as { statusCode?: number }).statusCode ?? 500) < 500) throw err;
+      throw badRequest('上传内容格式不正确');
     }
-    // Throws the 413 refusal ("文件过大") once the limit is passed.
-    const buf = await part.toBuffer();
     const type = sniffImage(buf);
     if (!type) throw badRequest('仅支持PNG、JPEG、GIF或WebP格式的图片');
+    if (signedIn && !(await withinQuota(req.userId, buf.length))) throw refused('今日上传已达上限，请明天再试');
 
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const file = path.join(dir, name);
@@ -107,7 +138,7 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
       if (signedIn) {
         await db
           .insertInto('upload')
-          .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: nowIso() })
+          .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: new Date(ctx.clock()).toISOString() })
           .execute();
       } else {
         // The face screen's snapshot before anyone is signed in: kept only for the face checks, never served.

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import type { AppContext, Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
-import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
+import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
+import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import { boundWatch, boundWatchByNo, boundWearer, normaliseNo, orNull, WATCH, WATCH_TYPE } from '../lib/access.ts';
-import { ageOn, chinaIso, dayOf } from '../lib/china-time.ts';
-import { createRateLimiter, rateLimited } from '../lib/rate-limit.ts';
+import { ageOn, CHINA_OFFSET_MS, chinaIso, dayOf } from '../lib/china-time.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
@@ -13,6 +14,20 @@ const scanned = { type: 'string' as const, maxLength: 2000, description: '设备
 
 /** How long a look-up of a watch by its number lets the user bind to it. */
 export const BIND_GRANT_MS = 30 * 60_000;
+
+// Binding and activation name the watch by its row id or its number, which are easy to guess; the watch number
+// comes from the QR code on the watch itself. So only a user who looked the watch up by its number may bind to it
+// or activate it, for a while. The grant is a row, so a look-up on one server process lets the user bind on another.
+export async function grantBinding(db: Db, clock: Clock, userId: number, equipmentId: number): Promise<void> {
+  const now = clock();
+  const expires_at = new Date(now + BIND_GRANT_MS).toISOString();
+  await db.deleteFrom('bind_grant').where('expires_at', '<=', new Date(now).toISOString()).execute();
+  await db
+    .insertInto('bind_grant')
+    .values({ user_id: userId, equipment_id: equipmentId, expires_at })
+    .onConflict((oc) => oc.columns(['user_id', 'equipment_id']).doUpdateSet({ expires_at }))
+    .execute();
+}
 
 /** A reply of the watch list, asked for by every start of the app and every watch screen. */
 const braceletList = listOf({
@@ -43,45 +58,59 @@ const braceletList = listOf({
   ),
 });
 
-/** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db, clock, config }: AppContext): void {
-  // A look-up by number tells whether a number is a watch and grants binding to it: a budget per user keeps the
-  // numbers from being walked through.
-  const lookups = rateLimited(
-    createRateLimiter({ limit: config.lookupRateLimit, windowMs: 60_000, now: clock }),
-    (req) => `user:${req.userId}`,
-  );
 
-  // Binding names the watch and wearer by their row ids, which are easy to guess; the watch number comes from the
-  // QR code on the watch itself. So only a user who looked the watch up by its number may bind to it, for a while.
-  // The grant is a row, so a look-up on one server process lets the user bind on another.
-  const grantBinding = async (userId: number, equipmentId: number) => {
-    const now = clock();
-    const expires_at = new Date(now + BIND_GRANT_MS).toISOString();
-    await db.deleteFrom('bind_grant').where('expires_at', '<=', new Date(now).toISOString()).execute();
+export async function mayBind(db: Db, clock: Clock, userId: number, equipmentId: number): Promise<boolean> {
+  return Boolean(
     await db
-      .insertInto('bind_grant')
-      .values({ user_id: userId, equipment_id: equipmentId, expires_at })
-      .onConflict((oc) => oc.columns(['user_id', 'equipment_id']).doUpdateSet({ expires_at }))
-      .execute();
+      .selectFrom('bind_grant')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('equipment_id', '=', equipmentId)
+      .where('expires_at', '>', new Date(clock()).toISOString())
+      .executeTakeFirst(),
+  );
+}
+
+/** The limits on look-ups by watch number, which would otherwise let anyone walk the inventory. */
+export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAddress: RateRule[] } {
+  const burst = { code: 429, msg: '查询过于频繁，请稍后再试' };
+  const daily = { code: REFUSED, msg: '今日查询次数已达上限，请明天再试', offsetMs: CHINA_OFFSET_MS };
+  return {
+    perUser: [
+      { bucket: 'lookup:user:minute', max: config.lookupPerUserPerMinute, windowMs: MINUTE, ...burst },
+      { bucket: 'lookup:user:day', max: config.lookupPerUserPerDay, windowMs: DAY, ...daily },
+    ],
+    perAddress: [
+      { bucket: 'lookup:address:minute', max: config.lookupPerAddressPerMinute, windowMs: MINUTE, ...burst },
+      { bucket: 'lookup:address:day', max: config.lookupPerAddressPerDay, windowMs: DAY, ...daily },
+    ],
   };
-  const mayBind = async (trx: Db, userId: number, equipmentId: number) =>
-    Boolean(
-      await trx
-        .selectFrom('bind_grant')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('equipment_id', '=', equipmentId)
-        .where('expires_at', '>', new Date(clock()).toISOString())
-        .executeTakeFirst(),
-    );
+}
+
+/** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
+export function registerWatches(app: FastifyInstance, { db, config, clock }: AppContext): void {
+  const rules = lookupRules(config);
+  // After the signed-in scope's token check and the input check, so neither an anonymous caller nor a malformed
+  // call is counted.
+  const limited = {
+    preHandler: async (req: FastifyRequest) => {
+      await enforce(
+        db,
+        [
+          ...rules.perUser.map((r): [RateRule, string] => [r, String(req.userId)]),
+          ...rules.perAddress.map((r): [RateRule, string] => [r, req.ip]),
+        ],
+        clock(),
+      );
+    },
+  };
 
   const watchByNo = (no: string) =>
     db.selectFrom('equipment').selectAll().where('equ_no', '=', normaliseNo(no)).where('equ_kind', '=', WATCH).executeTakeFirst();
 
   app.get<{ Querystring: { equno: string } }>(
     '/api-v1/user/getequinfobyno',
-    { preHandler: lookups, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
+    { ...limited, schema: { querystring: fields({ equno: scanned }, ['equno']) } },
     async (req) => {
       const e = await watchByNo(req.query.equno);
       if (!e) return ok(null);
@@ -99,7 +128,7 @@ export function registerWatches(app: FastifyInstance, { db, clock, config }: App
 
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/checkappidequ',
-    { schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { ...limited, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const b = await orNull(boundWatchByNo(db, req.userId, req.query.eno));
       return ok(b ? { id: b.bindingId, personId: b.personId, equId: b.equipmentId } : null);
@@ -109,12 +138,12 @@ export function registerWatches(app: FastifyInstance, { db, clock, config }: App
   // What the binding screen shows of a wearer to a user who is about to join the record; nothing more.
   app.get<{ Querystring: { eno: string } }>(
     '/api-v1/user/selectpersoninfobyno',
-    { preHandler: lookups, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
+    { ...limited, schema: { querystring: fields({ eno: scanned }, ['eno']) } },
     async (req) => {
       const e = await watchByNo(req.query.eno);
       if (!e) return ok(null);
       // the same grant lets the messaging service register a new watch for the user who is about to activate it
-      await grantBinding(req.userId, e.id);
+      await grantBinding(db, clock, req.userId, e.id);
       if (e.equ_status !== 1 || e.person_id === null) return ok({ equStatus: 0, equId: e.id, equNo: e.equ_no });
       const p = await db.selectFrom('person').selectAll().where('id', '=', e.person_id).executeTakeFirstOrThrow();
       const rel = await creatorRelation(e.id, p.created_by);
@@ -168,7 +197,7 @@ export function registerWatches(app: FastifyInstance, { db, clock, config }: App
           .where('id', '=', eid)
           .where('equ_kind', '=', WATCH)
           .executeTakeFirst();
-        if (!e || !(await mayBind(trx, req.userId, eid))) throw notFound('未找到该设备');
+        if (!e || !(await mayBind(trx, clock, req.userId, eid))) throw notFound('未找到该设备');
         if (e.equ_status !== 1 || e.person_id === null) throw badRequest('该设备尚未激活');
         if (e.person_id !== pid) throw badRequest('设备与健康档案不符');
         const mine = await trx

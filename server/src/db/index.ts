@@ -11,6 +11,7 @@ import * as m003 from './migrations/003_live.ts';
 import * as m006 from './migrations/006_face.ts';
 import * as m004 from './migrations/004_im.ts';
 import * as m008 from './migrations/008_camera_cloud.ts';
+import * as m009 from './migrations/009_limits.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
 import * as m010push from './migrations/010_push_queue.ts';
 import * as m010bus from './migrations/010_process_bus.ts';
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '006_face': m006,
   '004_im': m004,
   '008_camera_cloud': m008,
+  '009_limits': m009,
   '010_bind_grant': m010bind,
   '010_push_queue': m010push,
   '010_process_bus': m010bus,

@@ -240,6 +240,15 @@ export interface ChatMessageTable {
   created_at: string;
 }
 
+/** Hits of one rate limit by one subject (user, address, phone number) in one fixed window. */
+export interface RateCounterTable {
+  bucket: string;
+  subject: string;
+  slot: number;
+  hits: number;
+  expires_at: string;
+}
+
 /** One-time jobs and their state, e.g. the demo seeding. */
 export interface AppMetaTable {
   key: string;
@@ -286,6 +295,7 @@ export interface Database {
   face_snapshot: FaceSnapshotTable;
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
+  rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
   process_event: ProcessEventTable;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { noInput } from './validation.ts';
 import { DEV_CAMERA_APP_KEY } from '../config.ts';
+import { appBrokerUrl } from './origins.ts';
 
 /**
  * Deployment settings the built app reads at start (`window.__CORVENA_CONFIG__`), so one build runs against any
@@ -9,12 +10,7 @@ import { DEV_CAMERA_APP_KEY } from '../config.ts';
 export function registerAppConfig(app: FastifyInstance): void {
   const { config } = app.ctx;
   app.get('/app-config.js', { schema: noInput }, async (req, reply) => {
-    // Without the port, and an IPv6 address keeps its brackets as in the Host header.
-    const host = req.hostname || '127.0.0.1';
-    const scheme = req.protocol === 'https' ? 'wss' : 'ws';
-    const settings: Record<string, string> = {
-      mqttUrl: config.appMqttUrl || `${scheme}://${host}:${config.mqttPort}/ws`,
-    };
+    const settings: Record<string, string> = { mqttUrl: appBrokerUrl(config, req) };
     if (config.appMapTileUrl) settings.mapTileUrl = config.appMapTileUrl;
     // the camera cloud's key only (the app is built with the development one); its secret stays here
     if (config.cameraAppKey !== DEV_CAMERA_APP_KEY) settings.cameraAppKey = config.cameraAppKey;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { isPostgres, nowIso } from '../db/index.ts';
@@ -100,6 +101,30 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('auth_token').where('token_hash', '=', hash).execute();
   cache.revocations++;
   cache.entries.delete(hash);
+  tokenEvents.emit('revoked', hash);
+}
+
+/**
+ * Tells this process's listeners (the broker) at once that a token ended early, by its hash. Other processes on
+ * the same database learn it at their next check of the tokens they hold (`liveTokenHashes`).
+ */
+export const tokenEvents = new EventEmitter<{ revoked: [tokenHash: string] }>();
+tokenEvents.setMaxListeners(0);
+
+/** Of the given token hashes, those whose tokens exist and have not expired. */
+export async function liveTokenHashes(db: Db, hashes: string[]): Promise<Set<string>> {
+  const live = new Set<string>();
+  const now = nowIso();
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('auth_token')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('expires_at', '>', now)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
 }
 
 const tokenOf = (req: FastifyRequest): string | undefined => {

@@ -20,3 +20,10 @@ export class ApiError extends Error {
 export const badRequest = (msg: string) => new ApiError(400, msg);
 export const forbidden = (msg = '无权操作该数据') => new ApiError(403, msg);
 export const notFound = (msg = '数据不存在') => new ApiError(404, msg);
+
+/**
+ * A refusal the user is meant to read. The app shows its own fixed text for the common codes (400, 403, 429, ...)
+ * and the server's message only for codes outside its table, so refusals with a message of their own use this one.
+ */
+export const REFUSED = 601;
+export const refused = (msg: string) => new ApiError(REFUSED, msg);

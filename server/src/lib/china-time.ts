@@ -1,5 +1,6 @@
 // China has one time zone, UTC+8, without daylight saving: shifting by a fixed offset is exact.
-const OFFSET_MS = 8 * 3_600_000;
+export const CHINA_OFFSET_MS = 8 * 3_600_000;
+const OFFSET_MS = CHINA_OFFSET_MS;
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 

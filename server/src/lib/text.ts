@@ -2,6 +2,9 @@
 
 export { hasEmoji, isChineseName, isIdNumber, isMobile } from '../../../shared/text-rules.ts';
 
+/** Bidirectional embedding, override and isolate controls, which can make a stored text read backwards on screen. */
+export const hasBidiControl = (s: string): boolean => /[\u202a-\u202e\u2066-\u2069]/.test(s);
+
 /** "138****0000": the first three and last four digits of a number of 8 or more digits; other texts as they are. */
 export const maskPhone = (s: string): string => (/^\d{8,}$/.test(s) ? `${s.slice(0, 3)}****${s.slice(-4)}` : s);
 

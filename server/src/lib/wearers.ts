@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import { nowIso, type Db } from '../db/index.ts';
 import type { PersonTable } from '../db/schema.ts';
@@ -57,10 +58,15 @@ const NO_HEALTH_INFO = {
   medical_history: '',
 };
 
-/** A new watch number: "QRV" and nine digits, not yet in the inventory. */
-export async function newWatchNo(db: Db, rand: Rng = Math.random): Promise<string> {
+/**
+ * A new watch number: "QRV" and 15 digits from the system's cryptographic generator, not yet in the inventory.
+ * About 50 bits: with look-ups by number rate-limited, guessing a number someone holds is hopeless. The demo's
+ * own fixed numbers keep their shorter form.
+ */
+export async function newWatchNo(db: Db): Promise<string> {
   for (;;) {
-    const no = `QRV${String(Math.floor(rand() * 1e9)).padStart(9, '0')}`;
+    const digits = String(crypto.randomInt(0, 1e8)).padStart(8, '0') + String(crypto.randomInt(0, 1e7)).padStart(7, '0');
+    const no = `QRV${digits}`;
     const taken = await db.selectFrom('equipment').select('id').where('equ_no', '=', no).executeTakeFirst();
     if (!taken) return no;
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addMessage } from '../../src/api/messages.ts';
-import { activate, editForm, inventory, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import { activate, editForm, inventory, lookUp, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 // User B names every id of user A. Each request must be refused and leave every table as it was.
 
@@ -25,6 +25,8 @@ beforeAll(async () => {
   bContact = mine.contact;
   bRecord = await must(t, 'GET', '/api-v1/user/selectperson', { pid: mine.personId }, b.token);
   await inventory(t, 'QRV000000003');
+  // B scanned the fresh watch, so only the contact of A stands between B and activating it
+  await lookUp(t, b.token, 'QRV000000003');
 });
 afterAll(() => f.t.close());
 

@@ -32,7 +32,7 @@ describe('dev tools', () => {
     const { token } = await t.signIn('13800000011');
     const made = await dev('POST', '/dev/watches', { phone: '13800000011', relation: '外婆' });
     expect(made.status).toBe(200);
-    expect(made.body.equNo).toMatch(/^QRV\d{9}$/);
+    expect(made.body.equNo).toMatch(/^QRV\d{15}$/);
     const list = await must(t, 'GET', '/api-v1/user/selectequbyuserid', { etype: '智能手表', emtype: 0 }, token);
     expect(list).toMatchObject([{ equNo: made.body.equNo, personId: made.body.personId, equId: made.body.equId, relation: '外婆' }]);
     const r = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.body.personId }, token);

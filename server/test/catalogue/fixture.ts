@@ -102,6 +102,7 @@ export async function wearerGroup(t: TestServer, token: string, equno: string): 
 export async function activate(t: TestServer, token: string, equno: string, over: Record<string, unknown> = {}) {
   if (!(await t.db.selectFrom('equipment').select('id').where('equ_no', '=', equno).executeTakeFirst())) await inventory(t, equno);
   const contact = await addContact(t, token);
+  await lookUp(t, token, equno);
   const groupid = await wearerGroup(t, token, equno);
   const data = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm(equno, [contact], { groupid, ...over }), token);
   return { personId: data.id as number, equId: data.equId as number, contact, groupid };

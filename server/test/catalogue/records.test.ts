@@ -16,6 +16,7 @@ describe('creating a health record (addpersonfile)', () => {
     await inventory(t, 'QRV000000001');
     const c1 = await addContact(t, a.token, '张伟', '13812345678');
     const c2 = await addContact(t, a.token, '刘芳', '13812345679');
+    await lookUp(t, a.token, 'qrv000000001');
     const groupid = await wearerGroup(t, a.token, 'QRV000000001');
     const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('qrv000000001', [c1, c2], { groupid }), a.token);
 
@@ -93,6 +94,7 @@ describe('creating a health record (addpersonfile)', () => {
       imgurl3: '',
       heartratemin: '+55',
     });
+    await lookUp(t, a.token, String(form.equno));
     const made = await must(t, 'POST', '/api-v1/user/addpersonfile', form, a.token);
     const r = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.id }, a.token);
     expect(r).toMatchObject({
@@ -110,6 +112,18 @@ describe('creating a health record (addpersonfile)', () => {
     });
   });
 
+  test('a watch is activated only by a user who looked it up by its number', async () => {
+    const { t, a, b } = f;
+    await inventory(t, 'QRV000000001');
+    const c = await addContact(t, a.token);
+    const before = await snapshot(t);
+    // another user's look-up grants nothing to this one
+    await lookUp(t, b.token, 'QRV000000001');
+    const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
+    expect(res).toMatchObject({ code: 404, msg: '无该设备', data: null });
+    expect(await snapshot(t)).toEqual(before);
+  });
+
   test('a watch that cannot be activated is refused and nothing is written', async () => {
     const { t, a, b } = f;
     await activate(t, b.token, 'QRV000000002');
@@ -121,6 +135,7 @@ describe('creating a health record (addpersonfile)', () => {
       ['QRV000000002', '该设备已激活'],
     ];
     for (const [equno, msg] of cases) {
+      await t.call('GET', '/api-v1/user/selectpersoninfobyno', { eno: equno }, a.token);
       const before = await snapshot(t);
       const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm(equno, [c]), a.token);
       expect(res.code, equno).not.toBe(200);
@@ -135,6 +150,7 @@ describe('a record sent again, and its pictures', () => {
     const { t, a } = f;
     await inventory(t, 'QRV000000001');
     const c = await addContact(t, a.token);
+    await lookUp(t, a.token, 'QRV000000001');
     const first = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
     const before = await snapshot(t);
     const again = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c]), a.token);
@@ -153,6 +169,7 @@ describe('a record sent again, and its pictures', () => {
     const card = await picture(a.userId, `${'c'.repeat(32)}.png`, 'idcard');
     await inventory(t, 'QRV000000001');
     const c = await addContact(t, a.token);
+    await lookUp(t, a.token, 'QRV000000001');
     for (const url of [theirs, card, 'https://example.org/x.png', `/files/${'d'.repeat(32)}.png`]) {
       const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl2: url }), a.token);
       expect(res.msg, url).toBe('图片地址不正确');

@@ -114,6 +114,7 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
     heartratemin: '60', heartratemax: '100', bloodoxygenmin: '95', sbpmin: '90', sbpmax: '139', dbpmin: '60', dbpmax: '89',
     temperaturemin: '36', temperaturemax: '37',
   };
+  await call('GET', 'selectpersoninfobyno', { eno: form.equno });
   const { id: pid, equId } = await call('POST', 'addpersonfile', form);
   const { equno: _n, groupid: _g, ...edit } = form;
   await call('POST', 'editpersonfile', { ...edit, id: pid, eid: equId, relation: '老妈', savehospital: '协和医院' });

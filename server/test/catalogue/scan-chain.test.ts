@@ -112,6 +112,50 @@ describe('binding an activated watch (insertuserequ)', () => {
   });
 });
 
+describe('limits on look-ups by number', () => {
+  const LOOKUPS = [
+    ['/api-v1/user/getequinfobyno', 'equno'],
+    ['/api-v1/user/checkappidequ', 'eno'],
+    ['/api-v1/user/selectpersoninfobyno', 'eno'],
+  ] as const;
+
+  async function limited(over: Parameters<typeof makeTestServer>[0]) {
+    const t = await makeTestServer(over);
+    const users = [await t.signIn('13800000011'), await t.signIn('13800000022')];
+    const look = (i: number, token: string, remoteAddress = '198.51.100.7') => {
+      const [url, field] = LOOKUPS[i % LOOKUPS.length];
+      return t.app
+        .inject({ method: 'GET', url: `${url}?${field}=QRV${String(i).padStart(9, '0')}`, headers: { authorization: token }, remoteAddress })
+        .then((r) => r.json());
+    };
+    return { t, users, look };
+  }
+
+  test('a burst of guesses by one user is refused after the minute’s limit, whichever look-up it uses', async () => {
+    const { t, users, look } = await limited({ lookupPerUserPerMinute: 5 });
+    try {
+      for (let i = 0; i < 5; i++) expect((await look(i, users[0].token)).code, `look-up ${i + 1}`).toBe(200);
+      expect(await look(5, users[0].token)).toEqual({ code: 429, msg: '查询过于频繁，请稍后再试', data: null });
+      expect((await look(6, users[1].token)).code).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('many accounts from one address share its limit; the day’s limit has its own message', async () => {
+    const { t, users, look } = await limited({ lookupPerAddressPerMinute: 3, lookupPerUserPerDay: 3 });
+    try {
+      for (let i = 0; i < 3; i++) expect((await look(i, users[i % 2].token)).code).toBe(200);
+      expect((await look(3, users[1].token)).code).toBe(429);
+      expect((await look(4, users[0].token, '198.51.100.8')).code).toBe(200);
+      // user 0 has used its 3 look-ups of the day, from two addresses
+      expect(await look(5, users[0].token, '198.51.100.9')).toEqual({ code: 601, msg: '今日查询次数已达上限，请明天再试', data: null });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the right to bind that a look-up grants', () => {
   test('outlives a restart of the server that granted it and ends at its time', async () => {
     let now = Date.parse('2026-05-07T02:00:00Z');
@@ -141,9 +185,9 @@ describe('the right to bind that a look-up grants', () => {
 });
 
 describe('look-ups by number', () => {
-  test('have a budget per user, refilled over the minute', async () => {
+  test('have a budget per user, renewed with the next minute', async () => {
     let now = Date.parse('2026-05-07T02:00:00Z');
-    const t = await makeTestServer({ lookupRateLimit: 3 }, { clock: () => now });
+    const t = await makeTestServer({ lookupPerUserPerMinute: 3 }, { clock: () => now });
     try {
       const a = await t.signIn('13800000011');
       const b = await t.signIn('13800000022');
@@ -154,11 +198,12 @@ describe('look-ups by number', () => {
       const codes = [];
       for (let i = 0; i < 4; i++) codes.push((await look(a.token, i)).code);
       expect(codes).toEqual([200, 200, 200, 429]);
-      // another user has a budget of their own; the minute refills it
+      // another user has a budget of their own; the next minute renews it
       expect((await look(b.token, 0)).code).toBe(200);
-      now += 20_000;
+      now += 59_999;
+      expect((await look(a.token, 0)).code).toBe(429);
+      now += 1;
       expect((await look(a.token, 0)).code).toBe(200);
-      expect((await look(a.token, 1)).code).toBe(429);
     } finally {
       await t.close();
     }

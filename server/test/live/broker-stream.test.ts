@@ -17,10 +17,10 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function pair(): Promise<Pair> {
+async function pair(admit?: (chunk: Buffer) => boolean): Promise<Pair> {
   const server = http.createServer();
   const wss = new WebSocketServer({ server });
-  const accepted = new Promise<BrokerSocketStream>((resolve) => wss.on('connection', (ws) => resolve(new BrokerSocketStream(ws))));
+  const accepted = new Promise<BrokerSocketStream>((resolve) => wss.on('connection', (ws) => resolve(new BrokerSocketStream(ws, admit))));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   const frames: Buffer[] = [];
@@ -92,6 +92,19 @@ describe('broker socket stream', () => {
     client.send(bytes.subarray(7));
     await until(() => Buffer.concat(got).length === bytes.length);
     expect(topics(parse(got))).toEqual(['qrvnet/7/QRV1', 'qrvnet/7/QRV2']);
+  });
+
+  it('passes no byte of a frame its admission check refuses, and closes the socket', async () => {
+    const { stream, client } = await pair((chunk) => chunk.length < 100);
+    const got: Buffer[] = [];
+    stream.on('data', (b: Buffer) => got.push(b));
+    const closed = new Promise((r) => client.once('close', r));
+    client.send(mqttPacket.generate(publish(1)));
+    client.send(Buffer.alloc(200, 1));
+    client.send(mqttPacket.generate(publish(2)));
+    await closed;
+    expect(topics(parse(got))).toEqual(['qrvnet/7/QRV1']);
+    expect(Buffer.concat(got)).toEqual(mqttPacket.generate(publish(1)));
   });
 
   it('ends and closes when the client goes away', async () => {

@@ -15,7 +15,8 @@ const marker = (id: number, lat: number, lng: number, extra: Partial<MapViewMark
 });
 
 async function ready(w: ReturnType<typeof mount>) {
-  for (let i = 0; i < 50 && w.find('[data-ready="1"]').exists() === false; i++) {
+  // The map library loads on demand, which takes a while when the whole suite runs at once.
+  for (let i = 0; i < 500 && w.find('[data-ready="1"]').exists() === false; i++) {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 10));
   }

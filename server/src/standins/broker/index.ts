@@ -4,13 +4,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
-import { sameSecret, userForToken } from '../../http/auth.ts';
+import { PacketSizeGuard } from './packet-limit.ts';
+import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } from '../../http/auth.ts';
 import { BrokerSocketStream } from './stream.ts';
 
 export const TOPIC_ROOT = 'qrvnet';
 
-/** Who a broker connection belongs to, decided once at CONNECT. */
-export type BrokerIdentity = { kind: 'app'; userId: number } | { kind: 'platform' };
+/** Who a broker connection belongs to, decided once at CONNECT; an app connection lives as long as its token. */
+export type BrokerIdentity = { kind: 'app'; userId: number; tokenHash: string } | { kind: 'platform' };
 
 /** An app user may subscribe to its own reading topic and anything below it, never a wildcard above it. */
 export function mayAppSubscribe(userId: number, topic: string): boolean {
@@ -43,6 +44,19 @@ export interface RunningBroker {
 export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): Promise<RunningBroker> {
   const { config, db, log } = ctx;
   const identities = new WeakMap<Client, BrokerIdentity>();
+  // App connections by token hash, so an ended sign-in closes every connection made with it.
+  const byToken = new Map<string, Set<Client>>();
+  const forget = (client: Client) => {
+    const who = identities.get(client);
+    if (who?.kind !== 'app') return;
+    const set = byToken.get(who.tokenHash);
+    set?.delete(client);
+    if (set && !set.size) byToken.delete(who.tokenHash);
+  };
+  const closeToken = (hash: string) => {
+    for (const client of byToken.get(hash) ?? []) client.close();
+    byToken.delete(hash);
+  };
 
   const aedes = await Aedes.createBroker({
     connectTimeout: 10_000,
@@ -61,7 +75,9 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       userForToken(db, secret).then(
         (userId) => {
           if (userId === null || String(userId) !== user) return done(refusal('not authorized', 5), false);
-          identities.set(client, { kind: 'app', userId });
+          const tokenHash = hashSecret(secret);
+          identities.set(client, { kind: 'app', userId, tokenHash });
+          byToken.set(tokenHash, (byToken.get(tokenHash) ?? new Set()).add(client));
           done(null, true);
         },
         (err: unknown) => {
@@ -71,6 +87,8 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       );
     },
     authorizePublish(client, packet, done) {
+      // Nothing here needs a retained message, and a forged one would be replayed to every new subscriber.
+      if (packet.retain) return done(new Error('retained publish not allowed'));
       const who = client ? identities.get(client) : undefined;
       // App users publish nothing, wills included; MQTT 3.1.1 answers a refused publish by closing the connection.
       if (who?.kind === 'platform' && mayPlatformPublish(packet.topic)) return done(null);
@@ -89,24 +107,66 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     },
   });
 
+  aedes.on('clientDisconnect', forget);
   aedes.on('clientError', (client, err) => log.debug({ clientId: client.id, err: err.message }, 'broker client error'));
   aedes.on('connectionError', (_client, err) => log.debug({ err: err.message }, 'broker connection error'));
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('MQTT over WebSocket at /ws\n');
   });
+  const perAddress = new Map<string, number>();
+  let total = 0;
+  const overCap = (address: string) =>
+    (config.mqttMaxConnections > 0 && total >= config.mqttMaxConnections) ||
+    (config.mqttMaxConnectionsPerAddress > 0 && (perAddress.get(address) ?? 0) >= config.mqttMaxConnectionsPerAddress);
   const wss = new WebSocketServer({
     server,
     path: '/ws',
     maxPayload: 256 * 1024,
+    verifyClient: (info, cb) => (overCap(info.req.socket.remoteAddress ?? '') ? cb(false, 503, 'Too many connections') : cb(true)),
     // mqtt.js offers "mqtt"; older clients "mqttv3.1". Either speaks the same protocol here.
     handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.values().next().value ?? false),
   });
   wss.on('connection', (ws: WebSocket, req) => {
-    const stream = new BrokerSocketStream(ws);
+    // Counted here, where the count is exact; verifyClient already turned most excess away before the upgrade.
+    const address = req.socket.remoteAddress ?? '';
+    if (overCap(address)) return ws.close(1013, 'too many connections');
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    total += 1;
+    ws.once('close', () => {
+      total -= 1;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
+    // Every frame passes the size guard before the broker's parser sees it: a packet announced over the limit
+    // closes the connection at its first bytes, and those bytes go no further.
+    const guard = config.mqttMaxPacketBytes > 0 ? new PacketSizeGuard(config.mqttMaxPacketBytes) : null;
+    const stream = new BrokerSocketStream(ws, guard ? (chunk) => guard.feed(chunk) : undefined);
     stream.on('error', () => ws.terminate());
     aedes.handle(stream, req);
   });
+
+  // A token that ends early ends its connections at once; one that expires, or was revoked by another process,
+  // at the next check.
+  const onRevoked = (hash: string) => closeToken(hash);
+  tokenEvents.on('revoked', onRevoked);
+  let checking = false;
+  const checkTokens = async () => {
+    if (checking || !byToken.size) return;
+    checking = true;
+    try {
+      const held = [...byToken.keys()];
+      const live = await liveTokenHashes(db, held);
+      for (const hash of held) if (!live.has(hash)) closeToken(hash);
+    } catch (err) {
+      log.warn({ err }, 'broker token check failed');
+    } finally {
+      checking = false;
+    }
+  };
+  const tokenCheck = setInterval(() => void checkTokens(), config.brokerTokenCheckMs);
+  tokenCheck.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -121,6 +181,8 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
   return {
     port: actual,
     async close() {
+      clearInterval(tokenCheck);
+      tokenEvents.off('revoked', onRevoked);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

@@ -24,12 +24,21 @@ function toBuffer(data: RawData): Buffer {
  */
 export class BrokerSocketStream extends Duplex {
   private readonly ws: WebSocket;
+  private refused = false;
 
-  constructor(ws: WebSocket) {
+  /** `admit` sees each incoming frame first; a frame it refuses is dropped and the connection closed. */
+  constructor(ws: WebSocket, admit?: (chunk: Buffer) => boolean) {
     super({ autoDestroy: false, emitClose: false, decodeStrings: true });
     this.ws = ws;
     ws.on('message', (data) => {
-      if (!this.push(toBuffer(data))) ws.pause();
+      if (this.refused) return;
+      const chunk = toBuffer(data);
+      if (admit && !admit(chunk)) {
+        this.refused = true;
+        ws.terminate();
+        return;
+      }
+      if (!this.push(chunk)) ws.pause();
     });
     ws.once('close', () => {
       if (!this.destroyed) this.push(null);

@@ -5,6 +5,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { AppContext, PushNotice } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
+import { enforce, HOUR, type RateRule } from '../../lib/rate-limit.ts';
 import { keepAlive, onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
 
 // The push service stand-in: hands out registration ids, keeps the WebSocket channels of the phones connected to
@@ -215,9 +216,18 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
   const service = new PushService(ctx.db, ctx.log);
   ctx.services.push = { sendToUser: (userId, notice) => service.sendToUser(userId, notice) };
 
+  const registrations: RateRule = {
+    bucket: 'push:register:address:hour',
+    max: ctx.config.pushRegisterPerHour,
+    windowMs: HOUR,
+    code: 429,
+    msg: 'registering too often',
+  };
   app.post<{ Body: { registerID?: string } | undefined }>(
     REGISTER_PATH,
     {
+      // Each new registration is a row: one address may not fill the table.
+      preHandler: async (req) => enforce(ctx.db, [[registrations, req.ip]], ctx.clock()),
       schema: {
         body: {
           type: ['object', 'null'],
