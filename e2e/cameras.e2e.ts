@@ -214,6 +214,46 @@ describe('quick add', () => {
   });
 });
 
+test('from the my tab a scanned camera is added under a typed name and renamed on its details screen', async () => {
+  const scanner = await openPhone(stack, { fakeVideo: makeQrY4m(['EZVIZ', 'E55500003', 'ABCDEF', 'CS-C6N', 'Corvena'].join('\r\n')) });
+  try {
+    const { page } = scanner;
+    const number = '13812340113';
+    await signIn(page, stack, number);
+    // the cameras show on the my tab beside a watch
+    await stack.devPost('/dev/watches', { phone: number });
+    await page.reload();
+    await waitForScreen(page, 'pages/index');
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).tap();
+    const my = await waitForScreen(page, 'pages/my/index');
+    await my.locator('[data-test="add-camera"]').tap();
+
+    const add = await waitForScreen(page, 'pages/my/addWebcam/addWebcam', 20_000);
+    expect(await add.locator('[data-serial]').inputValue()).toBe('E55500003');
+    await add.locator('[data-name]').pressSequentially('门 口');
+    expect(await add.locator('[data-name]').inputValue()).toBe('门口');
+    await add.locator('[data-save]').tap();
+    await page.getByText('添加成功').waitFor();
+    const back = await waitForScreen(page, 'pages/my/index');
+    const row = back.locator('[data-test="camera"]', { hasText: '门口' });
+    await row.waitFor();
+
+    await row.tap();
+    const details = await waitForScreen(page, 'pages/my/webcam/webcam');
+    expect(await details.locator('[data-serial]').innerText()).toBe('E55500003');
+    await details.locator('[data-edit]').tap();
+    await details.locator('[data-name]').fill('');
+    await details.locator('[data-save]').tap();
+    await page.getByText('请输入摄像头名称').waitFor();
+    await details.locator('[data-name]').pressSequentially('大门');
+    await details.locator('[data-save]').tap();
+    await page.getByText('修改成功').waitFor();
+    await (await waitForScreen(page, 'pages/my/index')).locator('[data-test="camera"]', { hasText: '大门' }).waitFor();
+  } finally {
+    await scanner.close();
+  }
+});
+
 test('the built app carries no camera-cloud secret', () => {
   const files: string[] = [];
   const walk = (dir: string) => {

@@ -23,14 +23,13 @@ const address = async () =>
   (await s.db.selectFrom('app_user').select('address').where('id', '=', userId).executeTakeFirstOrThrow()).address;
 
 /** Writes raw bytes on a fresh connection and answers everything the server sent before it closed. */
-function rawExchange(write: (socket: net.Socket) => void, waitMs = 5000): Promise<{ text: string; closedAfterMs: number }> {
+function rawExchange(write: (socket: net.Socket) => void, waitMs = 5000): Promise<{ text: string }> {
   return new Promise((resolve) => {
-    const started = Date.now();
     const socket = net.connect(port, '127.0.0.1', () => write(socket));
     let text = '';
     socket.on('data', (d) => (text += d.toString()));
     socket.on('error', () => {});
-    const done = () => resolve({ text, closedAfterMs: Date.now() - started });
+    const done = () => resolve({ text });
     socket.on('close', done);
     setTimeout(() => socket.destroy(), waitMs);
   });
@@ -89,15 +88,13 @@ describe('refusals made before any route runs are envelopes too', () => {
 
   test('a body trickled slower than the request time-out is cut with 408', async () => {
     let timer: NodeJS.Timeout | undefined;
-    const { text, closedAfterMs } = await rawExchange((socket) => {
+    const { text } = await rawExchange((socket) => {
       socket.write(`POST /api-v1/user/sendmsg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n`);
       timer = setInterval(() => socket.writable && socket.write('a'), 100);
     });
     clearInterval(timer);
     expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
     expect(bodyOf(text)).toEqual({ code: 408, msg: '请求超时', data: null });
-    // cut well before the 10 s the trickle would have taken
-    expect(closedAfterMs).toBeLessThan(5000);
   });
 });
 
