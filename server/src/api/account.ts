@@ -8,8 +8,9 @@ import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, smsRules, useCode } from './verification.ts';
 import { userIdForPhone } from '../lib/users.ts';
-import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
 import { noInput } from '../http/validation.ts';
+import { isOwnUpload } from '../repos/uploads.ts';
+import { movePushId, myRecord, personalInfo, phoneOf, takePhone, updateUser } from '../repos/account.ts';
 
 export { REFUSED, refused } from '../http/envelope.ts';
 
@@ -107,57 +108,15 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       schema: { querystring: { type: 'object', properties: { etype: { type: 'integer', enum: [0, 1] } } } },
     },
     async (req) => {
-      const user = await db
-        .selectFrom('app_user')
-        .select(['id', 'phone', 'nick_name', 'avatar', 'email', 'sex', 'birthday', 'ishiden', 'status', 'faceimg'])
-        .where('id', '=', req.userId)
-        .executeTakeFirst();
-      if (!user) throw notFound('用户不存在');
-      const rows = await db
-        .selectFrom('binding as b')
-        .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
-        .leftJoin('person as p', (j) => j.onRef('p.id', '=', 'b.person_id'))
-        .select([
-          'e.id as equId',
-          'e.equ_no',
-          'e.equ_name',
-          'e.equ_kind',
-          'e.equ_status',
-          'b.person_id',
-          'p.imgurl',
-          'b.relation',
-          'b.isfulldata',
-        ])
-        .where('b.user_id', '=', req.userId)
-        .where('e.equ_kind', 'in', [WATCH, CAMERA])
-        .orderBy('e.equ_kind')
-        .orderBy('b.id')
-        .execute();
-      const equList = rows.map((r) => {
-        const watch = r.equ_kind === WATCH;
-        return {
-          equType: watch ? WATCH_TYPE : CAMERA_TYPE,
-          equNo: r.equ_no,
-          equName: r.equ_name,
-          equId: r.equId,
-          equStatus: r.equ_status,
-          personId: watch ? r.person_id : null,
-          imgurl: watch ? (r.imgurl ?? '') : '',
-          relation: r.relation,
-          isfulldata: r.isfulldata,
-        };
-      });
-      return ok({ ...user, equList });
+      const record = await myRecord(db, req.userId);
+      if (!record) throw notFound('用户不存在');
+      return ok(record);
     },
   );
 
   // getinformationsApi
   app.get('/api-v1/user/selectappuser', { schema: noInput }, async (req) => {
-    const user = await db
-      .selectFrom('app_user')
-      .select(['nick_name', 'sex', 'age', 'phone', 'idcard', 'address'])
-      .where('id', '=', req.userId)
-      .executeTakeFirst();
+    const user = await personalInfo(db, req.userId);
     if (!user) throw notFound('用户不存在');
     return ok(user);
   });
@@ -181,16 +140,10 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       if (field === 'idcard') change.idcard = body.idcard!.toUpperCase();
       if (field === 'adr') change.address = body.adr!;
       if (field === 'avatar') {
-        const own = await db
-          .selectFrom('upload')
-          .select('name')
-          .where('name', '=', uploadNameFromUrl(body.avatar!))
-          .where('user_id', '=', req.userId)
-          .executeTakeFirst();
-        if (!own) throw refused('头像须为上传的图片');
+        if (!(await isOwnUpload(db, req.userId, uploadNameFromUrl(body.avatar!)))) throw refused('头像须为上传的图片');
         change.avatar = body.avatar!;
       }
-      await db.updateTable('app_user').set(change).where('id', '=', req.userId).execute();
+      await updateUser(db, req.userId, change);
       return ok(null, '修改成功');
     },
   );
@@ -205,24 +158,16 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const { phone, code } = req.body;
-      const before = await db.selectFrom('app_user').select('phone').where('id', '=', req.userId).executeTakeFirst();
+      const before = await phoneOf(db, req.userId);
       // The code is checked before the number's owner, so the answer tells nothing about a number one cannot receive.
       const outcome = await db.transaction().execute(async (trx) => {
         if (!(await useCode(trx, phone, code, rules))) return WRONG_CHANGE_CODE;
-        const other = await trx
-          .selectFrom('app_user')
-          .select('id')
-          .where('phone', '=', phone)
-          .where('id', '!=', req.userId)
-          .executeTakeFirst();
-        if (other) return PHONE_TAKEN;
-        await trx.updateTable('app_user').set({ phone }).where('id', '=', req.userId).execute();
-        return null;
+        return (await takePhone(trx, req.userId, phone)) ? null : PHONE_TAKEN;
       });
       if (outcome) throw refused(outcome);
       // The IM user name is the phone: the user keeps their chats under the new number.
-      if (before && before.phone !== phone) {
-        await ctx.services.im?.renameUser(before.phone, phone).catch((err: unknown) => req.log.error({ err }, 'IM rename failed'));
+      if (before !== undefined && before !== phone) {
+        await ctx.services.im?.renameUser(before, phone).catch((err: unknown) => req.log.error({ err }, 'IM rename failed'));
       }
       return ok(null, '修改成功');
     },
@@ -241,16 +186,8 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (req) => {
-      // A registration id is one phone: after a switch of account it must stop receiving the previous account's pushes.
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('app_user')
-          .set({ push_reg_id: '' })
-          .where('push_reg_id', '=', req.body.atid)
-          .where('id', '!=', req.userId)
-          .execute();
-        await trx.updateTable('app_user').set({ push_reg_id: req.body.atid }).where('id', '=', req.userId).execute();
-      });
+      // after a switch of account the id must stop receiving the previous account's pushes
+      await movePushId(db, req.userId, req.body.atid);
       return ok(null);
     },
   );

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { nowIso } from '../db/index.ts';
 import { issueToken } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
+import { consumePicture, freshPicture, pictureShown, releasePicture, setEnrolledFace, type PictureTable } from '../repos/face.ts';
 import { createLocalFaceProvider, type FaceProvider } from '../standins/face/index.ts';
 import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
@@ -20,7 +20,7 @@ export const FACE_TAKEN = '该人脸已用于其他账号';
 
 interface Picture {
   name: string;
-  table: 'upload' | 'face_snapshot';
+  table: PictureTable;
   image: Buffer;
 }
 
@@ -34,38 +34,8 @@ async function usablePicture(db: Db, dataDir: string, url: string, owner: number
   if (!new RegExp(UPLOAD_URL_PATTERN).test(url)) throw faceRefusal(STALE_PICTURE);
   const name = uploadNameFromUrl(url);
   const since = new Date(Date.now() - SNAPSHOT_TTL_MS).toISOString();
-  const snapshot = await db
-    .selectFrom('face_snapshot')
-    .select('name')
-    .where('name', '=', name)
-    .where('consumed_at', 'is', null)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  let upload = null;
-  if (!snapshot) {
-    let q = db
-      .selectFrom('upload')
-      .select('name')
-      .where('name', '=', name)
-      .where('kind', '=', 'face')
-      .where('consumed_at', 'is', null)
-      .where('created_at', '>', since);
-    if (owner !== null) q = q.where('user_id', '=', owner);
-    upload = await q.executeTakeFirst();
-  }
-  if (!snapshot && !upload) throw faceRefusal(STALE_PICTURE);
-
-  const shownByUser = await db
-    .selectFrom('app_user')
-    .select('id')
-    .where((eb) => eb.or([eb('avatar', '=', url), eb('faceimg', '=', url)]))
-    .executeTakeFirst();
-  const shownByWearer = await db
-    .selectFrom('person')
-    .select('id')
-    .where((eb) => eb.or([eb('imgurl', '=', url), eb('imgurl2', '=', url), eb('imgurl3', '=', url)]))
-    .executeTakeFirst();
-  if (shownByUser || shownByWearer) throw faceRefusal(STALE_PICTURE);
+  const table = await freshPicture(db, name, since, owner);
+  if (!table || (await pictureShown(db, url))) throw faceRefusal(STALE_PICTURE);
 
   let image: Buffer;
   try {
@@ -73,23 +43,11 @@ async function usablePicture(db: Db, dataDir: string, url: string, owner: number
   } catch {
     throw faceRefusal(STALE_PICTURE);
   }
-  return { name, table: snapshot ? 'face_snapshot' : 'upload', image };
+  return { name, table, image };
 }
 
-/** Marks the picture used; false when a concurrent request used it first. */
-async function consume(db: Db, picture: Picture): Promise<boolean> {
-  const res = await db
-    .updateTable(picture.table)
-    .set({ consumed_at: nowIso() })
-    .where('name', '=', picture.name)
-    .where('consumed_at', 'is', null)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
-}
-
-async function release(db: Db, picture: Picture): Promise<void> {
-  await db.updateTable(picture.table).set({ consumed_at: null }).where('name', '=', picture.name).execute();
-}
+const consume = (db: Db, picture: Picture) => consumePicture(db, picture.table, picture.name);
+const release = (db: Db, picture: Picture) => releasePicture(db, picture.table, picture.name);
 
 const urlBody = {
   type: 'object',
@@ -148,7 +106,7 @@ export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): vo
         await release(db, picture);
         throw faceRefusal(outcome === 'taken' ? FACE_TAKEN : NO_FACE);
       }
-      await db.updateTable('app_user').set({ faceimg: req.body.url }).where('id', '=', req.userId).execute();
+      await setEnrolledFace(db, req.userId, req.body.url);
       return ok(null, '人脸采集成功');
     },
   );

@@ -6,9 +6,6 @@ import { fields, id } from '../lib/schemas.ts';
 import { noInput } from '../http/validation.ts';
 import { markRead, MESSAGE_TYPES, messageList, unreadCounts, type MessageType } from '../repos/messages.ts';
 
-// The watch platform and the dev tools add messages through this module.
-export { addMessage, MESSAGE_TYPES, type MessageType } from '../repos/messages.ts';
-
 /** The message centre: unread counts, one list per type, marking read. */
 export function registerMessages(app: FastifyInstance, { db }: AppContext): void {
 

@@ -14,7 +14,7 @@ import {
   type PersonForm,
 } from '../lib/person-form.ts';
 import { fields, id } from '../lib/schemas.ts';
-import { mayBind } from './watches.ts';
+import { mayBind } from '../repos/watches.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, ctx: AppContext): void {

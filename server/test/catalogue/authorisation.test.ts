@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addMessage } from '../../src/api/messages.ts';
+import { addMessage } from '../../src/repos/messages.ts';
 import { activate, editForm, inventory, lookUp, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 // User B names every id of user A. Each request must be refused and leave every table as it was.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addMessage } from '../../src/api/messages.ts';
+import { addMessage } from '../../src/repos/messages.ts';
 import { activate, addContact, lookUp, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
 
 let f: Fixture;

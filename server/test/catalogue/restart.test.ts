@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { addMessage } from '../../src/api/messages.ts';
+import { addMessage } from '../../src/repos/messages.ts';
 import { openDatabase } from '../../src/db/index.ts';
 import { issueToken } from '../../src/http/auth.ts';
 import { addInventoryWatch } from '../../src/lib/wearers.ts';

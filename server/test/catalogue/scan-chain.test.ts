@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { BIND_GRANT_MS } from '../../src/api/watches.ts';
+import { BIND_GRANT_MS } from '../../src/repos/watches.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { activate, inventory, lookUp, must, snapshot, twoUsers, type Fixture } from './fixture.ts';
 

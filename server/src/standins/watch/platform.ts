@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { addMessage } from '../../api/messages.ts';
+import { addMessage } from '../../repos/messages.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
