@@ -58,6 +58,13 @@ try {
     for (const id of ['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
       console.log(`  ${audits[id]?.title?.padEnd(26)} ${audits[id]?.displayValue ?? '-'}`);
     }
+    // where the main thread went: the scripts that cost the most, so a blocking-time figure names its cause
+    const bootup = (audits['bootup-time']?.details as { items?: { url: string; total: number; scripting: number }[] })
+      ?.items;
+    for (const item of (bootup ?? []).slice(0, 5)) {
+      const file = item.url.replace(stack.baseUrl, '') || item.url;
+      console.log(`  main thread ${String(Math.round(item.total)).padStart(5)} ms (script ${Math.round(item.scripting)} ms)  ${file}`);
+    }
     const failing = Object.values(audits).filter(
       (a) => a.score !== null && a.score < 0.9 && ['binary', 'numeric'].includes(a.scoreDisplayMode) && a.details,
     );

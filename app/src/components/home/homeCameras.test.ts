@@ -12,6 +12,7 @@ vi.mock('@/platform/device/scan', () => ({ scanCode: ui.scanCode }));
 vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), navigateTo: ui.navigateTo }));
 
 import homeCameras from './homeCameras.vue';
+import { FakeIntersectionObserver, viewport } from '../../../test/viewport';
 import { getVideoList, getYsyToken, storedVideoList, storeVideoList } from '@/composables/useCameraToken';
 
 // The player itself is the camera layer's; here it only has to say which camera and token it was given.
@@ -36,8 +37,13 @@ beforeEach(() => {
   Object.values(ui).forEach((f) => f.mockClear());
   api.token.mockImplementation(() => ok(token()));
   api.list.mockImplementation(() => ok([camera(1), camera(2, 2)]));
+  viewport.reset();
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('the token rule', () => {
   it.each([
@@ -118,6 +124,17 @@ describe('the camera section', () => {
     expect(w.findAll('[data-camera-status]').map((b) => b.text())).toEqual(['在线', '离线', '未激活', '']);
     // only the first card carries the add icon
     expect(w.findAll('[data-add-camera]')).toHaveLength(1);
+  });
+
+  it('players wait until the section is scrolled to; the cards and badges show before', async () => {
+    viewport.onScreen = false;
+    const w = open();
+    await flushPromises();
+    expect(w.findAll('[data-camera-status]')).toHaveLength(2);
+    expect(w.findAll('[data-player]')).toHaveLength(0);
+    viewport.show();
+    await flushPromises();
+    expect(w.findAll('[data-player]').map((p) => p.attributes('data-player'))).toEqual(['E1', 'E2']);
   });
 
   it("another user's stored cameras are not shown, and no player starts from a stored list before the new one", async () => {

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import MapView from './MapView.vue';
 import { graticuleStep, linesBetween } from './graticule';
 import type { MapPoi, MapViewMarker } from './types';
+import { FakeIntersectionObserver, viewport } from '../../../test/viewport';
 
 const marker = (id: number, lat: number, lng: number, extra: Partial<MapViewMarker> = {}): MapViewMarker => ({
   id,
@@ -23,22 +24,9 @@ async function ready(w: ReturnType<typeof mount>) {
   expect(w.find('[data-ready="1"]').exists()).toBe(true);
 }
 
-/** The viewport as the tests want it: `onScreen` false keeps every observed element off screen until `show()`. */
-const viewport = { onScreen: true, watching: [] as Array<() => void> };
-class FakeIntersectionObserver {
-  constructor(private readonly report: (entries: Array<{ isIntersecting: boolean }>) => void) {}
-  observe() {
-    const show = () => this.report([{ isIntersecting: true }]);
-    if (viewport.onScreen) queueMicrotask(show);
-    else viewport.watching.push(show);
-  }
-  disconnect() {}
-}
-
 let wrapper: ReturnType<typeof mount> | null = null;
 beforeEach(() => {
-  viewport.onScreen = true;
-  viewport.watching = [];
+  viewport.reset();
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
 afterEach(() => {
@@ -57,7 +45,7 @@ describe('map view', () => {
     }
     expect(wrapper.find('[data-ready="1"]').exists()).toBe(false);
     expect(wrapper.find('.leaflet-container').exists()).toBe(false);
-    viewport.watching.forEach((show) => show());
+    viewport.show();
     await ready(wrapper);
   });
 
