@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { nowIso } from '../db/index.ts';
 import rateLimit from '@fastify/rate-limit';
 import { optionalUser, userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
+import { addSnapshot, addUpload, bytesUploadedSince, deleteSnapshots, enrolledFaces, staleSnapshots, uploadByName } from '../repos/uploads.ts';
 
 export interface ImageType {
   mime: string;
@@ -61,25 +61,12 @@ const SNAPSHOT_KEEP_MS = 10 * 60_000;
 
 /** Removes a few stale snapshots and their files, so that pictures sent without a sign-in do not pile up. */
 async function sweepSnapshots(db: AppContext['db'], dir: string): Promise<void> {
-  const stale = await db
-    .selectFrom('face_snapshot')
-    .select('name')
-    .where('created_at', '<', new Date(Date.now() - SNAPSHOT_KEEP_MS).toISOString())
-    .limit(50)
-    .execute();
+  const stale = await staleSnapshots(db, new Date(Date.now() - SNAPSHOT_KEEP_MS).toISOString(), 50);
   if (!stale.length) return;
-  const enrolled = new Set(
-    (
-      await db
-        .selectFrom('app_user')
-        .select('faceimg')
-        .where('faceimg', 'in', stale.map((r) => uploadUrl(r.name)))
-        .execute()
-    ).map((r) => r.faceimg),
-  );
-  const gone = stale.map((r) => r.name).filter((name) => !enrolled.has(uploadUrl(name)));
+  const enrolled = await enrolledFaces(db, stale.map(uploadUrl));
+  const gone = stale.filter((name) => !enrolled.has(uploadUrl(name)));
   if (!gone.length) return;
-  await db.deleteFrom('face_snapshot').where('name', 'in', gone).execute();
+  await deleteSnapshots(db, gone);
   await Promise.all(gone.map((name) => fs.promises.rm(path.join(dir, name), { force: true })));
 }
 
@@ -98,13 +85,7 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
   const withinQuota = async (userId: number, size: number): Promise<boolean> => {
     if (config.uploadBytesPerDay <= 0) return true;
     const since = new Date(ctx.clock() - DAY).toISOString();
-    const row = await db
-      .selectFrom('upload')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
-      .where('user_id', '=', userId)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    return Number(row?.bytes ?? 0) + size <= config.uploadBytesPerDay;
+    return (await bytesUploadedSince(db, userId, since)) + size <= config.uploadBytesPerDay;
   };
 
   return async (req: FastifyRequest) => {
@@ -136,13 +117,10 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
     await writeDurably(file, buf);
     try {
       if (signedIn) {
-        await db
-          .insertInto('upload')
-          .values({ name, user_id: req.userId, mime: type.mime, size: buf.length, kind, created_at: new Date(ctx.clock()).toISOString() })
-          .execute();
+        const createdAt = new Date(ctx.clock()).toISOString();
+        await addUpload(db, { name, userId: req.userId, mime: type.mime, size: buf.length, kind, createdAt });
       } else {
-        // The face screen's snapshot before anyone is signed in: kept only for the face checks, never served.
-        await db.insertInto('face_snapshot').values({ name, mime: type.mime, created_at: nowIso() }).execute();
+        await addSnapshot(db, name, type.mime);
       }
     } catch (err) {
       await fs.promises.rm(file, { force: true });
@@ -196,7 +174,7 @@ export function registerFiles(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply: FastifyReply) => {
       const { name } = req.params;
       if (!NAME_RE.test(name)) return reply.status(404).send(NOT_FOUND);
-      const row = await db.selectFrom('upload').select(['mime', 'kind', 'user_id']).where('name', '=', name).executeTakeFirst();
+      const row = await uploadByName(db, name);
       if (!row) return reply.status(404).send(NOT_FOUND);
       const personal = row.kind === 'idcard';
       if (personal && (await userForToken(db, req.headers.authorization)) !== row.user_id) {
