@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 // The app's layers: platform/ and utils/ are the ground the screens stand on, so they may know the types of the
 // stores and the backend calls but never reach into pages, stores or the request client at run time.
@@ -44,7 +45,14 @@ export default tseslint.config(
   },
   // Promises nobody waits for lose their failures; these rules need the type checker.
   {
-    files: ['app/src/**/*.{ts,vue}', 'server/**/*.ts', 'shared/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    files: [
+      'app/src/**/*.{ts,vue}',
+      'server/**/*.ts',
+      'shared/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+    ],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
     },
@@ -58,4 +66,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', layerImports] },
   },
+  // formatting is Prettier's; rules that would argue with it are off
+  prettier,
 );

@@ -21,10 +21,17 @@ interface Memory {
   arrayBuffers: number;
 }
 
-function startServer(maxPacketBytes: number): Promise<{ proc: ChildProcess; port: number; userId: number; token: string }> {
+function startServer(
+  maxPacketBytes: number,
+): Promise<{ proc: ChildProcess; port: number; userId: number; token: string }> {
   const proc = fork(child, [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, MQTT_MAX_PACKET_BYTES: String(maxPacketBytes), MQTT_MAX_CONNECTIONS_PER_ADDRESS: '0', LOG_LEVEL: 'silent' },
+    env: {
+      ...process.env,
+      MQTT_MAX_PACKET_BYTES: String(maxPacketBytes),
+      MQTT_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      LOG_LEVEL: 'silent',
+    },
   });
   return new Promise((resolve, reject) => {
     proc.once('message', (m) => resolve({ proc, ...(m as { port: number; userId: number; token: string }) }));
@@ -39,7 +46,12 @@ const memory = (proc: ChildProcess) =>
   });
 
 /** Signs in, announces a 1 MB PUBLISH and sends all but its end frame by frame; answers whether the server closed first. */
-function floodOne(port: number, userId: number, token: string, hold: Promise<void>): Promise<{ sent: number; closed: boolean }> {
+function floodOne(
+  port: number,
+  userId: number,
+  token: string,
+  hold: Promise<void>,
+): Promise<{ sent: number; closed: boolean }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, 'mqtt');
     let sent = 0;
@@ -49,11 +61,29 @@ function floodOne(port: number, userId: number, token: string, hold: Promise<voi
       closed = true;
     });
     ws.on('open', () => {
-      ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: `flood-${Math.random()}`, keepalive: 60, username: String(userId), password: Buffer.from(token) }));
+      ws.send(
+        mqttPacket.generate({
+          cmd: 'connect',
+          protocolId: 'MQTT',
+          protocolVersion: 4,
+          clean: true,
+          clientId: `flood-${Math.random()}`,
+          keepalive: 60,
+          username: String(userId),
+          password: Buffer.from(token),
+        }),
+      );
     });
     const flood = async () => {
       // CONNACK: now the oversized packet, its header first, then the rest in frames below the frame limit
-      const packet = mqttPacket.generate({ cmd: 'publish', topic: `qrvnet/${userId}/W1`, payload: Buffer.alloc(PACKET - 32, 7), qos: 0, dup: false, retain: false });
+      const packet = mqttPacket.generate({
+        cmd: 'publish',
+        topic: `qrvnet/${userId}/W1`,
+        payload: Buffer.alloc(PACKET - 32, 7),
+        qos: 0,
+        dup: false,
+        retain: false,
+      });
       // all but its last KB: a server without the limit now holds the rest of the packet, waiting for it
       const held = packet.length - 1024;
       for (let at = 0; at < held && !closed; at += FRAME) {

@@ -31,7 +31,15 @@ interface Login {
 
 /** A reading-like JSON document of exactly 300 bytes. */
 function payload(i: number): Buffer {
-  const base = { bcode: `QRV${String(i % 1000).padStart(9, '0')}`, xl: 72, oxy: 97, xy: '118/76', tw: 36.5, lonlat: '116.397500,39.909000', time: '2026-12-23 08:00:00' };
+  const base = {
+    bcode: `QRV${String(i % 1000).padStart(9, '0')}`,
+    xl: 72,
+    oxy: 97,
+    xy: '118/76',
+    tw: 36.5,
+    lonlat: '116.397500,39.909000',
+    time: '2026-12-23 08:00:00',
+  };
   const head = JSON.stringify({ ...base, pad: '' });
   const doc = JSON.stringify({ ...base, pad: 'x'.repeat(300 - Buffer.byteLength(head)) });
   return Buffer.from(doc);
@@ -43,11 +51,15 @@ const connect = (url: string, login: Login['publisher']) =>
 /** Ports the system reports free, all held at once so that they differ. */
 async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
-    Array.from({ length: count }, () => new Promise<net.Server>((resolve, reject) => {
-      const s = net.createServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => resolve(s));
-    })),
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const s = net.createServer();
+          s.once('error', reject);
+          s.listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
   );
   const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
@@ -73,7 +85,10 @@ async function hostOurBroker(): Promise<void> {
   const { userIdForPhone } = await import('../server/src/lib/users.ts');
   const { startBroker } = await import('../server/src/standins/broker/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));
-  const config = loadConfig({}, { dataDir, mqttPort: 0, mqttHost: '127.0.0.1', simulator: false, seedDemo: false, logLevel: 'warn' });
+  const config = loadConfig(
+    {},
+    { dataDir, mqttPort: 0, mqttHost: '127.0.0.1', simulator: false, seedDemo: false, logLevel: 'warn' },
+  );
   const db = await openDatabase(path.join(dataDir, 'corvena.db'));
   const userId = await userIdForPhone(db, '13800000000');
   const token = await issueToken(db, userId, 1);
@@ -100,18 +115,28 @@ async function hostOurBroker(): Promise<void> {
 
 /** One publisher: connects, waits for the go, publishes its share as fast as the connection takes it. */
 async function publisher(): Promise<void> {
-  const { url, login, topic, count } = JSON.parse(process.argv[3]) as { url: string; login: Login['publisher']; topic: string; count: number };
+  const { url, login, topic, count } = JSON.parse(process.argv[3]) as {
+    url: string;
+    login: Login['publisher'];
+    topic: string;
+    count: number;
+  };
   const client = await connect(url, login);
   const bodies = Array.from({ length: 64 }, (_, i) => payload(i));
   process.send!('ready');
   await new Promise((r) => process.once('message', r));
   const batch = 500;
-  for (let sent = 0; sent < count; ) {
+  for (let sent = 0; sent < count;) {
     const n = Math.min(batch, count - sent);
     await new Promise<void>((resolve, reject) => {
       for (let k = 0; k < n; k++) {
         const last = k === n - 1;
-        client.publish(topic, bodies[(sent + k) % bodies.length], { qos: 0 }, last ? (err) => (err ? reject(err) : resolve()) : undefined);
+        client.publish(
+          topic,
+          bodies[(sent + k) % bodies.length],
+          { qos: 0 },
+          last ? (err) => (err ? reject(err) : resolve()) : undefined,
+        );
       }
     });
     sent += n;
@@ -145,7 +170,12 @@ async function round(login: Login): Promise<Figures> {
   const children: ChildProcess[] = [];
   await Promise.all(
     Array.from({ length: PUBLISHERS }, (_, p) => {
-      const arg = JSON.stringify({ url: login.url, login: login.publisher, topic: `${login.root}/QRV${String(p).padStart(9, '0')}`, count: share });
+      const arg = JSON.stringify({
+        url: login.url,
+        login: login.publisher,
+        topic: `${login.root}/QRV${String(p).padStart(9, '0')}`,
+        count: share,
+      });
       const child = fork(SELF, ['publisher', arg], { execArgv: ['--import', 'tsx'] });
       children.push(child);
       return new Promise<void>((resolve) => child.once('message', () => resolve()));
@@ -241,7 +271,9 @@ function mosquittoUsable(): string | null {
 }
 
 async function main(): Promise<void> {
-  console.log(`node ${process.version}, ${PUBLISHERS} publishers, 1 subscriber, QoS 0, 300-byte JSON, ${MESSAGES} messages a round`);
+  console.log(
+    `node ${process.version}, ${PUBLISHERS} publishers, 1 subscriber, QoS 0, 300-byte JSON, ${MESSAGES} messages a round`,
+  );
   const missing = mosquittoUsable();
   // A smoke run only shows that the bench still runs; without the peer it measures ours alone.
   if (missing && !smoke) throw new Error(missing);
@@ -279,9 +311,14 @@ else if (!process.env.CORVENA_BENCH_NETNS && !process.env.CORVENA_BENCH_NO_NETNS
   const res = spawnSync('unshare', args, { stdio: 'inherit', env: { ...process.env, CORVENA_BENCH_NETNS: '1' } });
   if (res.status === 0) process.exit(0);
   if (!smoke) {
-    throw new Error(`the run in a private network namespace failed (it needs util-linux's unshare, iproute2, and user namespaces for a user without root): ${res.error?.message ?? `exit ${res.status}`}`);
+    throw new Error(
+      `the run in a private network namespace failed (it needs util-linux's unshare, iproute2, and user namespaces for a user without root): ${res.error?.message ?? `exit ${res.status}`}`,
+    );
   }
   // Smoke run on a machine without namespaces: our broker alone, on loopback.
-  const again = spawnSync(process.execPath, ['--import', 'tsx', SELF], { stdio: 'inherit', env: { ...process.env, CORVENA_BENCH_NO_NETNS: '1' } });
+  const again = spawnSync(process.execPath, ['--import', 'tsx', SELF], {
+    stdio: 'inherit',
+    env: { ...process.env, CORVENA_BENCH_NO_NETNS: '1' },
+  });
   process.exit(again.status ?? 1);
 } else await main();

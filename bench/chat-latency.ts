@@ -33,20 +33,22 @@ try {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const text = `延迟测试 ${i} ${Date.now()}`;
-    const shown = screen(b, 'pages/news/group').locator('[data-list]').evaluate(
-      // source text: the TypeScript loader's helpers do not exist in the page
-      new Function(
-        'el',
-        'want',
-        `return new Promise((resolve) => {
+    const shown = screen(b, 'pages/news/group')
+      .locator('[data-list]')
+      .evaluate(
+        // source text: the TypeScript loader's helpers do not exist in the page
+        new Function(
+          'el',
+          'want',
+          `return new Promise((resolve) => {
           const has = () => (el.textContent || '').includes(want);
           if (has()) return resolve(Date.now());
           new MutationObserver((_m, obs) => { if (has()) { obs.disconnect(); resolve(Date.now()); } })
             .observe(el, { subtree: true, childList: true, characterData: true });
         });`,
-      ) as (el: Element, want: string) => Promise<number>,
-      text,
-    );
+        ) as (el: Element, want: string) => Promise<number>,
+        text,
+      );
     await b.waitForTimeout(50);
     const sentAt = await screen(a, 'pages/news/group').evaluate(
       new Function(
@@ -68,7 +70,9 @@ try {
   }
   times.sort((x, y) => x - y);
   const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
-  console.log(`chat text → other user's open chat, ${RUNS} texts: median ${pct(50)} ms, p95 ${pct(95)} ms, max ${times[times.length - 1]} ms`);
+  console.log(
+    `chat text → other user's open chat, ${RUNS} texts: median ${pct(50)} ms, p95 ${pct(95)} ms, max ${times[times.length - 1]} ms`,
+  );
 } finally {
   for (const p of phones) await p.close();
   await stack.stop();

@@ -48,14 +48,18 @@ async function load(options: autocannon.Options): Promise<Figures> {
 async function account(stack: Stack): Promise<{ token: string; pid: number }> {
   const { token } = await signInByCode(stack, PHONE);
   let pid = 0;
-  for (let i = 0; i < WATCHES; i++) pid = (await stack.devPost<{ personId: number }>('/dev/watches', { phone: PHONE })).personId;
+  for (let i = 0; i < WATCHES; i++)
+    pid = (await stack.devPost<{ personId: number }>('/dev/watches', { phone: PHONE })).personId;
   const list = await callApi(stack, 'GET', 'selectequbyuserid', { etype: '智能手表', emtype: 0 }, token);
   if (list.data?.length !== WATCHES) throw new Error(`the account lists ${list.data?.length} watches, not ${WATCHES}`);
   return { token, pid };
 }
 
 async function measure(label: string, env: Record<string, string>): Promise<Record<string, Figures>> {
-  const stack = await startStack({ withApp: false, env: { SIMULATOR: '0', SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env } });
+  const stack = await startStack({
+    withApp: false,
+    env: { SIMULATOR: '0', SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env },
+  });
   try {
     const { token, pid } = await account(stack);
     const form = { authorization: token, 'content-type': 'application/x-www-form-urlencoded' };
@@ -88,13 +92,18 @@ async function measure(label: string, env: Record<string, string>): Promise<Reco
           method: 'POST',
           path: '/api-v1/user/delmedicationplan',
           headers: form,
-          setupRequest: (req, context) => ({ ...req, body: new URLSearchParams({ id: String((context as { id?: number }).id) }).toString() }),
+          setupRequest: (req, context) => ({
+            ...req,
+            body: new URLSearchParams({ id: String((context as { id?: number }).id) }).toString(),
+          }),
           onResponse: counted,
         },
       ],
     });
     const left = await callApi(stack, 'GET', 'getmedicationplanbypid', { pid }, token);
-    console.log(`${label}: done, ${left.data?.length ?? '?'} reminders left (a run cut off between a pair leaves a few)`);
+    console.log(
+      `${label}: done, ${left.data?.length ?? '?'} reminders left (a run cut off between a pair leaves a few)`,
+    );
     return { [`selectequbyuserid (${WATCHES} watches)`]: read, 'insertmedicationplan + delmedicationplan': write };
   } finally {
     await stack.stop();
@@ -112,7 +121,9 @@ try {
   await cluster.stop();
 }
 
-console.log(`\n${'database'.padEnd(12)}${'route'.padEnd(44)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`);
+console.log(
+  `\n${'database'.padEnd(12)}${'route'.padEnd(44)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`,
+);
 for (const [db, figures] of results) {
   for (const [route, f] of Object.entries(figures)) {
     console.log(

@@ -11,7 +11,9 @@ const picture = decodeImage(faceJpeg('first'))!;
 const t0 = performance.now();
 const first = await analyse(picture);
 console.log(`node ${process.version}`);
-console.log(`first picture, with loading the models ${(performance.now() - t0).toFixed(0).padStart(6)} ms  (${first.faces.length} face)`);
+console.log(
+  `first picture, with loading the models ${(performance.now() - t0).toFixed(0).padStart(6)} ms  (${first.faces.length} face)`,
+);
 
 const times: number[] = [];
 for (let i = 0; i < runs; i++) {
@@ -21,4 +23,6 @@ for (let i = 0; i < runs; i++) {
 }
 times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(0).padStart(6);
-console.log(`one ${picture.width}×${picture.height} picture, ${runs} runs       median ${at(0.5)} ms   p90 ${at(0.9)} ms`);
+console.log(
+  `one ${picture.width}×${picture.height} picture, ${runs} runs       median ${at(0.5)} ms   p90 ${at(0.9)} ms`,
+);

@@ -52,8 +52,12 @@ try {
     const perf = score('performance');
     const a11y = score('accessibility');
     console.log(`\n${name}`);
-    console.log(`  performance     ${String(perf).padStart(3)}  (goal ≥ ${GOALS.performance}${perf >= GOALS.performance ? ', met' : ''})`);
-    console.log(`  accessibility   ${String(a11y).padStart(3)}  (goal ≥ ${GOALS.accessibility}${a11y >= GOALS.accessibility ? ', met' : ''})`);
+    console.log(
+      `  performance     ${String(perf).padStart(3)}  (goal ≥ ${GOALS.performance}${perf >= GOALS.performance ? ', met' : ''})`,
+    );
+    console.log(
+      `  accessibility   ${String(a11y).padStart(3)}  (goal ≥ ${GOALS.accessibility}${a11y >= GOALS.accessibility ? ', met' : ''})`,
+    );
     console.log(`  best practices  ${String(score('best-practices')).padStart(3)}`);
     for (const id of ['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
       console.log(`  ${audits[id]?.title?.padEnd(26)} ${audits[id]?.displayValue ?? '-'}`);
@@ -63,7 +67,9 @@ try {
       ?.items;
     for (const item of (bootup ?? []).slice(0, 5)) {
       const file = item.url.replace(stack.baseUrl, '') || item.url;
-      console.log(`  main thread ${String(Math.round(item.total)).padStart(5)} ms (script ${Math.round(item.scripting)} ms)  ${file}`);
+      console.log(
+        `  main thread ${String(Math.round(item.total)).padStart(5)} ms (script ${Math.round(item.scripting)} ms)  ${file}`,
+      );
     }
     const failing = Object.values(audits).filter(
       (a) => a.score !== null && a.score < 0.9 && ['binary', 'numeric'].includes(a.scoreDisplayMode) && a.details,
@@ -71,7 +77,8 @@ try {
     for (const a of failing.slice(0, 12)) {
       console.log(`  · ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
       const items = (a.details as { items?: { node?: { snippet?: string } }[] }).items ?? [];
-      for (const item of items.slice(0, 4)) if (item.node?.snippet) console.log(`      ${item.node.snippet.slice(0, 140)}`);
+      for (const item of items.slice(0, 4))
+        if (item.node?.snippet) console.log(`      ${item.node.snippet.slice(0, 140)}`);
     }
   }
 } finally {

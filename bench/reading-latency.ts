@@ -44,7 +44,9 @@ try {
   }
   times.sort((a, b) => a - b);
   const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
-  console.log(`reading → tile, ${RUNS} readings: median ${pct(50)} ms, p95 ${pct(95)} ms, max ${times[times.length - 1]} ms`);
+  console.log(
+    `reading → tile, ${RUNS} readings: median ${pct(50)} ms, p95 ${pct(95)} ms, max ${times[times.length - 1]} ms`,
+  );
 } finally {
   await phone.close();
   await stack.stop();

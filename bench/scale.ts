@@ -24,7 +24,8 @@ function serverPid(): number {
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server/src/main.ts')) return Number(entry);
+      if (ppid === process.pid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server/src/main.ts'))
+        return Number(entry);
     } catch {
       // a process that ended meanwhile
     }
@@ -57,12 +58,21 @@ const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, 
 
 async function main(): Promise<void> {
   buildApp();
-  console.log(`node ${process.version}, ${WATCHES} watches on one account, simulator at 1 Hz, ${SECONDS} s on the home screen`);
-  const stack = await startStack({ env: { SIMULATOR: '1', READING_INTERVAL_MS: '1000', SEED_DEMO: '0', LOG_LEVEL: 'warn' } });
+  console.log(
+    `node ${process.version}, ${WATCHES} watches on one account, simulator at 1 Hz, ${SECONDS} s on the home screen`,
+  );
+  const stack = await startStack({
+    env: { SIMULATOR: '1', READING_INTERVAL_MS: '1000', SEED_DEMO: '0', LOG_LEVEL: 'warn' },
+  });
   // A phone of its own rather than the browser tests' one: that one passes every WebSocket message through
   // Playwright to watch for other hosts, which would be most of what the main thread does here.
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: PHONE_WIDTH, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: PHONE_WIDTH, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   try {
     const account = await signInByApi(stack, PHONE);
@@ -144,7 +154,8 @@ async function main(): Promise<void> {
     }
     const wall = (Date.now() - t0) / 1000;
     const busy = ((await taskSeconds()) - busy0) / wall;
-    if (process.env.PAGE_PROFILE) fs.writeFileSync(process.env.PAGE_PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (process.env.PAGE_PROFILE)
+      fs.writeFileSync(process.env.PAGE_PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     // the probes went out on top of the simulator's readings
     const delivered = (deliveries.read() - latencies.length - lost) / wall / WATCHES;
     const usage1 = serverUsage(pid);
@@ -152,8 +163,12 @@ async function main(): Promise<void> {
 
     latencies.sort((a, b) => a - b);
     const met = (ok: boolean) => (ok ? 'met' : 'not met');
-    console.log(`readings delivered        ${delivered.toFixed(2)} Hz per watch (goal ≥ ${GOALS.hz}: ${met(delivered >= GOALS.hz)})`);
-    console.log(`main thread busy          ${(busy * 100).toFixed(1)} % (goal ≤ ${GOALS.busy * 100} %: ${met(busy <= GOALS.busy)})`);
+    console.log(
+      `readings delivered        ${delivered.toFixed(2)} Hz per watch (goal ≥ ${GOALS.hz}: ${met(delivered >= GOALS.hz)})`,
+    );
+    console.log(
+      `main thread busy          ${(busy * 100).toFixed(1)} % (goal ≤ ${GOALS.busy * 100} %: ${met(busy <= GOALS.busy)})`,
+    );
     if (latencies.length) {
       const p99 = pct(latencies, 99);
       console.log(

@@ -60,8 +60,12 @@ async function main(): Promise<void> {
     const account = await signInByApi(stack, phone);
     await bindWatches(stack, phone, WATCHES);
     const url = `${stack.baseUrl}/api-v1/user/selectequbyuserid?etype=${encodeURIComponent('智能手表')}&emtype=0`;
-    const check = (await (await fetch(url, { headers: { authorization: account.token } })).json()) as { code: number; data: unknown[] };
-    if (check.code !== 200 || check.data.length !== WATCHES) throw new Error(`the watch list answered ${JSON.stringify(check).slice(0, 200)}`);
+    const check = (await (await fetch(url, { headers: { authorization: account.token } })).json()) as {
+      code: number;
+      data: unknown[];
+    };
+    if (check.code !== 200 || check.data.length !== WATCHES)
+      throw new Error(`the watch list answered ${JSON.stringify(check).slice(0, 200)}`);
     // Warm both up, so that neither pays for its first compilations in the figures.
     if (SECONDS > 1) {
       await autocannon({ url: `http://127.0.0.1:${port}/`, connections: 10, duration: 1 });
@@ -73,7 +77,9 @@ async function main(): Promise<void> {
     const list = await cannon(url, { authorization: account.token });
     show(`selectequbyuserid, ${WATCHES} watches`, list);
     const ratio = list.rps / hello.rps;
-    console.log(`watch list at ${(ratio * 100).toFixed(0)} % of bare Fastify (goal ≥ ${GOAL * 100} %: ${ratio >= GOAL ? 'met' : 'not met'})`);
+    console.log(
+      `watch list at ${(ratio * 100).toFixed(0)} % of bare Fastify (goal ≥ ${GOAL * 100} %: ${ratio >= GOAL ? 'met' : 'not met'})`,
+    );
   } finally {
     await stack.stop();
     peer.disconnect();

@@ -85,7 +85,8 @@ const browser = await launchChromium();
 try {
   const storage = await signedInStorage(stack);
   // Service workers off: their precaching would fetch every chunk and hide what the screen itself needs.
-  const fresh = () => browser.newContext({ baseURL: stack.baseUrl, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const fresh = () =>
+    browser.newContext({ baseURL: stack.baseUrl, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
 
   const loginCtx = await fresh();
   await loginCtx.addInitScript(() => localStorage.setItem('agreement', 'true'));
@@ -111,7 +112,10 @@ try {
   const loaded = new Set([...login.keys(), ...home.keys()].map((p) => path.basename(p)));
   console.log('\nlazy chunks (loaded by other screens)');
   let over = 0;
-  for (const name of fs.readdirSync(assets).filter((f) => f.endsWith('.js') && !loaded.has(f)).sort()) {
+  for (const name of fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.js') && !loaded.has(f))
+    .sort()) {
     const s = sizesOf(fs.readFileSync(path.join(assets, name)));
     const flag = s.gzip > CHUNK_GZIP && !HEAVY.test(name) ? '  OVER the chunk budget' : '';
     if (flag) over++;

@@ -38,7 +38,9 @@ interface CameraState {
 async function playing(scope: Locator): Promise<number> {
   const video = scope.locator('video').first();
   await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.currentTime > 0 && !v.paused), { timeout: 20_000 })
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.currentTime > 0 && !v.paused), {
+      timeout: 20_000,
+    })
     .toBe(true);
   return video.evaluate((v: HTMLVideoElement) => v.currentTime);
 }
@@ -51,7 +53,8 @@ const shot = async (loc: Locator | Page, name: string) => {
 };
 
 /** The China-time day `daysAgo` days before today. */
-const chinaDay = (daysAgo: number) => new Date(Date.now() + 8 * 3_600_000 - daysAgo * 86_400_000).toISOString().slice(0, 10);
+const chinaDay = (daysAgo: number) =>
+  new Date(Date.now() + 8 * 3_600_000 - daysAgo * 86_400_000).toISOString().slice(0, 10);
 
 describe('home cameras', () => {
   test('the online camera plays live with its clock advancing; the offline one shows its badge and no stream', async () => {
@@ -92,7 +95,9 @@ describe('home cameras', () => {
     await full.locator('[data-record]').tap();
     await waitForScreen(page, 'pages/ysCloud/record');
     // the live view stopped while the list covers it
-    await expect.poll(() => full.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 5000 }).toBe(0);
+    await expect
+      .poll(() => full.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 5000 })
+      .toBe(0);
     await page.goBack();
     const again = await waitForScreen(page, 'pages/ysCloud/ysFullScreen');
     await playing(again);
@@ -115,7 +120,7 @@ describe('home cameras', () => {
     await waitForScreen(page, 'pages/index');
   });
 
-  test('playback plays the day\'s first recording; the label follows the drag and a release plays the one under it', async () => {
+  test("playback plays the day's first recording; the label follows the drag and a release plays the one under it", async () => {
     const page = phone.page;
     await stack.devPost('/dev/cameras/recordings', {
       serial: ONLINE,
@@ -177,7 +182,15 @@ describe('home cameras', () => {
     await home.locator(`[data-camera="${ONLINE}"] [data-camera-record]`).tap();
     const list = await waitForScreen(page, 'pages/ysCloud/record');
     const days = (await list.locator('[data-record-day]').allInnerTexts()).map((t) => t.split('\n')[0]);
-    expect(days).toEqual(['2026-03-05', '2026-03-04', '2026-03-03', '2026-03-02', '2026-03-01', '2026-02-28', '2026-02-27']);
+    expect(days).toEqual([
+      '2026-03-05',
+      '2026-03-04',
+      '2026-03-03',
+      '2026-03-02',
+      '2026-03-01',
+      '2026-02-28',
+      '2026-02-27',
+    ]);
   });
 });
 
@@ -185,8 +198,18 @@ describe('quick add', () => {
   const code = (lines: string[]) => lines.join('\r');
 
   test.each([
-    ['a five-line code adds the camera as "监控1"', ['EZVIZ', 'E55500001', 'ABCDEF', 'CS-C6N', 'Corvena'], '13812340111', '监控1'],
-    ['a four-line code gives "二维码不合法" and no call', ['EZVIZ', 'E55500002', 'ABCDEF', 'CS-C6N'], '13812340112', null],
+    [
+      'a five-line code adds the camera as "监控1"',
+      ['EZVIZ', 'E55500001', 'ABCDEF', 'CS-C6N', 'Corvena'],
+      '13812340111',
+      '监控1',
+    ],
+    [
+      'a four-line code gives "二维码不合法" and no call',
+      ['EZVIZ', 'E55500002', 'ABCDEF', 'CS-C6N'],
+      '13812340112',
+      null,
+    ],
   ])('%s', async (_name, lines, number, added) => {
     const scanner = await openPhone(stack, { fakeVideo: makeQrY4m(code(lines)) });
     try {
@@ -215,7 +238,9 @@ describe('quick add', () => {
 });
 
 test('from the my tab a scanned camera is added under a typed name and renamed on its details screen', async () => {
-  const scanner = await openPhone(stack, { fakeVideo: makeQrY4m(['EZVIZ', 'E55500003', 'ABCDEF', 'CS-C6N', 'Corvena'].join('\r\n')) });
+  const scanner = await openPhone(stack, {
+    fakeVideo: makeQrY4m(['EZVIZ', 'E55500003', 'ABCDEF', 'CS-C6N', 'Corvena'].join('\r\n')),
+  });
   try {
     const { page } = scanner;
     const number = '13812340113';

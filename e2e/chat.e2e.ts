@@ -2,7 +2,16 @@
 // unread counts of the message tab, history paging, and the backend message lists in another time zone.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, readStorage, screen, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import {
+  openPhone,
+  readStorage,
+  screen,
+  signIn,
+  startStack,
+  waitForScreen,
+  type Phone,
+  type Stack,
+} from './harness.ts';
 
 const DEMO = '13800000000';
 const OTHER = '13900000000';
@@ -27,7 +36,10 @@ afterAll(async () => {
 async function signedIn(number: string, options: Parameters<typeof openPhone>[1] = {}): Promise<Page> {
   const phone = await openPhone(stack, options);
   phones.push(phone);
-  const opened = phone.page.waitForEvent('console', { predicate: (m) => m.text().includes('连接成功'), timeout: 30_000 });
+  const opened = phone.page.waitForEvent('console', {
+    predicate: (m) => m.text().includes('连接成功'),
+    timeout: 30_000,
+  });
   await signIn(phone.page, stack, number);
   await opened;
   return phone.page;
@@ -56,10 +68,12 @@ async function backToTab(page: Page) {
 const badge = (page: Page, groupid: string) => centre(page).locator(`[data-chat="${groupid}"] [data-unread]`);
 
 async function scrollToTop(page: Page) {
-  await chat(page).locator('[data-list]').evaluate((el) => {
-    el.scrollTop = 0;
-    el.dispatchEvent(new Event('scroll'));
-  });
+  await chat(page)
+    .locator('[data-list]')
+    .evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event('scroll'));
+    });
 }
 
 describe('two users in one wearer group', () => {
@@ -99,13 +113,20 @@ describe('two users in one wearer group', () => {
   });
 
   test('a row with 120 unread shows 99', async () => {
-    for (let i = 1; i <= 120; i++) await stack.devPost('/dev/chat', { groupid: GROUP, from: 'staff', text: `第${i}条` });
+    for (let i = 1; i <= 120; i++)
+      await stack.devPost('/dev/chat', { groupid: GROUP, from: 'staff', text: `第${i}条` });
     await expect.poll(() => badge(b, GROUP).innerText(), { timeout: 15_000 }).toBe('99');
-    await expect.poll(() => readStorage<Array<{ unread: number }>>(b, 'store_chatList').then((l) => l?.[0]?.unread), { timeout: 15_000 }).toBe(120);
+    await expect
+      .poll(() => readStorage<Array<{ unread: number }>>(b, 'store_chatList').then((l) => l?.[0]?.unread), {
+        timeout: 15_000,
+      })
+      .toBe(120);
   });
 
   test("a text from the dev tools as the watch shows with the wearer's form of address and picture", async () => {
-    const { imgurl } = (await readStorage<Array<{ equNo: string; imgurl: string }>>(a, 'braceletList'))!.find((w) => w.equNo === MOTHER_WATCH)!;
+    const { imgurl } = (await readStorage<Array<{ equNo: string; imgurl: string }>>(a, 'braceletList'))!.find(
+      (w) => w.equNo === MOTHER_WATCH,
+    )!;
     await stack.devPost('/dev/chat', { equNo: MOTHER_WATCH, from: MOTHER_WATCH, text: '我已到家' });
     const row = chat(a).locator(`[data-row][data-from="${MOTHER_WATCH.toLowerCase()}"]`).last();
     await expect.poll(() => row.locator('[data-text]').innerText()).toBe('我已到家');
@@ -153,7 +174,8 @@ describe('backend message lists', () => {
   test('show China time under a New York phone; a tap marks read; the tile dots follow the counts', async () => {
     const number = '13700000452';
     const page = await signedIn(number, { timezoneId: 'America/New_York' });
-    for (const mtype of ['1', '2', '3']) await stack.devPost('/dev/messages', { phone: number, mtype, content: `消息${mtype}` });
+    for (const mtype of ['1', '2', '3'])
+      await stack.devPost('/dev/messages', { phone: number, mtype, content: `消息${mtype}` });
     await openTab(page);
     const tiles = centre(page).locator('[data-tile] [data-dot]');
     await expect.poll(() => tiles.count()).toBe(3);
@@ -165,7 +187,9 @@ describe('backend message lists', () => {
       ['sysNum', 'pages/my/systemmessage/systemmessage', '3'],
     ] as const;
     for (const [tile, route, mtype] of pages) {
-      const res = await fetch(`${stack.baseUrl}/api-v1/user/callmessagelist?mtype=${mtype}`, { headers: { authorization: token } });
+      const res = await fetch(`${stack.baseUrl}/api-v1/user/callmessagelist?mtype=${mtype}`, {
+        headers: { authorization: token },
+      });
       const [message] = ((await res.json()) as { data: Array<{ createTime: string }> }).data;
       const china = new Date(Date.parse(message.createTime) + 8 * 3_600_000).toISOString();
       const expected = `${china.slice(5, 10)} ${china.slice(11, 19)}`;

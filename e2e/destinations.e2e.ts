@@ -111,7 +111,9 @@ describe('destinations', () => {
     await search(page).locator('.leaflet-marker-icon:not(.map-poi)').waitFor();
 
     // a point of interest on the map is a place too
-    const poi = search(page).locator('.map-poi').filter({ hasText: /^北京医院$/ });
+    const poi = search(page)
+      .locator('.map-poi')
+      .filter({ hasText: /^北京医院$/ });
     await poi.waitFor();
     await poi.tap();
     await waitForScreen(page, 'pages/destination/addAndUpdate');

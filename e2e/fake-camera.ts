@@ -29,7 +29,8 @@ function tempFolder(): string {
  */
 export function writeY4m(luma: Uint8Array, width = FRAME_WIDTH, height = FRAME_HEIGHT, name = 'frame'): string {
   if (width % 2 || height % 2) throw new Error(`y4m 4:2:0 needs even dimensions, got ${width}x${height}`);
-  if (luma.length !== width * height) throw new Error(`luma plane holds ${luma.length} bytes, expected ${width * height}`);
+  if (luma.length !== width * height)
+    throw new Error(`luma plane holds ${luma.length} bytes, expected ${width * height}`);
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   return writeFrames([luma, chroma, chroma], width, height, name);
 }
@@ -57,7 +58,12 @@ export function writeY4mRgb(rgb: Uint8Array, width: number, height: number, name
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
         const i = ((y + dy) * width + x + dx) * 3;
         r += rgb[i];
         g += rgb[i + 1];

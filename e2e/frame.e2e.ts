@@ -66,7 +66,12 @@ describe('legal texts without a token', () => {
   // Each opens from the consent card and from the login screen; the own back arrow and the system back both return.
   const links = [
     { link: '《用户协议》', route: 'pages/agreement/users/users', title: '用户协议', heading: 'Corvena用户服务协议' },
-    { link: '《隐私政策》', route: 'pages/agreement/previcy/previcy', title: '隐私协议', heading: 'Corvena用户隐私政策' },
+    {
+      link: '《隐私政策》',
+      route: 'pages/agreement/previcy/previcy',
+      title: '隐私协议',
+      heading: 'Corvena用户隐私政策',
+    },
   ];
 
   async function openAndReturn(from: string, linkText: string, to: (typeof links)[number], back: 'arrow' | 'system') {

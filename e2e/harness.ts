@@ -76,7 +76,8 @@ async function readJson(res: Response, what: string): Promise<unknown> {
   }
   // Dev routes answer plain JSON; a refusal arrives as the backend envelope with an error code.
   const env = body as { code?: unknown; msg?: unknown } | null;
-  const refused = env !== null && typeof env === 'object' && typeof env.code === 'number' && env.code !== 200 && 'msg' in env;
+  const refused =
+    env !== null && typeof env === 'object' && typeof env.code === 'number' && env.code !== 200 && 'msg' in env;
   if (!res.ok || refused) throw new Error(`${what}: HTTP ${res.status} ${text.slice(0, 300)}`);
   return body;
 }
@@ -201,9 +202,14 @@ export interface PhoneOptions {
 }
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).map((d) => d && path.join(d, 'chromium'))];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '').split(path.delimiter).map((d) => d && path.join(d, 'chromium')),
+  ];
   for (const c of candidates) if (c && fs.existsSync(c)) return c;
-  throw new Error('no Chromium found: install Debian chromium (npm test does it) or set CHROMIUM_PATH to its executable');
+  throw new Error(
+    'no Chromium found: install Debian chromium (npm test does it) or set CHROMIUM_PATH to its executable',
+  );
 }
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -270,7 +276,8 @@ export async function openPhone(stack: Pick<Stack, 'baseUrl'>, options: PhoneOpt
       await context.close().catch(() => {});
       await browser.close().catch(() => {});
       assertNoForeignRequests();
-      if (cspViolations.length) throw new Error(`the security policy refused:\n${[...new Set(cspViolations)].join('\n')}`);
+      if (cspViolations.length)
+        throw new Error(`the security policy refused:\n${[...new Set(cspViolations)].join('\n')}`);
     },
   };
 }
@@ -333,7 +340,9 @@ export async function requestCode(page: Page, stack: Pick<Stack, 'devGet'>, phon
   await counting.or(tooSoon).first().waitFor();
   if (!(await counting.isVisible())) {
     // the SMS stand-in keeps its real resend limit (one code a minute per number)
-    throw new Error(`the server refused a new code for ${phone} within a minute of the last: use one number per sign-in`);
+    throw new Error(
+      `the server refused a new code for ${phone} within a minute of the last: use one number per sign-in`,
+    );
   }
   const { code } = await stack.devGet<{ code: string }>(`/dev/sms?phone=${encodeURIComponent(phone)}`);
   return code;
@@ -356,6 +365,7 @@ export async function signIn(page: Page, stack: Stack, phone: string): Promise<{
   await waitForScreen(page, 'pages/index');
   const token = await readStorage<string>(page, 'App-Token');
   const userid = await readStorage<string | number>(page, 'userid');
-  if (!token || userid === null || userid === '') throw new Error('signed in, but "App-Token" or "userid" is not stored');
+  if (!token || userid === null || userid === '')
+    throw new Error('signed in, but "App-Token" or "userid" is not stored');
   return { token, userid: String(userid) };
 }

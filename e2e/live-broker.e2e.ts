@@ -42,7 +42,11 @@ describe('live readings', () => {
     const home = await waitForScreen(page, 'pages/index');
     await home.getByText('妈妈').first().waitFor();
 
-    await sendUntilShown(() => stack.devPost('/dev/readings', { equNo, xl: 88, oxy: 97, xy: '121/79', tw: 36.6 }), heartRate(home), '88bpm');
+    await sendUntilShown(
+      () => stack.devPost('/dev/readings', { equNo, xl: 88, oxy: 97, xy: '121/79', tw: 36.6 }),
+      heartRate(home),
+      '88bpm',
+    );
     expect(assets.some((a) => a.includes('mqtt'))).toBe(true);
     // the scanner's decoder is not part of start-up either
     expect(assets.filter((a) => a.includes('qr-worker') || a.toLowerCase().includes('jsqr'))).toEqual([]);
@@ -68,7 +72,11 @@ describe('live readings', () => {
     const home = await waitForScreen(page, 'pages/index');
     await home.getByText('爸爸').first().waitFor();
     // alarms are matched by the watch code a reading brought along
-    await sendUntilShown(() => stack.devPost('/dev/readings', { equNo, xl: 72, xy: '118/76' }), heartRate(home), '72bpm');
+    await sendUntilShown(
+      () => stack.devPost('/dev/readings', { equNo, xl: 72, xy: '118/76' }),
+      heartRate(home),
+      '72bpm',
+    );
 
     // the registration id went to the backend at sign-in; a reload keeps the same id
     const sent = await stack.devPost<{ delivered: number }>('/dev/push', {

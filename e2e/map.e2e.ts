@@ -29,7 +29,10 @@ afterAll(async () => {
 
 /** Track of `n` points zig-zagging east from the mother's position. */
 function track(n: number): string[] {
-  return Array.from({ length: n }, (_v, i) => `${(116.3955 + i * 0.0004).toFixed(6)},${(39.908 + (i % 2) * 0.0006).toFixed(6)}`);
+  return Array.from(
+    { length: n },
+    (_v, i) => `${(116.3955 + i * 0.0004).toFixed(6)},${(39.908 + (i % 2) * 0.0006).toFixed(6)}`,
+  );
 }
 
 describe('location map and trajectory', () => {
@@ -38,9 +41,7 @@ describe('location map and trajectory', () => {
     await home(page).locator('[data-wearer-tab]').nth(1).tap();
     const box = home(page).locator('[data-map-box]');
     // Markers follow the list order: once the father is selected, the mother's (first) marker is the small one.
-    await expect
-      .poll(async () => (await markerIcons(box)).map((m) => Math.round(m.width / RPX)))
-      .toEqual([108, 156]);
+    await expect.poll(async () => (await markerIcons(box)).map((m) => Math.round(m.width / RPX))).toEqual([108, 156]);
     await box.locator('.leaflet-marker-icon').first().tap();
 
     const map = await waitForScreen(page, 'pages/indexMap/indexMap');
@@ -50,7 +51,7 @@ describe('location map and trajectory', () => {
       .toEqual([108, 156]);
   });
 
-  test("the trajectory draws the seeded day through all its points and centres on the last one", async () => {
+  test('the trajectory draws the seeded day through all its points and centres on the last one', async () => {
     const page = phone.page;
     const points = track(12);
     await stack.devPost('/dev/tracks', { equNo: mother.equNo, points });
@@ -86,7 +87,11 @@ describe('location map and trajectory', () => {
     await waitForScreen(page, 'pages/trajectory/trajectory');
     await traj.locator('[data-calendar]').tap();
     // Yesterday in China time: today's readings and the seeded track are all the server holds.
-    const [y, m, d] = new Date(Date.now() - 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10).split('-').map(Number);
+    const [y, m, d] = new Date(Date.now() - 86_400_000 + 8 * 3_600_000)
+      .toISOString()
+      .slice(0, 10)
+      .split('-')
+      .map(Number);
     const month = page.locator('.van-calendar__month', { hasText: `${y}年${m}月` });
     await month.locator('.van-calendar__day').getByText(String(d), { exact: true }).tap();
     await page.locator('.van-calendar__confirm').tap();

@@ -28,7 +28,8 @@ afterAll(async () => {
 
 const list = (page: Page) => screen(page, 'pages/my/medication/medication');
 const editor = (page: Page) => screen(page, 'pages/my/medication/editMedication');
-const times = (page: Page) => list(page).locator('[data-test="plan-card"] .owned-card__row:nth-child(2) .owned-card__value').allInnerTexts();
+const times = (page: Page) =>
+  list(page).locator('[data-test="plan-card"] .owned-card__row:nth-child(2) .owned-card__value').allInnerTexts();
 
 describe('medication reminders', () => {
   test('listed by time; another user’s reminder names its adder and has no buttons', async () => {

@@ -81,7 +81,10 @@ export async function prepareMosquitto(): Promise<Mosquitto> {
       fs.writeFileSync(passwd, '');
       // arguments, never a shell: passwords are whatever the server handed out
       for (const u of users) execFileSync('mosquitto_passwd', ['-b', passwd, u.name, u.password]);
-      fs.writeFileSync(acl, users.flatMap((u) => [`user ${u.name}`, ...u.topics.map((t) => `topic ${t}`), '']).join('\n'));
+      fs.writeFileSync(
+        acl,
+        users.flatMap((u) => [`user ${u.name}`, ...u.topics.map((t) => `topic ${t}`), '']).join('\n'),
+      );
       fs.writeFileSync(
         conf,
         [

@@ -17,7 +17,13 @@ let mosquitto: Mosquitto;
 let a: Stack;
 let b: Stack;
 
-async function must(stack: Stack, method: 'GET' | 'POST', name: string, fields: Record<string, unknown> = {}, token?: string) {
+async function must(
+  stack: Stack,
+  method: 'GET' | 'POST',
+  name: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+) {
   const res = await callApi(stack, method, name, fields, token);
   expect(res, `${name} on ${stack.baseUrl}`).toMatchObject({ code: 200 });
   return res.data;
@@ -64,7 +70,10 @@ describe('two server processes on one PostgreSQL and one Mosquitto', () => {
   test('act as one server: sign-in, binding, live readings, chat and alarm pushes cross from one to the other', async () => {
     // a token issued by A is good on B
     const user = await signIn(a, USER);
-    expect(await must(b, 'GET', 'selectmain', { etype: 0 }, user.token)).toMatchObject({ id: user.userid, phone: USER });
+    expect(await must(b, 'GET', 'selectmain', { etype: 0 }, user.token)).toMatchObject({
+      id: user.userid,
+      phone: USER,
+    });
     // the seed ran once, on A, and B serves what it wrote
     const { users } = await b.devGet<{ users: Array<{ phone: string }> }>('/dev/users');
     expect(users.map((u) => u.phone)).toContain('13800000000');
@@ -117,7 +126,9 @@ describe('two server processes on one PostgreSQL and one Mosquitto', () => {
       const frames: Array<{ op: string; message?: { to: string; msg: string } }> = [];
       chat.on('message', (data) => frames.push(JSON.parse(String(data))));
       await new Promise((resolve, reject) => chat.once('open', resolve).once('error', reject));
-      chat.send(JSON.stringify({ op: 'open', user: im.userName, accessToken: im.token, appKey: '1100000000000000#corvena' }));
+      chat.send(
+        JSON.stringify({ op: 'open', user: im.userName, accessToken: im.token, appKey: '1100000000000000#corvena' }),
+      );
       await until('the chat connection on B', async () => frames.find((f) => f.op === 'opened'));
       await a.devPost('/dev/chat', { groupid, from: OWNER, text: '今天降温了' });
       const text = await until('the chat text on B', async () => frames.find((f) => f.op === 'message'));
@@ -127,7 +138,9 @@ describe('two server processes on one PostgreSQL and one Mosquitto', () => {
     }
 
     // the phone's push channel is held by B; the alarm is raised on A
-    const { registerID } = (await (await fetch(`${b.baseUrl}/standins/push/v1/register`, { method: 'POST' })).json()) as { registerID: string };
+    const { registerID } = (await (
+      await fetch(`${b.baseUrl}/standins/push/v1/register`, { method: 'POST' })
+    ).json()) as { registerID: string };
     await must(b, 'POST', 'editappputid', { atid: registerID }, user.token);
     const ws = new WebSocket(`${b.baseUrl.replace('http', 'ws')}/standins/push/v1/channel?registerID=${registerID}`);
     try {
@@ -135,7 +148,9 @@ describe('two server processes on one PostgreSQL and one Mosquitto', () => {
       ws.on('message', (data) => frames.push(JSON.parse(String(data))));
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       await a.devPost('/dev/readings', { equNo, xl: 180, oxy: 97, xy: '120/80', tw: 36.5 });
-      const alarm = await until('the alarm push on B', async () => frames.find((f) => f.extras?.bcode === equNo && f.content.includes('180')));
+      const alarm = await until('the alarm push on B', async () =>
+        frames.find((f) => f.extras?.bcode === equNo && f.content.includes('180')),
+      );
       expect(alarm.content).toContain('心率异常');
       expect((await must(b, 'GET', 'messagecenter', {}, user.token)).warningNum).toBeGreaterThan(0);
     } finally {

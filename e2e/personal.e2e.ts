@@ -49,7 +49,11 @@ function trackSockets(page: Page) {
   });
 }
 
-const open = (page: Page, url: string) => page.evaluate((u) => (window as unknown as { corvena: { navigateTo(u: string): Promise<void> } }).corvena.navigateTo(u), url);
+const open = (page: Page, url: string) =>
+  page.evaluate(
+    (u) => (window as unknown as { corvena: { navigateTo(u: string): Promise<void> } }).corvena.navigateTo(u),
+    url,
+  );
 
 async function api(token: string, path: string) {
   const res = await fetch(`${stack.baseUrl}/api-v1/user/${path}`, { headers: { authorization: token } });
@@ -99,7 +103,9 @@ describe('phone change', () => {
 
     await field('new').fill(NEW_PHONE);
     await field('get-code').tap();
-    await field('countdown').getByText(/\d+s后重新发送/).waitFor();
+    await field('countdown')
+      .getByText(/\d+s后重新发送/)
+      .waitFor();
     const { code } = await stack.devGet<{ code: string }>(`/dev/sms?phone=${NEW_PHONE}`);
 
     // A wrong code is the backend's refusal; a code that went to another number never reaches it.
@@ -172,7 +178,9 @@ describe('face enrolment, sign-out and face login', () => {
     expect(await settings.locator('[data-test="face-arrow"]').count()).toBe(0);
     expect(reads).toEqual([]);
     token = (await readStorage<string>(page, 'App-Token'))!;
-    expect(await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.srcObject ?? null)).toBeNull();
+    expect(
+      await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.srcObject ?? null),
+    ).toBeNull();
   });
 
   test('signing out revokes the token, keeps "userid" and leaves no live connection open', async () => {
@@ -189,7 +197,8 @@ describe('face enrolment, sign-out and face login', () => {
     expect(await readStorage(page, 'storageApi')).toBeNull();
     expect(String(await readStorage(page, 'userid'))).toBe(firstUserId);
     // The push channel stays open on purpose: a signed-out phone still receives its notices.
-    const live = () => [...openSockets].filter((ws) => !ws.isClosed() && !ws.url().includes('/push/')).map((ws) => ws.url());
+    const live = () =>
+      [...openSockets].filter((ws) => !ws.isClosed() && !ws.url().includes('/push/')).map((ws) => ws.url());
     await expect.poll(live).toEqual([]);
   });
 
@@ -205,7 +214,9 @@ describe('face enrolment, sign-out and face login', () => {
     await expect.poll(async () => (await readStorage<unknown[]>(page, 'braceletList'))?.length).toBe(1);
     const [watch] = (await readStorage<Array<{ equNo: string }>>(page, 'braceletList'))!;
     const tile = home(page).locator('[data-reading="xl"]');
-    await sendUntil(stack, { equNo: watch.equNo, xl: 77, oxy: 98, xy: '120/80', tw: 36.6 }, async () => (await tile.innerText()).includes('77bpm'));
+    await sendUntil(stack, { equNo: watch.equNo, xl: 77, oxy: 98, xy: '120/80', tw: 36.6 }, async () =>
+      (await tile.innerText()).includes('77bpm'),
+    );
   });
 
   test('a different face is refused, goes back, and is enrolled after the next phone sign-in', async () => {
@@ -242,17 +253,29 @@ describe('web viewer', () => {
     await expect.poll(() => page.locator('section[data-route="pages/common/webview/index"]').count()).toBe(0);
 
     // A page of another site: a server of its own on loopback (this server's pages refuse to be framed).
-    const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>外站</title><p>外站页面</p>'));
+    const site = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>外站</title><p>外站页面</p>'),
+    );
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     const other = `http://127.0.0.1:${(site.address() as AddressInfo).port}/page`;
-    await open(page, `/pages/common/webview/index?url=${encodeURIComponent(other)}&title=${encodeURIComponent('开发工具')}`);
+    await open(
+      page,
+      `/pages/common/webview/index?url=${encodeURIComponent(other)}&title=${encodeURIComponent('开发工具')}`,
+    );
     const viewer = await waitForScreen(page, 'pages/common/webview/index');
     expect(await viewer.locator('header').innerText()).toBe('开发工具');
     const frame = viewer.locator('iframe');
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer');
     await expect.poll(() => page.frames().some((f) => f.url() === other)).toBe(true);
     const framed = page.frames().find((f) => f.url() === other)!;
-    await expect.poll(() => framed.locator('p').innerText().catch(() => '')).toBe('外站页面');
+    await expect
+      .poll(() =>
+        framed
+          .locator('p')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('外站页面');
     site.close();
   });
 });

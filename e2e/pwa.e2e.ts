@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openPhone, screen, showsConsentCard, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import {
+  openPhone,
+  screen,
+  showsConsentCard,
+  signIn,
+  startStack,
+  waitForScreen,
+  type Phone,
+  type Stack,
+} from './harness.ts';
 
 // Requests a service worker makes itself are reported only with this switch.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
@@ -44,14 +53,16 @@ const cachedPaths = (page: Page): Promise<string[]> =>
 /** The files of the build the server serves, as the addresses the worker stores them under. */
 function servedBuild(): string[] {
   const dir = path.join(stack.dataDir, 'app');
-  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-    .filter((e) => e.isFile())
-    .map((e) => '/' + path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-    .map((p) => (p === '/index.html' ? '/' : p))
-    .filter((p) => p !== '/sw.js')
-    // the brotli and gzip copies are the same files in other encodings, picked by the server
-    .filter((p) => !/\.(br|gz)$/.test(p))
-    .sort();
+  return (
+    (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+      .filter((e) => e.isFile())
+      .map((e) => '/' + path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+      .map((p) => (p === '/index.html' ? '/' : p))
+      .filter((p) => p !== '/sw.js')
+      // the brotli and gzip copies are the same files in other encodings, picked by the server
+      .filter((p) => !/\.(br|gz)$/.test(p))
+      .sort()
+  );
 }
 
 describe('installable app', () => {
@@ -97,12 +108,17 @@ describe('installable app', () => {
 
     // the server now serves another build: the start page comes fresh from it
     const index = path.join(stack.dataDir, 'app', 'index.html');
-    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next" />'));
+    fs.writeFileSync(
+      index,
+      fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="build" content="next" />'),
+    );
     // a build writes its own compressed copies; this hand-made one goes without
     for (const copy of [`${index}.br`, `${index}.gz`]) fs.rmSync(copy, { force: true });
     await page.reload();
     await showsConsentCard(page);
-    expect(await page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'))).toBe('next');
+    expect(await page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'))).toBe(
+      'next',
+    );
   });
 
   test('a second load of the device tab fetches only the start page, the settings and backend replies', async () => {
@@ -133,7 +149,9 @@ describe('installable app', () => {
     context.off('request', onRequest);
 
     // backend replies include the stand-ins of the outside services (the push registration)
-    const unexpected = fetched.filter((p) => !/^\/(index\.html|app-config\.js|api-v1\/.*|files\/.*|standins\/.*)?$/.test(p));
+    const unexpected = fetched.filter(
+      (p) => !/^\/(index\.html|app-config\.js|api-v1\/.*|files\/.*|standins\/.*)?$/.test(p),
+    );
     expect(unexpected).toEqual([]);
     expect(fetched.some((p) => p.startsWith('/api-v1/'))).toBe(true);
   });

@@ -7,7 +7,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { makeQrY4m, openPhone, readStorage, screen, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import {
+  makeQrY4m,
+  openPhone,
+  readStorage,
+  screen,
+  signIn,
+  startStack,
+  waitForScreen,
+  type Phone,
+  type Stack,
+} from './harness.ts';
 import { home, sendUntil, storedRecord } from './watch-screens.ts';
 
 const A_PHONE = '13812348001';
@@ -56,8 +66,16 @@ async function sampleCard(): Promise<string> {
 /** With SCREENS_DIR set, a picture of the screen at rest: scrolled to the top, page slide and toasts over. */
 async function shoot(page: Page, route: string, name: string): Promise<void> {
   if (!SHOTS) return;
-  await screen(page, route).locator('.page-body').first().evaluate((el) => (el.scrollTop = 0)).catch(() => {});
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => {});
+  await screen(page, route)
+    .locator('.page-body')
+    .first()
+    .evaluate((el) => (el.scrollTop = 0))
+    .catch(() => {});
+  await page
+    .locator('.van-toast')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => {});
   await page.waitForTimeout(800);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
@@ -71,7 +89,9 @@ async function pickPhoto(page: Page, open: Locator, file: string): Promise<void>
 }
 
 const row = (scope: Locator, label: string) =>
-  scope.locator('.record-row').filter({ has: scope.page().locator('.record-row__label', { hasText: new RegExp(`^\\*?${label}$`) }) });
+  scope
+    .locator('.record-row')
+    .filter({ has: scope.page().locator('.record-row__label', { hasText: new RegExp(`^\\*?${label}$`) }) });
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 
 /** Picks an option of a Vant picker column by tapping it and waiting for the column to settle on it. */
@@ -97,9 +117,12 @@ async function imGroupsOf(token: string): Promise<ImGroup[]> {
     headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
     body: 'usertype=2',
   }).then((r) => r.json() as Promise<{ data: { token: string; userName: string } }>);
-  const res = await fetch(`${stack.baseUrl}/standins/im/1100000000000000/corvena/users/${login.data.userName}/joined_chatgroups`, {
-    headers: { authorization: `Bearer ${login.data.token}` },
-  });
+  const res = await fetch(
+    `${stack.baseUrl}/standins/im/1100000000000000/corvena/users/${login.data.userName}/joined_chatgroups`,
+    {
+      headers: { authorization: `Bearer ${login.data.token}` },
+    },
+  );
   return ((await res.json()) as { data: ImGroup[] }).data;
 }
 
@@ -197,10 +220,8 @@ describe('a new watch through the wizard', () => {
     expect(new Set([stored.imgurl, stored.imgurl2, stored.imgurl3]).size).toBe(3);
     const marker = await fetch(stack.baseUrl + stored.imgurl2);
     expect(marker.headers.get('content-type')).toBe('image/png');
-    await sendUntil(
-      stack,
-      { equNo: watchNo, xl: 77, oxy: 98, xy: '120/80', tw: 36.6, wear: 1 },
-      async () => (await home(page).locator('[data-reading="xl"]').innerText()).includes('77'),
+    await sendUntil(stack, { equNo: watchNo, xl: 77, oxy: 98, xy: '120/80', tw: 36.6, wear: 1 }, async () =>
+      (await home(page).locator('[data-reading="xl"]').innerText()).includes('77'),
     );
 
     const groups = await imGroupsOf(token);

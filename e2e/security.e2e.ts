@@ -49,7 +49,9 @@ describe('security headers', () => {
   test('signing in, live readings and the map run with no refusal on the console', async () => {
     const [mother] = await userWithTwoWatches(phone.page, stack, '13812340077');
     const tile = home(phone.page).locator('[data-reading="xl"]');
-    await sendUntil(stack, { equNo: mother.equNo, xl: 71, oxy: 97, xy: '118/76', tw: 36.5 }, async () => (await tile.innerText()).includes('71'));
+    await sendUntil(stack, { equNo: mother.equNo, xl: 71, oxy: 97, xy: '118/76', tw: 36.5 }, async () =>
+      (await tile.innerText()).includes('71'),
+    );
     await phone.page.waitForTimeout(1500);
     expect(phone.cspViolations).toEqual([]);
     expect(phone.pageErrors).toEqual([]);

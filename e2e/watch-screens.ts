@@ -66,7 +66,12 @@ export async function sendUntil(
  * Sends again and again until `text` shows in `where` (at most `tries` times), for any sender of readings: the
  * dev route or a publisher straight to a broker.
  */
-export async function sendUntilShown(send: () => Promise<unknown>, where: Locator, text: string, tries = 40): Promise<void> {
+export async function sendUntilShown(
+  send: () => Promise<unknown>,
+  where: Locator,
+  text: string,
+  tries = 40,
+): Promise<void> {
   for (let i = 0; i < tries; i++) {
     await send();
     try {
@@ -84,7 +89,10 @@ export const home = (page: Page): Locator => screen(page, 'pages/index');
 /** Marker pictures of a map, with their rendered width in px. */
 export async function markerIcons(map: Locator): Promise<{ src: string; width: number }[]> {
   return map.locator('.leaflet-marker-icon').evaluateAll((els) =>
-    els.map((el) => ({ src: (el as HTMLImageElement).src, width: (el as HTMLElement).getBoundingClientRect().width })),
+    els.map((el) => ({
+      src: (el as HTMLImageElement).src,
+      width: (el as HTMLElement).getBoundingClientRect().width,
+    })),
   );
 }
 

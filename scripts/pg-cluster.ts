@@ -57,15 +57,21 @@ function run(cmd: string, args: string[], options: SpawnOptions): Promise<string
     child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${path.basename(cmd)} failed (${code}):\n${output}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${path.basename(cmd)} failed (${code}):\n${output}`)),
+    );
   });
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBinDir();
-  if (!bin) throw new Error('PostgreSQL is not installed: run `node scripts/ensure-deps.mjs --browser` (Debian package postgresql)');
+  if (!bin)
+    throw new Error(
+      'PostgreSQL is not installed: run `node scripts/ensure-deps.mjs --browser` (Debian package postgresql)',
+    );
   const owner = process.getuid?.() === 0 ? systemUser('postgres') : null;
-  if (process.getuid?.() === 0 && !owner) throw new Error('running as root needs the postgres system user to start PostgreSQL');
+  if (process.getuid?.() === 0 && !owner)
+    throw new Error('running as root needs the postgres system user to start PostgreSQL');
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-pg-'));
   const data = path.join(folder, 'data');
@@ -88,16 +94,25 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
   let started = false;
   const stopNow = () => {
-    if (started) spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...as, stdio: 'ignore' });
+    if (started)
+      spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...as, stdio: 'ignore' });
     started = false;
     fs.rmSync(folder, { recursive: true, force: true });
   };
   // a test run that ends abruptly must not leave a server behind
   process.once('exit', stopNow);
   try {
-    await run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8'], as);
+    await run(
+      path.join(bin, 'initdb'),
+      ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8'],
+      as,
+    );
     started = true;
-    await run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'], as);
+    await run(
+      path.join(bin, 'pg_ctl'),
+      ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'],
+      as,
+    );
   } catch (err) {
     const log = path.join(folder, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
@@ -106,7 +121,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     throw new Error(`${(err as Error).message}\n${detail}`);
   }
 
-  const urlOf = (database: string) => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
+  const urlOf = (database: string) =>
+    `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
   return {
     adminUrl: urlOf('postgres'),
     port,
@@ -124,7 +140,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     },
     async stop() {
       process.removeListener('exit', stopNow);
-      if (started) await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as).catch(() => undefined);
+      if (started)
+        await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as).catch(() => undefined);
       started = false;
       stopNow();
     },

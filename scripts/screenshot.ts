@@ -4,7 +4,16 @@
 // Run after a build: npx vite build && node --import tsx scripts/screenshot.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, acceptConsent, makeFaceY4m, openPhone, screen, signIn, startStack, waitForScreen } from '../e2e/harness.ts';
+import {
+  ROOT,
+  acceptConsent,
+  makeFaceY4m,
+  openPhone,
+  screen,
+  signIn,
+  startStack,
+  waitForScreen,
+} from '../e2e/harness.ts';
 import { openMyEntry } from '../e2e/my-entries.ts';
 import { DEMO_PHONE } from '../server/src/db/seed.ts';
 
@@ -84,7 +93,11 @@ try {
   await page.screenshot({ path: inScreens('face-enrolment') });
   console.log('wrote docs/screens/face-enrolment.png');
   await waitForScreen(page, 'pages/my/setUp/setUp', 20_000);
-  await page.evaluate(() => (window as unknown as { corvena: { navigateTo(u: string): Promise<void> } }).corvena.navigateTo('/pages/service/index'));
+  await page.evaluate(() =>
+    (window as unknown as { corvena: { navigateTo(u: string): Promise<void> } }).corvena.navigateTo(
+      '/pages/service/index',
+    ),
+  );
   await waitForScreen(page, 'pages/service/index');
   await shot('service', inScreens('service-packages'));
 
@@ -111,4 +124,3 @@ try {
   await phone.close();
   await stack.stop();
 }
-

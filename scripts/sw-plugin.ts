@@ -42,10 +42,12 @@ export function serviceWorker({ entry, fileName = 'sw.js' }: ServiceWorkerOption
     },
     async generateBundle(_options, bundle) {
       const files = new Map<string, string | Uint8Array>();
-      for (const [name, item] of Object.entries(bundle)) files.set(name, item.type === 'chunk' ? item.code : item.source);
+      for (const [name, item] of Object.entries(bundle))
+        files.set(name, item.type === 'chunk' ? item.code : item.source);
       // the public folder is copied as it is, outside the bundle
       if (config.publicDir) {
-        for (const name of listFiles(config.publicDir)) files.set(name, fs.readFileSync(path.join(config.publicDir, name)));
+        for (const name of listFiles(config.publicDir))
+          files.set(name, fs.readFileSync(path.join(config.publicDir, name)));
       }
       const precache = precacheList([...files.keys()], fileName);
       const hash = createHash('sha256');
@@ -66,7 +68,12 @@ export function serviceWorker({ entry, fileName = 'sw.js' }: ServiceWorkerOption
           sourcemap: false,
           minify: config.build.minify !== false,
           // a classic script: module workers are not started by every browser the app runs in
-          lib: { entry: path.resolve(config.root, entry), formats: ['iife'], name: 'corvenaServiceWorker', fileName: () => fileName },
+          lib: {
+            entry: path.resolve(config.root, entry),
+            formats: ['iife'],
+            name: 'corvenaServiceWorker',
+            fileName: () => fileName,
+          },
         },
       });
       const results = Array.isArray(output) ? output : [output];

@@ -63,7 +63,10 @@ export const config = {
   /** Instant messaging: the application key ("<organisation>#<application>") and the service's addresses. */
   imAppKey: runtimeText('imAppKey', text('VITE_IM_APP_KEY', '1100000000000000#corvena')),
   imRestUrl: runtimeText('imRestUrl', text('VITE_IM_REST_URL', `${apiOrigin}/standins/im`)).replace(/\/+$/, ''),
-  imSocketUrl: runtimeText('imSocketUrl', text('VITE_IM_SOCKET_URL', `${apiOrigin.replace(/^http/, 'ws')}/standins/im/websocket`)),
+  imSocketUrl: runtimeText(
+    'imSocketUrl',
+    text('VITE_IM_SOCKET_URL', `${apiOrigin.replace(/^http/, 'ws')}/standins/im/websocket`),
+  ),
   /** ms between two heartbeats of the IM connection */
   imHeartbeatMs: 30000,
 

@@ -18,7 +18,12 @@ describe('pageTo', () => {
     ['groupChat', pageTo.groupChat('g1&x', awkward), PAGE.groupChat, { groupid: 'g1&x', groupname: awkward }],
     ['groupDetails', pageTo.groupDetails('g2', awkward), PAGE.groupDetails, { groupid: 'g2', groupname: awkward }],
     ['searchAddress, empty', pageTo.searchAddress(''), PAGE.searchAddress, { addr: '' }],
-    ['searchAddress', pageTo.searchAddress(`{"nameStr":"${awkward}"}`), PAGE.searchAddress, { addr: `{"nameStr":"${awkward}"}` }],
+    [
+      'searchAddress',
+      pageTo.searchAddress(`{"nameStr":"${awkward}"}`),
+      PAGE.searchAddress,
+      { addr: `{"nameStr":"${awkward}"}` },
+    ],
     ['editDestination, new', pageTo.editDestination(2), PAGE.editDestination, { index: '2' }],
     [
       'editDestination, edit',
@@ -50,6 +55,10 @@ describe('pageTo', () => {
     const options = { title: '', content: awkward, confirmText: '删除', params: { type: 'del', id: 3 } };
     const { path, query } = parseUrl(pageTo.dialog(options));
     expect(path).toBe(PAGE.dialog);
-    expect(readDialogOptions(query.options)).toMatchObject({ content: awkward, confirmText: '删除', params: { type: 'del', id: 3 } });
+    expect(readDialogOptions(query.options)).toMatchObject({
+      content: awkward,
+      confirmText: '删除',
+      params: { type: 'del', id: 3 },
+    });
   });
 });

@@ -92,7 +92,10 @@ export const pageTo = {
   medication: () => PAGE.medication,
   /** A new destination for the wearer of tab `index`, or an edit of `item` (the record as the list shows it). */
   editDestination: (index: TabIndex, item?: object) =>
-    buildUrl(PAGE.editDestination, item ? { item: JSON.stringify(item), index: String(index) } : { index: String(index) }),
+    buildUrl(
+      PAGE.editDestination,
+      item ? { item: JSON.stringify(item), index: String(index) } : { index: String(index) },
+    ),
   /** The address search, starting from `start` (JSON text of the place the form holds), or empty. */
   searchAddress: (start: string) => buildUrl(PAGE.searchAddress, { addr: start }),
   /** A new reminder for the wearer of tab `index`, or an edit of an existing one. */

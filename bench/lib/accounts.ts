@@ -7,7 +7,11 @@ export interface Account {
   token: string;
 }
 
-async function form(stack: Stack, route: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
+async function form(
+  stack: Stack,
+  route: string,
+  fields: Record<string, string>,
+): Promise<{ code: number; msg: string; data: unknown }> {
   const res = await fetch(stack.baseUrl + route, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -12,7 +12,13 @@ import { userIdForPhone } from '../../server/src/lib/users.ts';
 import { startBroker } from '../../server/src/standins/broker/index.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));
-const config = loadConfig(process.env, { dataDir, mqttPort: 0, mqttHost: '127.0.0.1', seedDemo: false, simulator: false });
+const config = loadConfig(process.env, {
+  dataDir,
+  mqttPort: 0,
+  mqttHost: '127.0.0.1',
+  seedDemo: false,
+  simulator: false,
+});
 const db = await openDatabase(path.join(dataDir, 'corvena.db'));
 const app = await buildApp({ config, db });
 const broker = await startBroker(app.ctx, 0);

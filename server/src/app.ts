@@ -36,10 +36,12 @@ declare module 'fastify' {
 
 /** The envelope of a failed request, and the HTTP status it goes out with. */
 export function failureReply(err: FastifyError | ApiError): { status: number; body: Envelope<null> } {
-  if (err instanceof ApiError) return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
+  if (err instanceof ApiError)
+    return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
   if (err.validation) return { status: 200, body: { code: 400, msg: validationMessage(err), data: null } };
   const status = err.statusCode ?? 500;
-  if (status < 500) return { status: 200, body: { code: status, msg: clientFailures[status] ?? '请求不合法', data: null } };
+  if (status < 500)
+    return { status: 200, body: { code: status, msg: clientFailures[status] ?? '请求不合法', data: null } };
   return { status: 500, body: { code: 500, msg: '服务器异常，请稍后重试', data: null } };
 }
 
@@ -67,7 +69,12 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
 }
 
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
-export async function buildApp({ config, db, logger = false, clock = Date.now }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  logger = false,
+  clock = Date.now,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     ajv: { customOptions: { formats: textFormats, verbose: true, strictNumbers: true } },

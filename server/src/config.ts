@@ -113,7 +113,13 @@ export const DEV_PLATFORM_PASSWORD = 'corvena-platform-dev';
 /** Loopback names and addresses: those only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
+  return (
+    h === 'localhost' ||
+    h.endsWith('.localhost') ||
+    h === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) ||
+    h === '::ffff:127.0.0.1'
+  );
 }
 
 /** How a client on this machine names a listening address in a URL: a wildcard as loopback, IPv6 in brackets. */
@@ -232,12 +238,17 @@ export function deploymentProblems(config: ServerConfig): string[] {
       problems.push(`PLATFORM_MQTT_URL is not a URL: ${config.platformMqttUrl}`);
     }
   }
-  const reachable = (config.mqttBroker && !isLoopbackHost(config.mqttHost)) || (external && !isLoopbackHost(platformHost));
+  const reachable =
+    (config.mqttBroker && !isLoopbackHost(config.mqttHost)) || (external && !isLoopbackHost(platformHost));
   if (config.platformMqttPassword === DEV_PLATFORM_PASSWORD && reachable) {
-    problems.push('PLATFORM_MQTT_PASSWORD is the development password, and the broker can be reached from other machines: set a password of your own');
+    problems.push(
+      'PLATFORM_MQTT_PASSWORD is the development password, and the broker can be reached from other machines: set a password of your own',
+    );
   }
   if (external && !config.mqttBroker && !config.platformPasswordConfigured) {
-    problems.push('PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform\'s password on it');
+    problems.push(
+      "PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform's password on it",
+    );
   }
   if (config.publicOrigin) {
     let ok = false;
@@ -247,7 +258,10 @@ export function deploymentProblems(config: ServerConfig): string[] {
     } catch {
       ok = false;
     }
-    if (!ok) problems.push(`PUBLIC_ORIGIN must be a scheme and host (and port) only, e.g. https://care.example.com: ${config.publicOrigin}`);
+    if (!ok)
+      problems.push(
+        `PUBLIC_ORIGIN must be a scheme and host (and port) only, e.g. https://care.example.com: ${config.publicOrigin}`,
+      );
   }
   return problems;
 }

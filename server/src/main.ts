@@ -21,7 +21,10 @@ async function main(): Promise<void> {
     // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
     config.mqttPort = broker.port;
   }
-  const platform = await startWatchPlatform(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
+  const platform = await startWatchPlatform(
+    app.ctx,
+    config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort),
+  );
   const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
   warmUpFaceModels();

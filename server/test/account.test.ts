@@ -34,7 +34,7 @@ const login = (phone: string, code: string) => s.call('POST', '/api-v1/user/logi
 /** A code guaranteed to differ from the real one. */
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
-describe('the mobile-number rule, the app\'s own', () => {
+describe("the mobile-number rule, the app's own", () => {
   // The app's form rule decides; the server answers each number as the app's isMobile does.
   it.each([
     ['13800138000', true],
@@ -148,7 +148,11 @@ describe('sign-in with an SMS code', () => {
     clockAt(t0 + 60_000);
     expect((await send(PHONE)).code).toBe(200);
     // The new code starts with a clean count of wrong tries and is the one that signs in.
-    const row = await s.db.selectFrom('sms_code').select('failed_tries').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('sms_code')
+      .select('failed_tries')
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow();
     expect(row.failed_tries).toBe(0);
     expect((await login(PHONE, await sentCode(PHONE))).code).toBe(200);
   });
@@ -202,7 +206,9 @@ describe('caps on codes beyond the resend rule', () => {
     const few = await makeTestServer({ smsPerAddressPerHour: 2 });
     try {
       const from = (remoteAddress: string, phone: string) =>
-        few.app.inject({ method: 'POST', url: '/api-v1/user/sendmsg', remoteAddress, payload: { phone } }).then((r) => r.json());
+        few.app
+          .inject({ method: 'POST', url: '/api-v1/user/sendmsg', remoteAddress, payload: { phone } })
+          .then((r) => r.json());
       expect((await from('203.0.113.5', '13900000001')).code).toBe(200);
       expect((await from('203.0.113.5', '13900000002')).code).toBe(200);
       expect(await from('203.0.113.5', '13900000003')).toEqual({ code: 429, msg: ADDRESS_CAP_REACHED, data: null });
@@ -221,7 +227,11 @@ describe('tokens', () => {
     const { token } = await s.signIn(PHONE);
     expect((await s.call('GET', '/api-v1/user/selectappuser', {}, token)).code).toBe(200);
     for (const t of [undefined, 'not-a-token']) {
-      const res = await s.app.inject({ method: 'GET', url: '/api-v1/user/selectappuser', headers: t ? { authorization: t } : {} });
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/api-v1/user/selectappuser',
+        headers: t ? { authorization: t } : {},
+      });
       expect(res.statusCode).toBe(401);
       expect(res.json()).toMatchObject({ code: 401, data: null });
     }
@@ -243,14 +253,24 @@ describe('tokens', () => {
 });
 
 describe('the signed-in user', () => {
-  async function bind(userId: number, opts: { kind: number; no: string; imgurl?: string; relation?: string; isfulldata?: number }) {
+  async function bind(
+    userId: number,
+    opts: { kind: number; no: string; imgurl?: string; relation?: string; isfulldata?: number },
+  ) {
     const now = nowIso();
     let personId: number | null = null;
     if (opts.kind === 1) {
       personId = (
         await s.db
           .insertInto('person')
-          .values({ person_name: '王大爷', person_idcard: '110101194501011234', person_phone: '13700000000', imgurl: opts.imgurl ?? '', created_by: userId, created_at: now } as never)
+          .values({
+            person_name: '王大爷',
+            person_idcard: '110101194501011234',
+            person_phone: '13700000000',
+            imgurl: opts.imgurl ?? '',
+            created_by: userId,
+            created_at: now,
+          } as never)
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -258,13 +278,28 @@ describe('the signed-in user', () => {
     const equipmentId = (
       await s.db
         .insertInto('equipment')
-        .values({ equ_no: opts.no, equ_name: `设备${opts.no}`, equ_kind: opts.kind, equmantype: 0, equ_status: 1, person_id: personId, created_at: now })
+        .values({
+          equ_no: opts.no,
+          equ_name: `设备${opts.no}`,
+          equ_kind: opts.kind,
+          equmantype: 0,
+          equ_status: 1,
+          person_id: personId,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
     await s.db
       .insertInto('binding')
-      .values({ user_id: userId, equipment_id: equipmentId, person_id: personId, relation: opts.relation ?? '', isfulldata: opts.isfulldata ?? 2, created_at: now })
+      .values({
+        user_id: userId,
+        equipment_id: equipmentId,
+        person_id: personId,
+        relation: opts.relation ?? '',
+        isfulldata: opts.isfulldata ?? 2,
+        created_at: now,
+      })
       .execute();
     return { equipmentId, personId };
   }
@@ -272,17 +307,47 @@ describe('the signed-in user', () => {
   it('lists only my own watches and cameras, with the wearer picture for watches', async () => {
     const me = await s.signIn(PHONE);
     const other = await s.signIn(OTHER);
-    const watch = await bind(me.userId, { kind: 1, no: 'W001', imgurl: '/files/a.png', relation: '父亲', isfulldata: 1 });
+    const watch = await bind(me.userId, {
+      kind: 1,
+      no: 'W001',
+      imgurl: '/files/a.png',
+      relation: '父亲',
+      isfulldata: 1,
+    });
     const camera = await bind(me.userId, { kind: 3, no: 'C001' });
     await bind(other.userId, { kind: 1, no: 'W999' });
 
     for (const etype of [0, 1, undefined]) {
       const res = await s.call('GET', '/api-v1/user/selectmain', etype === undefined ? {} : { etype }, me.token);
       expect(res.code).toBe(200);
-      expect(res.data).toMatchObject({ id: me.userId, phone: PHONE, avatar: '', email: '', birthday: '', ishiden: 0, status: 0, faceimg: '' });
+      expect(res.data).toMatchObject({
+        id: me.userId,
+        phone: PHONE,
+        avatar: '',
+        email: '',
+        birthday: '',
+        ishiden: 0,
+        status: 0,
+        faceimg: '',
+      });
       expect(res.data.equList).toEqual([
-        expect.objectContaining({ equType: '智能手表', equNo: 'W001', equName: '设备W001', equId: watch.equipmentId, personId: watch.personId, imgurl: '/files/a.png', relation: '父亲', isfulldata: 1 }),
-        expect.objectContaining({ equType: '智能监控', equNo: 'C001', equId: camera.equipmentId, personId: null, imgurl: '' }),
+        expect.objectContaining({
+          equType: '智能手表',
+          equNo: 'W001',
+          equName: '设备W001',
+          equId: watch.equipmentId,
+          personId: watch.personId,
+          imgurl: '/files/a.png',
+          relation: '父亲',
+          isfulldata: 1,
+        }),
+        expect.objectContaining({
+          equType: '智能监控',
+          equNo: 'C001',
+          equId: camera.equipmentId,
+          personId: null,
+          imgurl: '',
+        }),
       ]);
     }
     expect((await s.call('GET', '/api-v1/user/selectmain', { etype: 7 }, me.token)).code).toBe(400);
@@ -313,7 +378,17 @@ describe('the signed-in user', () => {
   it('refuses bad edits and changes nothing', async () => {
     const { userId, token } = await s.signIn(PHONE);
     const other = await s.signIn(OTHER);
-    await s.db.insertInto('upload').values({ name: `${'a'.repeat(32)}.png`, user_id: other.userId, mime: 'image/png', size: 8, kind: 'face', created_at: nowIso() }).execute();
+    await s.db
+      .insertInto('upload')
+      .values({
+        name: `${'a'.repeat(32)}.png`,
+        user_id: other.userId,
+        mime: 'image/png',
+        size: 8,
+        kind: 'face',
+        created_at: nowIso(),
+      })
+      .execute();
     await s.call('POST', '/api-v1/user/editappuser', { nname: '张三' }, token);
     const before = await s.db.selectFrom('app_user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 
@@ -347,14 +422,20 @@ describe('the signed-in user', () => {
       expect(res.code, why).not.toBe(200);
       expect(res.msg, why).toBe(msg);
     }
-    expect(await s.db.selectFrom('app_user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await s.db.selectFrom('app_user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()).toEqual(
+      before,
+    );
   });
 
   it('stores the push registration id', async () => {
     const { userId, token } = await s.signIn(PHONE);
     expect((await s.call('POST', '/api-v1/user/editappputid', { atid: '1a0018970a2b3c4d' }, token)).code).toBe(200);
     expect((await s.call('POST', '/api-v1/user/editappputid', { atid: '' }, token)).code).toBe(400);
-    const row = await s.db.selectFrom('app_user').select('push_reg_id').where('id', '=', userId).executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('app_user')
+      .select('push_reg_id')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(row.push_reg_id).toBe('1a0018970a2b3c4d');
   });
 
@@ -376,8 +457,10 @@ describe('the signed-in user', () => {
 
 describe('phone change', () => {
   const NEW = '13511112222';
-  const editPhone = (code: string, token: string, phone = NEW) => s.call('POST', '/api-v1/user/editphone', { phone, code }, token);
-  const phoneOf = async (id: number) => (await s.db.selectFrom('app_user').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone;
+  const editPhone = (code: string, token: string, phone = NEW) =>
+    s.call('POST', '/api-v1/user/editphone', { phone, code }, token);
+  const phoneOf = async (id: number) =>
+    (await s.db.selectFrom('app_user').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone;
 
   it('moves the account to the new number proven by its code', async () => {
     const { userId, token } = await s.signIn(PHONE);

@@ -30,12 +30,16 @@ describe('the settings the app reads at start', () => {
   });
 
   test('on every interface, a phone on the network gets the address it used; a public origin wins over any host', async () => {
-    const lan = Object.values(os.networkInterfaces()).flat().find((n) => n && n.family === 'IPv4' && !n.internal)?.address ?? '127.0.0.1';
+    const lan =
+      Object.values(os.networkInterfaces())
+        .flat()
+        .find((n) => n && n.family === 'IPv4' && !n.internal)?.address ?? '127.0.0.1';
     const wide = await makeTestServer({ host: '0.0.0.0', mqttHost: '0.0.0.0', mqttPort: 15999 });
     const pub = await makeTestServer({ mqttPort: 15999, publicOrigin: 'https://care.example.com' });
     try {
       const read = async (t: TestServer, host: string) =>
-        JSON.parse(/= (.*);\n$/.exec((await t.app.inject({ url: '/app-config.js', headers: { host } })).body)![1]!).mqttUrl;
+        JSON.parse(/= (.*);\n$/.exec((await t.app.inject({ url: '/app-config.js', headers: { host } })).body)![1]!)
+          .mqttUrl;
       expect(await read(wide, `${lan}:8080`)).toBe(`ws://${lan}:15999/ws`);
       expect(await read(wide, 'attacker.example')).toBe('ws://127.0.0.1:15999/ws');
       expect(await read(pub, '127.0.0.1:8080')).toBe('wss://care.example.com:15999/ws');
@@ -47,7 +51,11 @@ describe('the settings the app reads at start', () => {
 });
 
 test("a deployment's camera cloud key and host reach the app; its secret does not", async () => {
-  const t = await makeTestServer({ cameraAppKey: 'f'.repeat(32), cameraAppSecret: 'e'.repeat(32), cameraCloudUrl: 'https://cloud.example' });
+  const t = await makeTestServer({
+    cameraAppKey: 'f'.repeat(32),
+    cameraAppSecret: 'e'.repeat(32),
+    cameraCloudUrl: 'https://cloud.example',
+  });
   try {
     const res = await t.app.inject({ method: 'GET', url: '/app-config.js', headers: { host: '127.0.0.1' } });
     expect(res.body).toContain(`"cameraAppKey":"${'f'.repeat(32)}"`);

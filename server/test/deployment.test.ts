@@ -5,10 +5,30 @@ describe('what the server refuses to start with', () => {
   test.each([
     ['the demo on loopback', {}, null],
     ['the development password on loopback', { PLATFORM_MQTT_PASSWORD: DEV_PLATFORM_PASSWORD }, null],
-    ['the development password with the broker on every interface', { PLATFORM_MQTT_PASSWORD: DEV_PLATFORM_PASSWORD, HOST: '0.0.0.0' }, /development password/],
-    ['the development password on an outside broker', { PLATFORM_MQTT_PASSWORD: DEV_PLATFORM_PASSWORD, PLATFORM_MQTT_URL: 'ws://broker.example.net:15675/ws', MQTT_BROKER: '0' }, /development password/],
-    ['an outside broker without a platform password', { PLATFORM_MQTT_URL: 'ws://127.0.0.1:1883/ws', MQTT_BROKER: '0' }, /set PLATFORM_MQTT_PASSWORD/],
-    ['an outside broker with a password of its own', { PLATFORM_MQTT_URL: 'ws://mqtt.internal:1883/ws', MQTT_BROKER: '0', PLATFORM_MQTT_PASSWORD: 's3cret-Enough' }, null],
+    [
+      'the development password with the broker on every interface',
+      { PLATFORM_MQTT_PASSWORD: DEV_PLATFORM_PASSWORD, HOST: '0.0.0.0' },
+      /development password/,
+    ],
+    [
+      'the development password on an outside broker',
+      {
+        PLATFORM_MQTT_PASSWORD: DEV_PLATFORM_PASSWORD,
+        PLATFORM_MQTT_URL: 'ws://broker.example.net:15675/ws',
+        MQTT_BROKER: '0',
+      },
+      /development password/,
+    ],
+    [
+      'an outside broker without a platform password',
+      { PLATFORM_MQTT_URL: 'ws://127.0.0.1:1883/ws', MQTT_BROKER: '0' },
+      /set PLATFORM_MQTT_PASSWORD/,
+    ],
+    [
+      'an outside broker with a password of its own',
+      { PLATFORM_MQTT_URL: 'ws://mqtt.internal:1883/ws', MQTT_BROKER: '0', PLATFORM_MQTT_PASSWORD: 's3cret-Enough' },
+      null,
+    ],
     ['a public origin with a path', { PUBLIC_ORIGIN: 'https://care.example.com/app' }, /PUBLIC_ORIGIN/],
     ['a public origin', { PUBLIC_ORIGIN: 'https://care.example.com' }, null],
   ])('%s', (_what, env, problem) => {

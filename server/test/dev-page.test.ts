@@ -33,7 +33,10 @@ function decodeSvg(svg: string): string | null {
   let x = 0;
   let y = 0;
   for (const [, op, args] of d.matchAll(/([Mmh])([^Mmh]*)/g)) {
-    const n = args!.trim().split(/[\s,]+/).map(Number);
+    const n = args!
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number);
     if (op === 'M') [x, y] = [n[0]!, n[1]!];
     else if (op === 'm') [x, y] = [x + n[0]!, y + n[1]!];
     else {
@@ -106,7 +109,11 @@ describe('the dev page', () => {
     const evil = '<script>alert(1)</script>';
     const quote = '1"><img onerror=x>';
     await t.db.insertInto('app_user').values(newUserRow(quote, evil)).execute();
-    const made = await t.app.inject({ method: 'POST', url: '/dev/watches', payload: { phone: quote, relation: '<b>&' } });
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/dev/watches',
+      payload: { phone: quote, relation: '<b>&' },
+    });
     expect(made.statusCode).toBe(200);
     for (const url of ['/dev', '/dev/page/devices']) {
       const html = (await get(url)).body;

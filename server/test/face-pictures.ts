@@ -61,6 +61,8 @@ export function facelessJpeg(): Buffer {
   const width = 320;
   const height = 240;
   const rgba = Buffer.alloc(width * height * 4, 255);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rgba.fill(Math.round((x / width) * 255), (y * width + x) * 4, (y * width + x) * 4 + 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      rgba.fill(Math.round((x / width) * 255), (y * width + x) * 4, (y * width + x) * 4 + 3);
   return jpeg.encode({ width, height, data: rgba }, 90).data;
 }

@@ -18,7 +18,9 @@ const SECOND = faceJpeg('second');
 async function upload(image: Buffer, token?: string, path = '/ruoyi-system/upfile/file/addfacefile') {
   const boundary = '----corvena-face';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     image,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -85,7 +87,11 @@ describe('face enrolment and face login', () => {
     expect((await faceLogin(await snapshot(FIRST))).data.userid).toBe(userId);
 
     const late = await snapshot(SECOND);
-    await s.db.updateTable('face_snapshot').set({ created_at: new Date(Date.now() - SNAPSHOT_TTL_MS - 1000).toISOString() }).where('name', '=', late.slice(7)).execute();
+    await s.db
+      .updateTable('face_snapshot')
+      .set({ created_at: new Date(Date.now() - SNAPSHOT_TTL_MS - 1000).toISOString() })
+      .where('name', '=', late.slice(7))
+      .execute();
     expect(await enrol(late, token)).toMatchObject({ code: 500, msg: STALE_PICTURE });
   });
 });
@@ -135,7 +141,9 @@ describe('which pictures a face check takes', () => {
     const long = new Date(Date.now() - 3_600_000).toISOString();
     await s.db.updateTable('face_snapshot').set({ created_at: long }).execute();
     const fresh = await snapshot(facelessJpeg());
-    const names = (await s.db.selectFrom('face_snapshot').select('name').orderBy('name').execute()).map((r) => `/files/${r.name}`);
+    const names = (await s.db.selectFrom('face_snapshot').select('name').orderBy('name').execute()).map(
+      (r) => `/files/${r.name}`,
+    );
     expect(names).toEqual([enrolled, fresh].sort());
     expect(fs.existsSync(path.join(s.config.dataDir, 'uploads', stale.slice(7)))).toBe(false);
     expect(fs.existsSync(path.join(s.config.dataDir, 'uploads', enrolled.slice(7)))).toBe(true);

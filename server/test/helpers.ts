@@ -29,17 +29,29 @@ export interface TestOptions {
   clock?: Clock;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface Envelope { code: number; msg: string; data: any }
+export interface Envelope {
+  code: number;
+  msg: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+}
 
 /** A fresh database and its own temporary folder for every test. */
-export async function makeTestServer(overrides: Partial<ServerConfig> = {}, options: TestOptions = {}): Promise<TestServer> {
+export async function makeTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: TestOptions = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-test-'));
   const config = loadConfig({}, { dataDir, devTools: true, simulator: false, seedDemo: false, ...overrides });
   return open(config, await freshDatabase(dataDir), options);
 }
 
-async function open(config: ServerConfig, store: TestDatabase, options: TestOptions, owner = true): Promise<TestServer> {
+async function open(
+  config: ServerConfig,
+  store: TestDatabase,
+  options: TestOptions,
+  owner = true,
+): Promise<TestServer> {
   const { dataDir } = config;
   const db = await openDatabase(store.location);
   const app = await buildApp({ config, db, clock: options.clock });
@@ -53,7 +65,9 @@ async function open(config: ServerConfig, store: TestDatabase, options: TestOpti
       return { userId, token: await issueToken(db, userId, config.tokenTtlDays) };
     },
     async call(method, url, fields = {}, token) {
-      const qs = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      const qs = new URLSearchParams(
+        Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString();
       const opts: InjectOptions = { method, url: method === 'GET' && qs ? `${url}?${qs}` : url, headers: {} };
       if (token) opts.headers!.authorization = token;
       if (method === 'POST') {

@@ -10,7 +10,13 @@ let userId: number;
 let port: number;
 
 beforeAll(async () => {
-  s = await makeTestServer({ httpRequestTimeoutMs: 600, appMapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', cameraCloudUrl: 'https://open.cam.example.net', appCameraOrigins: ['https://cam.example.net'], appImSocketUrl: 'wss://im.example.com/ws' });
+  s = await makeTestServer({
+    httpRequestTimeoutMs: 600,
+    appMapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+    cameraCloudUrl: 'https://open.cam.example.net',
+    appCameraOrigins: ['https://cam.example.net'],
+    appImSocketUrl: 'wss://im.example.com/ws',
+  });
   ({ token, userId } = await s.signIn('13912345678'));
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   port = (s.app.server.address() as net.AddressInfo).port;
@@ -18,7 +24,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const form = (payload: string | Buffer, url = '/api-v1/user/editappuser') =>
-  s.app.inject({ method: 'POST', url, payload, headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' } });
+  s.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+  });
 const address = async () =>
   (await s.db.selectFrom('app_user').select('address').where('id', '=', userId).executeTakeFirstOrThrow()).address;
 
@@ -47,7 +58,10 @@ describe('form values that are not valid UTF-8', () => {
   });
 
   test('in a query string too, while valid text in both still passes', async () => {
-    const bad = await s.app.inject({ url: '/api-v1/user/getequinfobyno?equno=%C0%AF', headers: { authorization: token } });
+    const bad = await s.app.inject({
+      url: '/api-v1/user/getequinfobyno?equno=%C0%AF',
+      headers: { authorization: token },
+    });
     expect(bad.json()).toEqual({ code: 400, msg: MALFORMED_FORM, data: null });
     expect((await form(`adr=${encodeURIComponent('北京市东城区')}`)).json().code).toBe(200);
     expect((await form(Buffer.from('adr=上海市黄浦区'))).json().code).toBe(200);
@@ -58,8 +72,26 @@ describe('form values that are not valid UTF-8', () => {
 describe('refusals made before any route runs are envelopes too', () => {
   test.each([
     ['a malformed URL', { url: '/api-v1/user/%E0%A4%A', headers: {} }, 400],
-    ['malformed JSON', { method: 'POST' as const, url: '/api-v1/user/sendmsg', headers: { 'content-type': 'application/json' }, payload: '{' }, 400],
-    ['an unknown body type', { method: 'POST' as const, url: '/api-v1/user/sendmsg', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
+    [
+      'malformed JSON',
+      {
+        method: 'POST' as const,
+        url: '/api-v1/user/sendmsg',
+        headers: { 'content-type': 'application/json' },
+        payload: '{',
+      },
+      400,
+    ],
+    [
+      'an unknown body type',
+      {
+        method: 'POST' as const,
+        url: '/api-v1/user/sendmsg',
+        headers: { 'content-type': 'text/xml' },
+        payload: '<a/>',
+      },
+      415,
+    ],
     [
       'a multipart body cut short',
       {
@@ -70,7 +102,16 @@ describe('refusals made before any route runs are envelopes too', () => {
       },
       400,
     ],
-    ['a multipart body without a boundary', { method: 'POST' as const, url: '/ruoyi-system/upfile/file/addidcard', headers: { 'content-type': 'multipart/form-data' }, payload: 'junk' }, 400],
+    [
+      'a multipart body without a boundary',
+      {
+        method: 'POST' as const,
+        url: '/ruoyi-system/upfile/file/addidcard',
+        headers: { 'content-type': 'multipart/form-data' },
+        payload: 'junk',
+      },
+      400,
+    ],
   ])('%s', async (_what, opts, code) => {
     const res = await s.app.inject({ ...opts, headers: { authorization: token, ...opts.headers } });
     expect(res.statusCode).toBeLessThan(500);
@@ -89,7 +130,9 @@ describe('refusals made before any route runs are envelopes too', () => {
   test('a body trickled slower than the request time-out is cut with 408', async () => {
     let timer: NodeJS.Timeout | undefined;
     const { text } = await rawExchange((socket) => {
-      socket.write(`POST /api-v1/user/sendmsg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n`);
+      socket.write(
+        `POST /api-v1/user/sendmsg HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n`,
+      );
       timer = setInterval(() => socket.writable && socket.write('a'), 100);
     });
     clearInterval(timer);
@@ -153,7 +196,9 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const csp = Object.fromEntries(
-      String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     );
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
@@ -166,7 +211,14 @@ describe('security headers', () => {
       'https://cam.example.net',
       'wss://im.example.com',
     ]);
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.org', 'https://open.cam.example.net', 'https://cam.example.net']);
+    expect(csp['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://*.tiles.example.org',
+      'https://open.cam.example.net',
+      'https://cam.example.net',
+    ]);
     expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://open.cam.example.net', 'https://cam.example.net']);
   });
 
@@ -193,12 +245,20 @@ describe('push registrations', () => {
     const t = await makeTestServer({ pushRegisterPerHour: 2 });
     try {
       const register = (remoteAddress: string) =>
-        t.app.inject({ method: 'POST', url: '/standins/push/v1/register', payload: {}, remoteAddress }).then((r) => r.json());
+        t.app
+          .inject({ method: 'POST', url: '/standins/push/v1/register', payload: {}, remoteAddress })
+          .then((r) => r.json());
       expect((await register('198.51.100.1')).code).toBe(0);
       expect((await register('198.51.100.1')).code).toBe(0);
       expect((await register('198.51.100.1')).code).toBe(429);
       expect((await register('198.51.100.2')).code).toBe(0);
-      expect(await t.db.withTables<{ push_registration: { reg_id: string } }>().selectFrom('push_registration').select('reg_id').execute()).toHaveLength(3);
+      expect(
+        await t.db
+          .withTables<{ push_registration: { reg_id: string } }>()
+          .selectFrom('push_registration')
+          .select('reg_id')
+          .execute(),
+      ).toHaveLength(3);
     } finally {
       await t.close();
     }

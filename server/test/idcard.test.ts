@@ -7,7 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_MARK, parseSampleMark } from '../src/standins/idcard/index.ts';
 import { makeTestServer, type TestServer } from './helpers.ts';
 
-const CARD = { name: '王秀英', idNumber: '110101195203150024', gender: '女', birthDate: '19520315', address: '北京市东城区' };
+const CARD = {
+  name: '王秀英',
+  idNumber: '110101195203150024',
+  gender: '女',
+  birthDate: '19520315',
+  address: '北京市东城区',
+};
 
 let s: TestServer;
 let a: { userId: number; token: string };
@@ -28,7 +34,9 @@ const asJpeg = (png: Buffer) => {
 async function upload(path: string, content: Buffer, token: string): Promise<string> {
   const boundary = '----corvena-idcard';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -73,7 +81,13 @@ describe('identity-card recognition (doidentitycard)', () => {
     const png = await samplePng(SAMPLE_MARK + JSON.stringify(CARD));
     const others = await cardUpload(png, b.token);
     const face = await upload('/ruoyi-system/upfile/file/addfacefile', png, a.token);
-    for (const url of [others, face, `/files/${'0'.repeat(32)}.png`, 'http://127.0.0.1:1/card.png', '/files/../corvena.db']) {
+    for (const url of [
+      others,
+      face,
+      `/files/${'0'.repeat(32)}.png`,
+      'http://127.0.0.1:1/card.png',
+      '/files/../corvena.db',
+    ]) {
       const res = await recognise(url);
       expect(res.code, url).not.toBe(200);
       expect(res.data, url).toBeNull();
@@ -97,7 +111,11 @@ describe('identity-card recognition (doidentitycard)', () => {
       req.on('end', () => {
         got.push(Buffer.concat(chunks));
         res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ body: { RequestId: 'r1', Data: { FrontResult: { Name: '李四', IDNumber: '110105194811020031' } } } }));
+        res.end(
+          JSON.stringify({
+            body: { RequestId: 'r1', Data: { FrontResult: { Name: '李四', IDNumber: '110105194811020031' } } },
+          }),
+        );
       });
     });
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
@@ -108,7 +126,9 @@ describe('identity-card recognition (doidentitycard)', () => {
       const picture = await samplePng('any picture');
       const boundary = '----corvena-ocr';
       const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="c.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="c.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         picture,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
@@ -133,7 +153,13 @@ describe('identity-card recognition (doidentitycard)', () => {
 
   it('takes only marks of its own making, with a name or a number', () => {
     expect(parseSampleMark('CORVENA-IDCARD:{"name":"李四"}')?.Name).toBe('李四');
-    for (const mark of ['李四', 'CORVENA-IDCARD:', 'CORVENA-IDCARD:[1]', 'CORVENA-IDCARD:{"gender":"男"}', 'CORVENA-IDCARD:{"name":5}'])
+    for (const mark of [
+      '李四',
+      'CORVENA-IDCARD:',
+      'CORVENA-IDCARD:[1]',
+      'CORVENA-IDCARD:{"gender":"男"}',
+      'CORVENA-IDCARD:{"name":5}',
+    ])
       expect(parseSampleMark(mark), mark).toBeNull();
   });
 });

@@ -61,20 +61,44 @@ test('the retention job removes what is past its time and keeps everything still
     ])
     .execute();
   // China days: 90 days before 1 June is 3 March, the calendar's first day
-  const point = (day: string) => ({ person_id: wearer.personId, equipment_id: wearer.equId, lonlat: '116.4,39.9', day, recorded_at: `${day}T02:00:00.000Z` });
-  await db.insertInto('track_point').values([point('2026-03-02'), point('2026-03-03'), point('2026-06-01')]).execute();
+  const point = (day: string) => ({
+    person_id: wearer.personId,
+    equipment_id: wearer.equId,
+    lonlat: '116.4,39.9',
+    day,
+    recorded_at: `${day}T02:00:00.000Z`,
+  });
+  await db
+    .insertInto('track_point')
+    .values([point('2026-03-02'), point('2026-03-03'), point('2026-06-01')])
+    .execute();
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'ended']], NOW - 2 * MINUTE);
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'current']], NOW);
 
   const counts = await runRetention(db, s.config, NOW);
 
-  expect(counts).toEqual({ tokens: 1, smsCodes: 2, smsOutbox: 1, pushRegistrations: 1, trackPoints: 1, rateCounters: 1 });
+  expect(counts).toEqual({
+    tokens: 1,
+    smsCodes: 2,
+    smsOutbox: 1,
+    pushRegistrations: 1,
+    trackPoints: 1,
+    rateCounters: 1,
+  });
   expect(await db.selectFrom('auth_token').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
-  expect(await db.selectFrom('sms_code').select('phone').orderBy('phone').execute()).toEqual([{ phone: '13900000003' }, { phone: '13900000004' }]);
+  expect(await db.selectFrom('sms_code').select('phone').orderBy('phone').execute()).toEqual([
+    { phone: '13900000003' },
+    { phone: '13900000004' },
+  ]);
   expect(await db.selectFrom('sms_outbox').select('text').execute()).toEqual([{ text: 'recent' }]);
   expect(await push.selectFrom('push_registration').select('reg_id').execute()).toEqual([{ reg_id: 'b'.repeat(32) }]);
-  expect(await db.selectFrom('track_point').select('day').orderBy('day').execute()).toEqual([{ day: '2026-03-03' }, { day: '2026-06-01' }]);
-  expect(await db.selectFrom('rate_counter').select('subject').where('bucket', '=', 'b').execute()).toEqual([{ subject: 'current' }]);
+  expect(await db.selectFrom('track_point').select('day').orderBy('day').execute()).toEqual([
+    { day: '2026-03-03' },
+    { day: '2026-06-01' },
+  ]);
+  expect(await db.selectFrom('rate_counter').select('subject').where('bucket', '=', 'b').execute()).toEqual([
+    { subject: 'current' },
+  ]);
 
   // a second pass finds nothing more
   expect(Object.values(await runRetention(db, s.config, NOW)).every((n) => n === 0)).toBe(true);
@@ -83,8 +107,20 @@ test('the retention job removes what is past its time and keeps everything still
 test('a kind whose setting is 0 is kept for good', async () => {
   const keepAll = { ...s.config, smsRetentionHours: 0, pushRegistrationRetentionDays: 0, trackRetentionDays: 0 };
   const wearer = await activate(s, (await s.signIn('13912345678')).token, 'QRV000000001');
-  await s.db.insertInto('sms_outbox').values({ phone: '13900000001', text: 'old', code: '1', sent_at: ago(400 * D) }).execute();
-  await s.db.insertInto('track_point').values({ person_id: wearer.personId, equipment_id: wearer.equId, lonlat: '1,1', day: '2020-01-01', recorded_at: ago(900 * D) }).execute();
+  await s.db
+    .insertInto('sms_outbox')
+    .values({ phone: '13900000001', text: 'old', code: '1', sent_at: ago(400 * D) })
+    .execute();
+  await s.db
+    .insertInto('track_point')
+    .values({
+      person_id: wearer.personId,
+      equipment_id: wearer.equId,
+      lonlat: '1,1',
+      day: '2020-01-01',
+      recorded_at: ago(900 * D),
+    })
+    .execute();
   await runRetention(s.db, keepAll, NOW);
   expect(await s.db.selectFrom('sms_outbox').select('id').execute()).toHaveLength(1);
   expect(await s.db.selectFrom('track_point').select('id').execute()).toHaveLength(1);

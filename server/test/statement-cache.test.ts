@@ -18,9 +18,14 @@ describe('prepared statement cache', () => {
   it('prepares each SQL text once and answers each call with its own parameters', async () => {
     const { db, prepare } = open();
     await sql`create table t (id integer primary key, name text)`.execute(db);
-    for (let i = 1; i <= 50; i++) await db.insertInto('t').values({ id: i, name: `n${i}` }).execute();
+    for (let i = 1; i <= 50; i++)
+      await db
+        .insertInto('t')
+        .values({ id: i, name: `n${i}` })
+        .execute();
     const names = [];
-    for (const id of [3, 17, 42]) names.push((await db.selectFrom('t').select('name').where('id', '=', id).executeTakeFirst())?.name);
+    for (const id of [3, 17, 42])
+      names.push((await db.selectFrom('t').select('name').where('id', '=', id).executeTakeFirst())?.name);
     expect(names).toEqual(['n3', 'n17', 'n42']);
     const texts = prepare.mock.calls.map(([text]) => text);
     expect(texts.filter((t) => t.startsWith('insert'))).toHaveLength(1);
@@ -70,7 +75,12 @@ describe('prepared statement cache', () => {
     await q(3); // evicts 2
     await q(1);
     await q(2);
-    expect(prepare.mock.calls.map(([text]) => text)).toEqual(['select 1 as n', 'select 2 as n', 'select 3 as n', 'select 2 as n']);
+    expect(prepare.mock.calls.map(([text]) => text)).toEqual([
+      'select 1 as n',
+      'select 2 as n',
+      'select 3 as n',
+      'select 2 as n',
+    ]);
     await db.destroy();
   });
 });

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { sniffImage } from '../src/api/uploads.ts';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('IHDR-and-the-rest'),
+]);
 const MAX = 4096;
 
 let s: TestServer;
@@ -21,14 +24,20 @@ const storedFiles = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsD
 function multipart(content: Buffer, filename: string, field = 'file', type = 'image/png') {
   const boundary = '----corvena-test-boundary';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function upload(url: string, content: Buffer, opts: { filename?: string; field?: string; token?: string | null } = {}) {
+async function upload(
+  url: string,
+  content: Buffer,
+  opts: { filename?: string; field?: string; token?: string | null } = {},
+) {
   const { payload, headers } = multipart(content, opts.filename ?? 'photo.png', opts.field);
   const auth = opts.token === null ? {} : { authorization: opts.token ?? token };
   return s.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...auth } });
@@ -81,7 +90,9 @@ describe('image uploads', () => {
       const served = await s.app.inject({ method: 'GET', url: body.data, headers });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/png');
-      expect(served.headers['cache-control']).toBe(url === IDCARD ? 'private, no-store' : 'public, max-age=31536000, immutable');
+      expect(served.headers['cache-control']).toBe(
+        url === IDCARD ? 'private, no-store' : 'public, max-age=31536000, immutable',
+      );
       expect(served.rawPayload.equals(PNG)).toBe(true);
     }
     const rows = await s.db.selectFrom('upload').select(['kind', 'mime', 'size']).orderBy('kind').execute();

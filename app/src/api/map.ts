@@ -12,10 +12,12 @@ const service = createMapService({ baseUrl: `${config.baseUrl}${MAP_PROXY_PATH}`
 export const getGeocode = (address: string) => service.geocode(address);
 
 /** Input tips for a typed text within a city (name, area code or adcode; empty for anywhere). */
-export const getInputTips = (keywords: string, city: string): Promise<InputTip[]> => service.inputTips({ keywords, city });
+export const getInputTips = (keywords: string, city: string): Promise<InputTip[]> =>
+  service.inputTips({ keywords, city });
 
 /** The address at a position (GCJ-02). */
-export const getRegeo = (longitude: number, latitude: number): Promise<LocationAddress> => service.regeo(longitude, latitude);
+export const getRegeo = (longitude: number, latitude: number): Promise<LocationAddress> =>
+  service.regeo(longitude, latitude);
 
 /** Points of interest around a position, for the map view's layer. */
 export const getPlacesAround = (q: { longitude: number; latitude: number; radius: number }): Promise<MapPoi[]> =>

@@ -10,7 +10,13 @@ export function apiAddpersonpoint(data: { pname: string; lname: string; plon: Nu
   return request<unknown>({ url: '/api-v1/user/addpersonpoint', method: 'post', data });
 }
 
-export function apiUpdatepersonpoint(data: { pname: string; lname: string; plon: NumberLike; plat: NumberLike; id: Id }) {
+export function apiUpdatepersonpoint(data: {
+  pname: string;
+  lname: string;
+  plon: NumberLike;
+  plat: NumberLike;
+  id: Id;
+}) {
   return request<unknown>({ url: '/api-v1/user/editpersonpoint', method: 'post', data });
 }
 

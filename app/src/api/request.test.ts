@@ -52,7 +52,14 @@ describe('request: envelope handling', () => {
     ['code 0 counts as 200', { code: 0, msg: 'ok', data: 1 }, {}, true, 'envelope', null],
     ['500 toasts msg, fails "500"', { code: 500, msg: '服务器忙' }, {}, false, '500', '服务器忙'],
     ['500 with tips "none" is silent, fails 500', { code: 500, msg: 'x' }, { tips: 'none' }, false, 500, null],
-    ['other code with tips shows tips', { code: 601, msg: 'x' }, { tips: '人脸信息不匹配' }, false, 601, '人脸信息不匹配'],
+    [
+      'other code with tips shows tips',
+      { code: 601, msg: 'x' },
+      { tips: '人脸信息不匹配' },
+      false,
+      601,
+      '人脸信息不匹配',
+    ],
     ['table entry wins over msg', { code: 403, msg: 'forbidden' }, {}, false, 403, '当前操作没有权限'],
     ['unknown code shows msg', { code: 601, msg: '验证码有误请重新填写' }, {}, false, 601, '验证码有误请重新填写'],
     ['unknown code, empty msg → default', { code: 601, msg: '' }, {}, false, 601, '系统未知错误，请反馈给管理员'],
@@ -102,7 +109,10 @@ describe('request: envelope handling', () => {
 
 describe('request: transport', () => {
   it('no reply toasts and fails with "网络异常"', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     const r = await settle(request({ url: '/api-v1/user/x' }));
     expect(r).toEqual({ ok: false, value: '网络异常' });
     expect(toasts()).toEqual(['网络异常']);
@@ -246,7 +256,10 @@ describe('uploads', () => {
   it('fails on a body that is not JSON and on a transport error, without toasts', async () => {
     replyWith('<html>502</html>');
     await expect(apiAddfile(new Blob(['x']))).rejects.toBeInstanceOf(Error);
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(apiCardAddfile(new Blob(['x']))).rejects.toThrow('Failed to fetch');
     expect(toasts()).toEqual([]);
   });

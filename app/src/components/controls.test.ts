@@ -21,7 +21,12 @@ describe('qrvBtn', () => {
   });
 
   it.each([
-    ['empty background: accent gradient', '', true, /linear-gradient\(to (bottom right|right bottom), (#F1A168|rgb\(241, 161, 104\)), (#EC6B3B|rgb\(236, 107, 59\))\)/i],
+    [
+      'empty background: accent gradient',
+      '',
+      true,
+      /linear-gradient\(to (bottom right|right bottom), (#F1A168|rgb\(241, 161, 104\)), (#EC6B3B|rgb\(236, 107, 59\))\)/i,
+    ],
     ['plain white', '#fff', false, /background: (#fff|rgb\(255, 255, 255\))/i],
     ['default blue', undefined, false, /background: (#4B8BF7|rgb\(75, 139, 247\))/i],
   ])('%s', (_n, background, gradient, pattern) => {

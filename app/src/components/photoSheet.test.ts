@@ -24,7 +24,11 @@ async function choose(row: '拍照' | '相册') {
   const actions = sheet.props('actions') as Array<{ name: string }>;
   expect(actions.map((a) => a.name)).toEqual(['拍照', '相册']);
   expect(sheet.props('cancelText')).toBe('取消');
-  sheet.vm.$emit('select', actions.find((a) => a.name === row), 0);
+  sheet.vm.$emit(
+    'select',
+    actions.find((a) => a.name === row),
+    0,
+  );
   await flushPromises();
   return w;
 }
@@ -41,17 +45,17 @@ describe('photo source sheet', () => {
     expect(w.emitted('update:show')).toEqual([[false]]);
   });
 
-  it.each([
-    ['chooseImage:fail cancel'],
-    ['chooseImage:fail wrong file type'],
-  ])('a failure "%s" delivers nothing and opens no dialog', async (message) => {
-    picker.pickImage.mockRejectedValue(new Error(message));
-    const w = await choose('相册');
-    expect(w.emitted('pick')).toBeUndefined();
-    expect(w.emitted('fail')).toHaveLength(1);
-    expect(w.emitted('dismiss')).toBeUndefined();
-    expect(router.navigateTo).not.toHaveBeenCalled();
-  });
+  it.each([['chooseImage:fail cancel'], ['chooseImage:fail wrong file type']])(
+    'a failure "%s" delivers nothing and opens no dialog',
+    async (message) => {
+      picker.pickImage.mockRejectedValue(new Error(message));
+      const w = await choose('相册');
+      expect(w.emitted('pick')).toBeUndefined();
+      expect(w.emitted('fail')).toHaveLength(1);
+      expect(w.emitted('dismiss')).toBeUndefined();
+      expect(router.navigateTo).not.toHaveBeenCalled();
+    },
+  );
 
   it('tells a close without a choice apart from a choice', async () => {
     const w = mount(PhotoSheet, { props: { show: true } });

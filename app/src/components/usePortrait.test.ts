@@ -18,7 +18,9 @@ let uploads: string[];
 beforeEach(() => {
   vi.clearAllMocks();
   uploads = [];
-  painter.paintToPng.mockImplementation(async (board: ReturnType<typeof markerBoard>) => new Blob([board.layers[1]!.src + '+' + board.layers[0]!.src]));
+  painter.paintToPng.mockImplementation(
+    async (board: ReturnType<typeof markerBoard>) => new Blob([board.layers[1]!.src + '+' + board.layers[0]!.src]),
+  );
   upload.apiAddfile.mockImplementation(async (b: Blob) => {
     const text = await b.text();
     uploads.push(text);
@@ -41,7 +43,10 @@ describe('face photo and markers', () => {
   it('a marker that fails to compose or to upload empties all three pictures with "上传头像失败"', async () => {
     for (const fail of [
       () => painter.paintToPng.mockRejectedValueOnce(new Error('picture did not load')),
-      () => upload.apiAddfile.mockResolvedValueOnce({ code: 200, msg: '', data: '/files/x.png' }).mockResolvedValueOnce({ code: 200, msg: '', data: '' }),
+      () =>
+        upload.apiAddfile
+          .mockResolvedValueOnce({ code: 200, msg: '', data: '/files/x.png' })
+          .mockResolvedValueOnce({ code: 200, msg: '', data: '' }),
     ]) {
       vi.clearAllMocks();
       fail();
@@ -79,6 +84,8 @@ describe('face photo and markers', () => {
     await new Promise((r) => setTimeout(r, 0));
     // photo 1, photo 2, then both markers of photo 2; the first photo's marker never lands in the record
     expect(f.imgurl).toBe('/files/2.png');
-    expect([f.imgurl2, f.imgurl3].every((u) => uploads[Number(u.match(/\d+/)![0]) - 1]!.startsWith('/files/2.png'))).toBe(true);
+    expect(
+      [f.imgurl2, f.imgurl3].every((u) => uploads[Number(u.match(/\d+/)![0]) - 1]!.startsWith('/files/2.png')),
+    ).toBe(true);
   });
 });

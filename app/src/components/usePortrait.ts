@@ -29,7 +29,14 @@ export function markerBoard(face: string, frame: string) {
     height: size,
     layers: [
       { src: frame, x: 0, y: 0, width: size, height: size, clip: { cx: r, cy: r, r } },
-      { src: face, x: rpx(34), y: rpx(34), width: rpx(88), height: rpx(88), clip: { cx: rpx(78), cy: rpx(78), r: rpx(44) } },
+      {
+        src: face,
+        x: rpx(34),
+        y: rpx(34),
+        width: rpx(88),
+        height: rpx(88),
+        clip: { cx: rpx(78), cy: rpx(78), r: rpx(44) },
+      },
     ],
   };
 }

@@ -20,7 +20,10 @@ beforeEach(() => {
 
 describe('recognition reply', () => {
   it.each([
-    [reply({ Name: '王秀英', IDNumber: '110101195203150024', Gender: '女' }), { name: '王秀英', idNumber: '110101195203150024' }],
+    [
+      reply({ Name: '王秀英', IDNumber: '110101195203150024', Gender: '女' }),
+      { name: '王秀英', idNumber: '110101195203150024' },
+    ],
     [reply({ Name: '', IDNumber: '110101195203150024' }), { name: '', idNumber: '110101195203150024' }],
     [reply({ Name: '', IDNumber: '' }), null],
     [JSON.stringify({ body: { Data: {} } }), null],

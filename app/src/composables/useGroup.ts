@@ -12,7 +12,10 @@ export const memberNames = (group: GroupInfo): string[] =>
   (group.affiliations ?? []).map((a) => a.member ?? a.owner ?? '').filter((n): n is string => Boolean(n));
 
 /** The member that is one of the user's watches: its name is the watch number, letter case aside. */
-export function findWatchMember(names: string[], watches: BraceletRecord[]): { name: string; watch: BraceletRecord } | null {
+export function findWatchMember(
+  names: string[],
+  watches: BraceletRecord[],
+): { name: string; watch: BraceletRecord } | null {
   for (const name of names) {
     const watch = watches.find((w) => typeof w.equNo === 'string' && w.equNo.toLowerCase() === name.toLowerCase());
     if (watch) return { name, watch };
@@ -35,7 +38,12 @@ export function useGroup() {
       const table: SenderTable = { ...(profiles ?? {}) };
       const found = findWatchMember(names, useBraceletStore().braceletList);
       if (found) {
-        table[found.name] = { avatarurl: found.watch.imgurl ?? '', nickname: found.watch.relation ?? '', phone: String(found.watch.phone ?? ''), ext: '' };
+        table[found.name] = {
+          avatarurl: found.watch.imgurl ?? '',
+          nickname: found.watch.relation ?? '',
+          phone: String(found.watch.phone ?? ''),
+          ext: '',
+        };
       }
       group.value = info;
       senders.value = table;

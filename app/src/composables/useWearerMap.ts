@@ -97,10 +97,7 @@ export function useWearerMap(opts: WearerMapOptions) {
  * is missing. Each member is written into the record as it stands when its reply arrives, so a screen that wrote
  * another member meanwhile keeps its write.
  */
-export function schedulePrefetch(
-  timers: PageTimers,
-  opts: { myFields?: { etype: 0 }; cameras?: boolean } = {},
-): void {
+export function schedulePrefetch(timers: PageTimers, opts: { myFields?: { etype: 0 }; cameras?: boolean } = {}): void {
   const prefetch = async (): Promise<void> => {
     const cache = readStorageApi();
     if (opts.cameras) {

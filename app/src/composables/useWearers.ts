@@ -26,7 +26,12 @@ export function sameWearers(entries: readonly WearerEntry[], list: readonly Brac
   for (let i = 0; i < list.length; i++) {
     const e = entries[i];
     const r = list[i];
-    if (e.equNo !== r.equNo || e.personId !== r.personId || e.relation !== r.relation || e.personPhone !== r.personPhone) {
+    if (
+      e.equNo !== r.equNo ||
+      e.personId !== r.personId ||
+      e.relation !== r.relation ||
+      e.personPhone !== r.personPhone
+    ) {
       return false;
     }
   }

@@ -9,7 +9,14 @@ const store = (key: string, v: unknown) => localStorage.setItem(key, JSON.string
 beforeEach(() => localStorage.clear());
 
 describe('step one, resumed', () => {
-  const saved = { equno: 'QRV000000001', pname: '王秀英', address: '南池子', relation: '妈妈', emjson: [link], groupid: 'g-1' };
+  const saved = {
+    equno: 'QRV000000001',
+    pname: '王秀英',
+    address: '南池子',
+    relation: '妈妈',
+    emjson: [link],
+    groupid: 'g-1',
+  };
 
   it('keeps the entries for another watch but never the group made for the first one', () => {
     store('list1', saved);

@@ -66,7 +66,7 @@ afterEach(() => {
 });
 
 describe('alarm pushes', () => {
-  it('an arrival shows the wearer\'s tip and red dot; opening the same notice later does not show it again', async () => {
+  it("an arrival shows the wearer's tip and red dot; opening the same notice later does not show it again", async () => {
     useBraceletStore().SET_BRACELET_LIST([wearer(1), wearer(2)]);
     wrapper = open();
     await flushPromises();
@@ -92,7 +92,7 @@ describe('alarm pushes', () => {
     expect(wrapper.find('[data-alarm-tip]').text()).toBe('警报m2');
   });
 
-  it('the alarmed wearer\'s marker alternates its images until the tip is closed', async () => {
+  it("the alarmed wearer's marker alternates its images until the tip is closed", async () => {
     useBraceletStore().SET_BRACELET_LIST([wearer(1), wearer(2)]);
     wrapper = open();
     await flushPromises();
@@ -146,7 +146,7 @@ describe('selected wearer', () => {
     expect(wrapper.findAll('.gps__bar--lit')).toHaveLength(2);
   });
 
-  it('a marker tap opens the map at the marker\'s wearer, a blank-map tap at the selected one', async () => {
+  it("a marker tap opens the map at the marker's wearer, a blank-map tap at the selected one", async () => {
     useBraceletStore().SET_BRACELET_LIST([wearer(1), wearer(2)]);
     wrapper = open();
     await vi.advanceTimersByTimeAsync(200);

@@ -39,7 +39,11 @@ export function loadImage(src: string): Promise<HTMLImageElement> {
 function toBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     try {
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new PaintError('canvas export gave nothing'))), type, quality);
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new PaintError('canvas export gave nothing'))),
+        type,
+        quality,
+      );
     } catch (err) {
       // a canvas tainted by a picture from elsewhere refuses to be read
       reject(err instanceof Error ? err : new PaintError(String(err)));

@@ -29,6 +29,7 @@ export function routeFor(url: URL, origin: string): SwRoute {
     return 'network-only';
   }
   if (path === SHELL_PATH || path === '/index.html' || path === '/app-config.js') return 'network-first';
-  if (path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/manifest.webmanifest') return 'cache-first';
+  if (path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/manifest.webmanifest')
+    return 'cache-first';
   return 'network-only';
 }

@@ -13,7 +13,9 @@ const fake = vi.hoisted(() => ({
   failInfo: false,
   updateUserInfo: vi.fn(() => Promise.resolve({})),
   deleteConversation: vi.fn(() => Promise.resolve()),
-  fetchUserInfoById: vi.fn((ids: string[]) => Promise.resolve(Object.fromEntries(ids.map((id) => [id, { nickname: `nick-${id}` }])))),
+  fetchUserInfoById: vi.fn((ids: string[]) =>
+    Promise.resolve(Object.fromEntries(ids.map((id) => [id, { nickname: `nick-${id}` }]))),
+  ),
 }));
 const api = vi.hoisted(() => ({ geteasemobtoken: vi.fn(), getmyApi: vi.fn() }));
 
@@ -30,9 +32,12 @@ vi.mock('@/platform/im', () => ({
     isOpened: () => fake.opened,
     addEventHandler: (id: string, h: ImEventHandlers) => (fake.handlers[id] = h),
     removeEventHandler: () => {},
-    getJoinedGroups: () => Promise.resolve(fake.groups.map((g) => ({ ...g, groupid: g.id, groupname: g.name }) as unknown as JoinedGroup)),
+    getJoinedGroups: () =>
+      Promise.resolve(fake.groups.map((g) => ({ ...g, groupid: g.id, groupname: g.name }) as unknown as JoinedGroup)),
     getGroupInfo: ({ groupId }: { groupId: string }) =>
-      fake.failInfo ? Promise.reject(new Error('refused')) : Promise.resolve([{ ...fake.groups.find((g) => g.id === groupId), affiliations: [] }]),
+      fake.failInfo
+        ? Promise.reject(new Error('refused'))
+        : Promise.resolve([{ ...fake.groups.find((g) => g.id === groupId), affiliations: [] }]),
     updateUserInfo: fake.updateUserInfo,
     deleteConversation: fake.deleteConversation,
     fetchUserInfoById: fake.fetchUserInfoById,
@@ -46,11 +51,22 @@ let m: Module;
 let news: ReturnType<typeof import('@/store').useNewsStore>;
 
 const HOUR = 3_600_000;
-const access = (msAhead: number, token = 'cached') => ({ token, userName: '13800000001', exTime: new Date(Date.now() + msAhead).toISOString() });
+const access = (msAhead: number, token = 'cached') => ({
+  token,
+  userName: '13800000001',
+  exTime: new Date(Date.now() + msAhead).toISOString(),
+});
 const ok = <T>(data: T) => Promise.resolve({ code: 200, msg: '', data });
 const events = () => fake.handlers['easemob-init'];
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
-const text = (id: string, to: string, time = Date.now()): TextMessage => ({ id, type: 'groupchat', from: 'qrv1', to, sourceMsg: `text ${id}`, time });
+const text = (id: string, to: string, time = Date.now()): TextMessage => ({
+  id,
+  type: 'groupchat',
+  from: 'qrv1',
+  to,
+  sourceMsg: `text ${id}`,
+  time,
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -109,7 +125,15 @@ describe('loginEasemob', () => {
     m.loginEasemob();
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('userid')).toBe(7);
-    expect(fake.updateUserInfo).toHaveBeenCalledWith(expect.objectContaining({ nickname: '小王', phone: '13800000001', gender: '1', sign: '', ext: '{"id":7,"sex":1}' }));
+    expect(fake.updateUserInfo).toHaveBeenCalledWith(
+      expect.objectContaining({
+        nickname: '小王',
+        phone: '13800000001',
+        gender: '1',
+        sign: '',
+        ext: '{"id":7,"sex":1}',
+      }),
+    );
   });
 
   test('a failed token request opens nothing but still refreshes the profile', async () => {
@@ -207,13 +231,21 @@ describe('getChatList', () => {
   });
 
   test("a message to a listed group counts on that entry, with the message's own time", async () => {
-    fake.groups = [{ id: 'g1', name: 'one' }, { id: 'g2', name: 'two' }];
+    fake.groups = [
+      { id: 'g1', name: 'one' },
+      { id: 'g2', name: 'two' },
+    ];
     await m.getChatList();
     const at = Date.parse('2026-12-01T08:00:00Z');
     await m.getChatList(text('1', 'g2', at));
     await m.getChatList(text('2', 'g2', at));
     await m.getChatList(text('3', 'elsewhere'));
-    expect(news.chatList[1]).toMatchObject({ id: 'g2', unread: 2, lastInfo: 'text 2', lastInfoTime: '2026-12-01T08:00:00.000Z' });
+    expect(news.chatList[1]).toMatchObject({
+      id: 'g2',
+      unread: 2,
+      lastInfo: 'text 2',
+      lastInfoTime: '2026-12-01T08:00:00.000Z',
+    });
     expect(news.chatList[0].unread).toBe(0);
   });
 

@@ -128,7 +128,12 @@ export async function getChatList(message?: TextMessage): Promise<void> {
   try {
     const groups = await conn.getJoinedGroups({ pageNum: 0, pageSize: 20, needAffiliations: true, needRole: true });
     const ids = groups.map((g) => String(g.groupid ?? g.id));
-    if (!sameIds(ids, news.chatList.map((e) => String(e.id)))) {
+    if (
+      !sameIds(
+        ids,
+        news.chatList.map((e) => String(e.id)),
+      )
+    ) {
       const next: ChatListEntry[] = [];
       for (const groupId of ids) {
         const [info] = await conn.getGroupInfo({ groupId });
@@ -192,7 +197,10 @@ function onContactInvited(invitation: ContactNotice): void {
   const received = { ...invitation, time: Date.now() };
   const commit = (profile: object) => {
     const news = useNewsStore();
-    news.SET_CONTACT_INVITED([{ ...received, ...profile }, ...news.contactInvited.filter((i) => i.from !== invitation.from)]);
+    news.SET_CONTACT_INVITED([
+      { ...received, ...profile },
+      ...news.contactInvited.filter((i) => i.from !== invitation.from),
+    ]);
   };
   conn.fetchUserInfoById([invitation.from]).then(
     (profiles) => commit(profiles?.[invitation.from] ?? {}),

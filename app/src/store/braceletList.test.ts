@@ -25,7 +25,10 @@ vi.mock('@/platform/mqtt', () => ({
       ended: false,
       connected: () => handlers.onConnect(connection),
       deliver: (topic, payload) =>
-        handlers.onMessage(topic, new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload))),
+        handlers.onMessage(
+          topic,
+          new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload)),
+        ),
     };
     const connection = {
       get ended() {
@@ -88,7 +91,9 @@ describe('getBraceletList', () => {
       clean: true,
       protocolVersion: 4,
     });
-    expect(clients[0].options.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(clients[0].options.clientId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   it('stores and commits an empty list but opens no connection', async () => {

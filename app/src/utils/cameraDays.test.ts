@@ -14,7 +14,15 @@ describe('recording days', () => {
   it('lists the local date first at 03:00 in China, where the UTC date is still the day before', () => {
     process.env.TZ = 'Asia/Shanghai';
     const days = recordDays(new Date('2026-03-05T03:00:00+08:00')).map((d) => d.day);
-    expect(days).toEqual(['2026-03-05', '2026-03-04', '2026-03-03', '2026-03-02', '2026-03-01', '2026-02-28', '2026-02-27']);
+    expect(days).toEqual([
+      '2026-03-05',
+      '2026-03-04',
+      '2026-03-03',
+      '2026-03-02',
+      '2026-03-01',
+      '2026-02-28',
+      '2026-02-27',
+    ]);
   });
 
   it.each([

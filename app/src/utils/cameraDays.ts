@@ -12,7 +12,8 @@ export function localDay(d: Date): string {
 /** The recording list's days: today and the six before it, newest first. */
 export function recordDays(now: Date = new Date()): { day: string }[] {
   const out: { day: string }[] = [];
-  for (let i = 0; i < 7; i++) out.push({ day: localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i)) });
+  for (let i = 0; i < 7; i++)
+    out.push({ day: localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i)) });
   return out;
 }
 
@@ -34,7 +35,14 @@ export function clockText(sec: number): string {
 /** The same local time of day on the date `base`. */
 export function ontoDate(sec: number, base: Date): number {
   const t = new Date(sec * 1000);
-  const moved = new Date(base.getFullYear(), base.getMonth(), base.getDate(), t.getHours(), t.getMinutes(), t.getSeconds());
+  const moved = new Date(
+    base.getFullYear(),
+    base.getMonth(),
+    base.getDate(),
+    t.getHours(),
+    t.getMinutes(),
+    t.getSeconds(),
+  );
   return Math.floor(moved.getTime() / 1000);
 }
 
@@ -43,7 +51,11 @@ export function ontoDate(sec: number, base: Date): number {
  * `base`, in list order, so index i of the answer is segment i. A segment that does not touch the day keeps
  * an empty span (stop before start) that no position on the bar selects.
  */
-export function segmentsOnDate(segments: RecordSegment[], range: { start: number; end: number }, base: Date): RecordSegment[] {
+export function segmentsOnDate(
+  segments: RecordSegment[],
+  range: { start: number; end: number },
+  base: Date,
+): RecordSegment[] {
   return segments.map((s) => {
     const from = Math.max(s.startTime, range.start);
     const to = Math.min(s.stopTime, range.end - 1);

@@ -40,7 +40,7 @@ const failure = (checks: ReturnType<typeof basicChecks>) => {
 
 describe('step one checks, in their order', () => {
   it.each([
-    [{ idcard: '' , pname: '' }, '请填写身份证号', false],
+    [{ idcard: '', pname: '' }, '请填写身份证号', false],
     [{ idcard: '11010119520315002', pname: 'Tom' }, '身份证格式不正确', false],
     [{ pname: '' }, '请填写姓名', false],
     [{ pname: '王Tom' }, '姓名请用汉字表示', true],

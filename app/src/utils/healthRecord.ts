@@ -138,7 +138,14 @@ export function basicChecks(f: BasicStep): Check[] {
 }
 
 export function vitalChecks(f: VitalStep): Check[] {
-  const pair = (min: string, max: string, rule: (s: string) => boolean, empty: string, wrong: string, wrongMin = wrong) => [
+  const pair = (
+    min: string,
+    max: string,
+    rule: (s: string) => boolean,
+    empty: string,
+    wrong: string,
+    wrongMin = wrong,
+  ) => [
     check(() => !min, empty),
     check(() => !rule(min), wrongMin),
     check(() => !max, empty),
@@ -170,7 +177,13 @@ const HISTORIES = [
 
 type HistoryFields = Pick<
   HealthStep,
-  'haveallergyhistory' | 'allergyhistory' | 'havepast' | 'pasthistory' | 'havefamilyhistory' | 'familyhistory' | 'savehospital'
+  | 'haveallergyhistory'
+  | 'allergyhistory'
+  | 'havepast'
+  | 'pasthistory'
+  | 'havefamilyhistory'
+  | 'familyhistory'
+  | 'savehospital'
 >;
 
 /**
@@ -272,7 +285,10 @@ export function editChecks(f: PersonFileForm, links: readonly ContactLink[]): Ch
 // ---- dictionaries, contacts, display --------------------------------------------------------------------
 
 /** The values of a comma-separated field; none for the empty text. */
-export const splitValues = (field: unknown): string[] => asText(field).split(',').filter((v) => v !== '');
+export const splitValues = (field: unknown): string[] =>
+  asText(field)
+    .split(',')
+    .filter((v) => v !== '');
 
 /** Tapping a chip: deselecting removes the value, selecting appends it (the field keeps the order of taps). */
 export const toggleValue = (values: readonly string[], value: string): string[] =>

@@ -139,7 +139,14 @@ export function buildMarkers(
       const warn = record.imgurl3 || opts.fallbackWarn || normal;
       iconPath = opts.previous[i]?.iconPath === normal ? warn : normal;
     }
-    return { id: record.personId, latitude: pos.latitude, longitude: pos.longitude, iconPath, width: size, height: size };
+    return {
+      id: record.personId,
+      latitude: pos.latitude,
+      longitude: pos.longitude,
+      iconPath,
+      width: size,
+      height: size,
+    };
   });
   return { markers, state: s, next: REBUILD_MS };
 }

@@ -217,7 +217,9 @@ describe('mergeReadings', () => {
 
   it('hands back the same list when no reading changes a record', () => {
     const list = [watch('W1')];
-    expect(mergeReadings(list, ['nope', JSON.stringify({ bcode: 'W5', xy: '1/1' }), JSON.stringify({ bcode: 'W1' })])).toBe(list);
+    expect(
+      mergeReadings(list, ['nope', JSON.stringify({ bcode: 'W5', xy: '1/1' }), JSON.stringify({ bcode: 'W1' })]),
+    ).toBe(list);
     expect(mergeReadings(list, [])).toBe(list);
   });
 });

@@ -43,10 +43,15 @@ describe('region tree file', () => {
     expect(second('11')).toEqual([['1101', '北京市']]);
     expect(second('12')).toEqual([['1201', '天津市']]);
     expect(second('31')).toEqual([['3101', '上海市']]);
-    expect(second('50')).toEqual([['5001', '重庆市'], ['5002', '县']]);
+    expect(second('50')).toEqual([
+      ['5001', '重庆市'],
+      ['5002', '县'],
+    ]);
     expect(regionNames(regions, '4290')).toEqual(['湖北省', '省直辖县级行政区划']);
     expect(regionPath(regions, [0, 0, 0]).map((n) => `${n.code} ${n.name}`)).toEqual([
-      '11 北京市', '1101 北京市', '110101 东城区',
+      '11 北京市',
+      '1101 北京市',
+      '110101 东城区',
     ]);
     for (const name of ['东莞市', '中山市', '儋州市', '嘉峪关市']) {
       const city = cities.find((c) => c.name === name)!;

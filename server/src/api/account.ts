@@ -49,10 +49,22 @@ const editableFields = {
 } as const;
 
 type EditField = keyof typeof editableFields;
-type EditBody = { nname?: string; sex?: '1' | '0'; age?: number; phone?: string; idcard?: string; adr?: string; avatar?: string };
+type EditBody = {
+  nname?: string;
+  sex?: '1' | '0';
+  age?: number;
+  phone?: string;
+  idcard?: string;
+  adr?: string;
+  avatar?: string;
+};
 
 /** Signing in and out: the routes of the account a phone without a valid token may call. */
-export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = createSmsStandin(ctx.db)) {
+export async function registerSignIn(
+  app: FastifyInstance,
+  ctx: AppContext,
+  sms: SmsGateway = createSmsStandin(ctx.db),
+) {
   const { db, config } = ctx;
   const rules = smsRules(config);
 
@@ -99,7 +111,6 @@ export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms:
 export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx;
   const rules = smsRules(config);
-
 
   // getmyApi: the user record with every watch and camera bound to it.
   app.get(
@@ -167,7 +178,9 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
       if (outcome) throw refused(outcome);
       // The IM user name is the phone: the user keeps their chats under the new number.
       if (before !== undefined && before !== phone) {
-        await ctx.services.im?.renameUser(before, phone).catch((err: unknown) => req.log.error({ err }, 'IM rename failed'));
+        await ctx.services.im
+          ?.renameUser(before, phone)
+          .catch((err: unknown) => req.log.error({ err }, 'IM rename failed'));
       }
       return ok(null, '修改成功');
     },
@@ -181,7 +194,15 @@ export async function registerAccount(app: FastifyInstance, ctx: AppContext) {
         body: {
           type: 'object',
           required: ['atid'],
-          properties: { atid: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[!-~]+$', description: '推送注册ID不合法' } },
+          properties: {
+            atid: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 128,
+              pattern: '^[!-~]+$',
+              description: '推送注册ID不合法',
+            },
+          },
         },
       },
     },

@@ -16,7 +16,8 @@ export function registerDefaultPictures(app: FastifyInstance): void {
   const assets = new Map<string, { body: Buffer; type: string }>();
   for (const name of fs.existsSync(assetDir) ? fs.readdirSync(assetDir) : []) {
     const type = types[path.extname(name)];
-    if (type && /^[a-z0-9-]+\.[a-z]+$/.test(name)) assets.set(name, { body: fs.readFileSync(path.join(assetDir, name)), type });
+    if (type && /^[a-z0-9-]+\.[a-z]+$/.test(name))
+      assets.set(name, { body: fs.readFileSync(path.join(assetDir, name)), type });
   }
 
   app.get<{ Params: { name: string } }>('/files/default/:name', async (req, reply) => {

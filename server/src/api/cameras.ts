@@ -18,7 +18,10 @@ export function registerCameras(app: FastifyInstance, { db, config, log }: AppCo
     try {
       return ok(await cloud.userToken(req.userId));
     } catch (err) {
-      log.warn({ err: err instanceof CameraCloudError ? `${err.code} ${err.message}` : String(err) }, 'camera token refused');
+      log.warn(
+        { err: err instanceof CameraCloudError ? `${err.code} ${err.message}` : String(err) },
+        'camera token refused',
+      );
       throw new ApiError(502, '监控服务暂不可用，请稍后再试');
     }
   });

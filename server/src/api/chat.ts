@@ -39,7 +39,13 @@ export function registerChat(app: FastifyInstance, ctx: AppContext): void {
           {
             eno: deviceNo('设备号不正确'),
             // chat texts may hold emoji; bidirectional controls, which could make a text read backwards, are refused
-            mes: { type: 'string', minLength: 1, maxLength: 2000, format: 'noBidi', description: '消息内容须为1到2000个字，且不含控制字符' },
+            mes: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 2000,
+              format: 'noBidi',
+              description: '消息内容须为1到2000个字，且不含控制字符',
+            },
           },
           ['eno', 'mes'],
         ),

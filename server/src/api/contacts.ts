@@ -12,7 +12,6 @@ const contactFields = {
 
 /** Emergency contacts: each user's own list, linked to wearers through their health records. */
 export function registerContacts(app: FastifyInstance, { db }: AppContext): void {
-
   app.get<{ Querystring: { pid?: number } }>(
     '/api-v1/user/selectemergencycontact',
     { schema: { querystring: fields({ pid: id('档案编号不正确') }) } },

@@ -56,7 +56,8 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
   await app.register(async (dev) => {
     dev.setErrorHandler((err: FastifyError, req, reply) => {
       if (err.validation) return reply.status(400).send({ error: err.message });
-      if (err instanceof ApiError) return reply.status(err.code >= 400 && err.code < 600 ? err.code : 400).send({ error: err.message });
+      if (err instanceof ApiError)
+        return reply.status(err.code >= 400 && err.code < 600 ? err.code : 400).send({ error: err.message });
       req.log.error({ err }, 'dev tool failed');
       return reply.status(500).send({ error: 'internal error' });
     });
@@ -64,7 +65,12 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
     /** Every camera with its state, whether its live encoder runs, and what its talk channel received. */
     dev.get('/dev/cameras', { schema: noInput }, async () => {
       const standin = standinOf(ctx);
-      const rows = await db.selectFrom('equipment').select(['equ_no', 'equ_name', 'equ_status']).where('equ_kind', '=', CAMERA).orderBy('id').execute();
+      const rows = await db
+        .selectFrom('equipment')
+        .select(['equ_no', 'equ_name', 'equ_status'])
+        .where('equ_kind', '=', CAMERA)
+        .orderBy('id')
+        .execute();
       const live = new Set(standin.streams.liveSerials());
       return {
         tokenTtlSeconds: Math.round(standin.cloud.tokenTtlMs / 1000),
@@ -81,7 +87,15 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
 
     dev.post<{ Body: { serial: string; status: number } }>(
       '/dev/cameras/state',
-      { schema: { body: { type: 'object', required: ['serial', 'status'], properties: { serial, status: { type: 'integer', enum: [0, 1, 2] } } } } },
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['serial', 'status'],
+            properties: { serial, status: { type: 'integer', enum: [0, 1, 2] } },
+          },
+        },
+      },
       async (req) => {
         const standin = standinOf(ctx);
         const cam = await cameraBySerial(req.body.serial);
@@ -123,7 +137,15 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
 
     dev.post<{ Body: { seconds: number } }>(
       '/dev/cameras/token-ttl',
-      { schema: { body: { type: 'object', required: ['seconds'], properties: { seconds: { type: 'integer', minimum: 1, maximum: 30 * 86_400 } } } } },
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['seconds'],
+            properties: { seconds: { type: 'integer', minimum: 1, maximum: 30 * 86_400 } },
+          },
+        },
+      },
       async (req) => {
         standinOf(ctx).cloud.tokenTtlMs = req.body.seconds * 1000;
         return { tokenTtlSeconds: req.body.seconds };
@@ -133,9 +155,17 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
     /** The cloud forgets every token of this user before its time, as a real cloud may. */
     dev.post<{ Body: { phone: string } }>(
       '/dev/cameras/drop-tokens',
-      { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } } } },
+      {
+        schema: {
+          body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 20 } } },
+        },
+      },
       async (req) => {
-        const user = await db.selectFrom('app_user').select('id').where('phone', '=', req.body.phone).executeTakeFirst();
+        const user = await db
+          .selectFrom('app_user')
+          .select('id')
+          .where('phone', '=', req.body.phone)
+          .executeTakeFirst();
         if (!user) throw notFound(`no user ${req.body.phone}`);
         await standinOf(ctx).cloud.dropTokens(user.id);
         return { dropped: true };

@@ -39,7 +39,8 @@ export function registerDevCatalogue(app: FastifyInstance, { db, config }: AppCo
   /** A new watch number in the inventory, not yet activated. */
   app.post<{ Body: { equmantype?: number } }>('/dev/inventory', async (req, reply) => {
     const equmantype = req.body?.equmantype ?? 0;
-    if (!Number.isInteger(equmantype) || equmantype < 0 || equmantype > 9) return refuse(reply, 400, 'equmantype: 0 to 9');
+    if (!Number.isInteger(equmantype) || equmantype < 0 || equmantype > 9)
+      return refuse(reply, 400, 'equmantype: 0 to 9');
     const equNo = await newWatchNo(db);
     await addInventoryWatch(db, equNo, equmantype);
     return { equNo };

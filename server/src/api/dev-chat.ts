@@ -24,7 +24,8 @@ export async function registerDevChat(app: FastifyInstance, ctx: AppContext): Pr
     dev.setErrorHandler((err: FastifyError, req, reply) => {
       if (err.validation) return reply.status(400).send({ error: err.message });
       if (err instanceof ImError) return reply.status(err.status).send({ error: err.message });
-      if (err instanceof ApiError) return reply.status(err.code >= 400 && err.code < 600 ? err.code : 400).send({ error: err.message });
+      if (err instanceof ApiError)
+        return reply.status(err.code >= 400 && err.code < 600 ? err.code : 400).send({ error: err.message });
       req.log.error({ err }, 'dev tool failed');
       return reply.status(500).send({ error: 'internal error' });
     });

@@ -13,10 +13,7 @@ import { generateDayTrack, writeTrack } from '../standins/watch/track.ts';
 // HTTP status telling success from refusal.
 
 const numeric = {
-  anyOf: [
-    { type: 'number' },
-    { type: 'string', maxLength: 16, pattern: '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)\\s*$' },
-  ],
+  anyOf: [{ type: 'number' }, { type: 'string', maxLength: 16, pattern: '^\\s*[+-]?(\\d+(\\.\\d*)?|\\.\\d+)\\s*$' }],
 };
 const count = { type: 'integer', minimum: 0, maximum: 1_000_000 };
 const flag = { type: 'integer', enum: [0, 1] };
@@ -72,14 +69,16 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         // Unknown fields are refused rather than silently dropped, so a misspelt field is noticed.
         preValidation: async (req) => {
           const body = req.body as Record<string, unknown> | null;
-          const unknown = body && typeof body === 'object' ? Object.keys(body).filter((k) => !(k in readingProperties)) : [];
+          const unknown =
+            body && typeof body === 'object' ? Object.keys(body).filter((k) => !(k in readingProperties)) : [];
           if (unknown.length) throw badRequest(`unknown reading fields: ${unknown.join(', ')}`);
         },
       },
       async (req) => {
         const { equNo, ...fields } = req.body;
         if (fields.lonlat !== undefined && !parseLonlat(fields.lonlat)) throw badRequest('lonlat must be "lng,lat"');
-        if (fields.time !== undefined && !Number.isFinite(Date.parse(fields.time))) throw badRequest('time must be an ISO date-time');
+        if (fields.time !== undefined && !Number.isFinite(Date.parse(fields.time)))
+          throw badRequest('time must be an ISO date-time');
         const watch = await watchOf(ctx, equNo);
         const reading: ReadingMessage = { bcode: watch.equNo, ...fields, time: fields.time ?? chinaIso(Date.now()) };
         try {

@@ -55,7 +55,17 @@ export async function listDevices(db: Db) {
   const equipment = await db
     .selectFrom('equipment as e')
     .leftJoin('person as p', 'p.id', 'e.person_id')
-    .select(['e.id', 'e.equ_no as equNo', 'e.equ_name as equName', 'e.equ_kind as kind', 'e.equmantype', 'e.equ_status as status', 'e.person_id as personId', 'p.person_name as personName', 'p.groupid'])
+    .select([
+      'e.id',
+      'e.equ_no as equNo',
+      'e.equ_name as equName',
+      'e.equ_kind as kind',
+      'e.equmantype',
+      'e.equ_status as status',
+      'e.person_id as personId',
+      'p.person_name as personName',
+      'p.groupid',
+    ])
     .where('e.equ_kind', 'in', [WATCH, CAMERA])
     .orderBy('e.id')
     .execute();
@@ -97,7 +107,12 @@ async function chatBox(w: Device, im: ImProvider | undefined): Promise<string> {
     ...group.members.filter((m) => /^1\d{10}$/.test(m)).map((m) => [m, m]),
   ];
   const log = group.recent.length
-    ? group.recent.map((t) => `<li><span class="muted">${escapeHtml(clock(new Date(t.time).toISOString()))} ${escapeHtml(t.from)}</span> ${escapeHtml(t.msg)}</li>`).join('')
+    ? group.recent
+        .map(
+          (t) =>
+            `<li><span class="muted">${escapeHtml(clock(new Date(t.time).toISOString()))} ${escapeHtml(t.from)}</span> ${escapeHtml(t.msg)}</li>`,
+        )
+        .join('')
     : '<li class="muted">暂无消息</li>';
   return `<div class="chatbox" data-groupid="${gid}">
     <b>${escapeHtml(group.name)}</b> <span class="muted">${gid}</span>
@@ -112,12 +127,18 @@ async function chatBox(w: Device, im: ImProvider | undefined): Promise<string> {
 
 async function watchCard(w: Device, im?: ImProvider): Promise<string> {
   const activated = w.status === 1 && w.personId !== null;
-  const state = activated ? `已激活 · 佩戴者 ${escapeHtml(w.personName)}` : w.status === 1 ? '已激活（无佩戴者）' : '新手表（未激活）';
+  const state = activated
+    ? `已激活 · 佩戴者 ${escapeHtml(w.personName)}`
+    : w.status === 1
+      ? '已激活（无佩戴者）'
+      : '新手表（未激活）';
   const model = w.equmantype === 0 ? 'equmantype 0（本应用）' : `equmantype ${escapeHtml(w.equmantype)}（其他型号）`;
   const no = escapeHtml(w.equNo);
   let actions = '';
   if (activated) {
-    const targets = w.users.map((u) => `<option value="${escapeHtml(u.phone)}">${escapeHtml(`${u.phone} ${u.nickName}`)}</option>`).join('');
+    const targets = w.users
+      .map((u) => `<option value="${escapeHtml(u.phone)}">${escapeHtml(`${u.phone} ${u.nickName}`)}</option>`)
+      .join('');
     actions = `
       <div class="row">
         <button data-action="reading" data-kind="abnormal" data-equno="${no}">异常数据（心率135）</button>
@@ -166,8 +187,12 @@ async function cameraCard(c: Device): Promise<string> {
 /** The devices section; the page polls it and swaps it in when it changed. */
 export async function renderDevices(db: Db, im?: ImProvider): Promise<string> {
   const { watches, cameras } = await listDevices(db);
-  const watchHtml = watches.length ? (await Promise.all(watches.map((w) => watchCard(w, im)))).join('') : '<p class="muted">没有手表</p>';
-  const cameraHtml = cameras.length ? (await Promise.all(cameras.map(cameraCard))).join('') : '<p class="muted">没有摄像头</p>';
+  const watchHtml = watches.length
+    ? (await Promise.all(watches.map((w) => watchCard(w, im)))).join('')
+    : '<p class="muted">没有手表</p>';
+  const cameraHtml = cameras.length
+    ? (await Promise.all(cameras.map(cameraCard))).join('')
+    : '<p class="muted">没有摄像头</p>';
   return `<h2>手表</h2><div class="cards">${watchHtml}</div>
   <h2>摄像头 <span class="muted">（扫码内容五行，第二行为序列号）</span></h2><div class="cards">${cameraHtml}</div>`;
 }
@@ -182,7 +207,10 @@ function renderUsers(users: DevUser[]): string {
 
 function renderOutbox(codes: Awaited<ReturnType<typeof latestCodes>>): string {
   return codes
-    .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td class="code">${escapeHtml(m.code)}</td><td>${escapeHtml(clock(m.sentAt))}</td></tr>`)
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(m.phone)}</td><td class="code">${escapeHtml(m.code)}</td><td>${escapeHtml(clock(m.sentAt))}</td></tr>`,
+    )
     .join('');
 }
 
@@ -387,7 +415,9 @@ export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
     renderDevices(db, im),
     Promise.all(SAMPLE_CARDS.map(sampleCardSvg)),
   ]);
-  const phones = users.map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`).join('');
+  const phones = users
+    .map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`)
+    .join('');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -464,7 +494,9 @@ export function registerDevPage(app: FastifyInstance, { db, config, services }: 
       .send(await renderPage(db, services.im)),
   );
 
-  app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(await renderDevices(db, services.im)));
+  app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(await renderDevices(db, services.im)),
+  );
 
   /** Who can sign in on the demo, with how many watches each follows. */
   app.get('/dev/users', { schema: noInput }, async () => ({ users: await listUsers(db) }));

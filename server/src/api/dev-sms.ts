@@ -22,7 +22,10 @@ export async function registerDevSms(app: FastifyInstance, { db }: AppContext): 
     '/dev/sms/outbox',
     {
       schema: {
-        querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } } },
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 } },
+        },
       },
     },
     async (req) => ({ messages: await recentOutbox(db, req.query.limit ?? 50) }),

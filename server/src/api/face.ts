@@ -4,7 +4,14 @@ import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { issueToken } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
-import { consumePicture, freshPicture, pictureShown, releasePicture, setEnrolledFace, type PictureTable } from '../repos/face.ts';
+import {
+  consumePicture,
+  freshPicture,
+  pictureShown,
+  releasePicture,
+  setEnrolledFace,
+  type PictureTable,
+} from '../repos/face.ts';
 import { createLocalFaceProvider, type FaceProvider } from '../standins/face/index.ts';
 import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
@@ -83,7 +90,6 @@ export function registerFaceLogin(app: FastifyInstance, ctx: AppContext): void {
     const token = await issueToken(db, userId, config.tokenTtlDays);
     return ok({ access_token: token, userid: userId }, '登录成功');
   });
-
 }
 
 /** Face enrolment of the signed-in user. */
@@ -92,22 +98,18 @@ export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): vo
   const face = faceService(ctx);
 
   // apiAddfaceentity: enrols the face of a fresh snapshot (the face screen's, or one refused at face login).
-  app.post<{ Body: { url: string } }>(
-    '/api-v1/user/addfaceentity',
-    { schema: { body: urlBody } },
-    async (req) => {
-      const picture = await usablePicture(db, config.dataDir, req.body.url, req.userId);
-      if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);
-      const outcome = await face.enrol(req.userId, picture.image).catch(async (err: unknown) => {
-        await release(db, picture);
-        throw err;
-      });
-      if (outcome !== 'enrolled') {
-        await release(db, picture);
-        throw faceRefusal(outcome === 'taken' ? FACE_TAKEN : NO_FACE);
-      }
-      await setEnrolledFace(db, req.userId, req.body.url);
-      return ok(null, '人脸采集成功');
-    },
-  );
+  app.post<{ Body: { url: string } }>('/api-v1/user/addfaceentity', { schema: { body: urlBody } }, async (req) => {
+    const picture = await usablePicture(db, config.dataDir, req.body.url, req.userId);
+    if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);
+    const outcome = await face.enrol(req.userId, picture.image).catch(async (err: unknown) => {
+      await release(db, picture);
+      throw err;
+    });
+    if (outcome !== 'enrolled') {
+      await release(db, picture);
+      throw faceRefusal(outcome === 'taken' ? FACE_TAKEN : NO_FACE);
+    }
+    await setEnrolledFace(db, req.userId, req.body.url);
+    return ok(null, '人脸采集成功');
+  });
 }

@@ -14,13 +14,17 @@ import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts'
 export function registerIdCard(
   app: FastifyInstance,
   { db, config }: AppContext,
-  recognizer: IdCardRecognizer = config.idcardOcrUrl ? createHttpRecognizer(config.idcardOcrUrl) : createIdCardStandin(),
+  recognizer: IdCardRecognizer = config.idcardOcrUrl
+    ? createHttpRecognizer(config.idcardOcrUrl)
+    : createIdCardStandin(),
 ): void {
   app.post<{ Body: { url: string } }>(
     '/api-v1/user/doidentitycard',
     {
       schema: {
-        body: fields({ url: { type: 'string', pattern: UPLOAD_URL_PATTERN, description: '请上传身份证照片' } }, ['url']),
+        body: fields({ url: { type: 'string', pattern: UPLOAD_URL_PATTERN, description: '请上传身份证照片' } }, [
+          'url',
+        ]),
       },
     },
     async (req) => {

@@ -24,7 +24,13 @@ type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
  * What a phone without a token may call: signing in and out, face sign-in with the face screen's snapshot, and the
  * files that <img> loads.
  */
-const publicModules: ApiModule[] = [registerSignIn, registerFaceUpload, registerFaceLogin, registerFiles, registerDefaultPictures];
+const publicModules: ApiModule[] = [
+  registerSignIn,
+  registerFaceUpload,
+  registerFaceLogin,
+  registerFiles,
+  registerDefaultPictures,
+];
 
 /** Everything else: registered inside the signed-in scope, whose one hook checks the token. */
 const signedInModules: ApiModule[] = [

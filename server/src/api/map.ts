@@ -17,12 +17,24 @@ const LOCATION = { type: 'string', maxLength: 40 };
 const ROUTES: Record<MapPath, { properties: Record<string, object>; required: string[] }> = {
   '/v3/geocode/geo': { properties: { address: str(200), city: str(50) }, required: ['address'] },
   '/v3/assistant/inputtips': {
-    properties: { keywords: str(100), city: str(50), citylimit: { type: 'string', enum: ['true', 'false'] }, location: LOCATION },
+    properties: {
+      keywords: str(100),
+      city: str(50),
+      citylimit: { type: 'string', enum: ['true', 'false'] },
+      location: LOCATION,
+    },
     required: ['keywords'],
   },
   '/v3/geocode/regeo': { properties: { location: LOCATION, radius: str(6) }, required: ['location'] },
   '/v3/place/around': {
-    properties: { location: LOCATION, keywords: str(100), types: str(200), radius: str(6), offset: str(3), page: str(3) },
+    properties: {
+      location: LOCATION,
+      keywords: str(100),
+      types: str(200),
+      radius: str(6),
+      offset: str(3),
+      page: str(3),
+    },
     required: ['location'],
   },
 };

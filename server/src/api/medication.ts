@@ -15,7 +15,6 @@ const planFields = {
 
 /** Medication reminders: every user bound to the wearer sees them; only the user who added one changes it. */
 export function registerMedication(app: FastifyInstance, { db }: AppContext): void {
-
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/getmedicationplanbypid',
     { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },

@@ -8,14 +8,15 @@ import { markRead, MESSAGE_TYPES, messageList, unreadCounts, type MessageType } 
 
 /** The message centre: unread counts, one list per type, marking read. */
 export function registerMessages(app: FastifyInstance, { db }: AppContext): void {
-
   app.get('/api-v1/user/messagecenter', { schema: noInput }, async (req) => ok(await unreadCounts(db, req.userId)));
 
   app.get<{ Querystring: { mtype: MessageType } }>(
     '/api-v1/user/callmessagelist',
     {
       schema: {
-        querystring: fields({ mtype: { type: 'string', enum: MESSAGE_TYPES, description: '消息类型不正确' } }, ['mtype']),
+        querystring: fields({ mtype: { type: 'string', enum: MESSAGE_TYPES, description: '消息类型不正确' } }, [
+          'mtype',
+        ]),
       },
     },
     async (req) => ok(await messageList(db, req.userId, req.query.mtype)),

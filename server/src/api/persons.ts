@@ -18,7 +18,12 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
     const im = ctx.services.im;
     const phone = (await phoneOf(db, userId)) ?? '';
     const owner = im ? await im.ownerOf(groupid) : null;
-    if (!im || owner === null || owner !== phone.trim().toLowerCase() || !(await im.isMember(groupid, equno.trim().toLowerCase()))) {
+    if (
+      !im ||
+      owner === null ||
+      owner !== phone.trim().toLowerCase() ||
+      !(await im.isMember(groupid, equno.trim().toLowerCase()))
+    ) {
       throw badRequest('群聊不正确，请重新提交');
     }
   }

@@ -19,7 +19,6 @@ function checkPosition(plon: string, plat: string): void {
 
 /** Destinations: named places of a wearer, seen by every bound user, changed only by the user who added them. */
 export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
-
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectpointlist',
     { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
@@ -32,7 +31,9 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { pid: number } & PointInput }>(
     '/api-v1/user/addpersonpoint',
     {
-      schema: { body: fields({ pid: id('请选择关联人员'), ...pointFields }, ['pid', 'pname', 'lname', 'plon', 'plat']) },
+      schema: {
+        body: fields({ pid: id('请选择关联人员'), ...pointFields }, ['pid', 'pname', 'lname', 'plon', 'plat']),
+      },
     },
     async (req) => {
       checkPosition(req.body.plon, req.body.plat);
@@ -44,7 +45,9 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
   app.post<{ Body: { id: number } & PointInput }>(
     '/api-v1/user/editpersonpoint',
     {
-      schema: { body: fields({ id: id('目的地编号不正确'), ...pointFields }, ['id', 'pname', 'lname', 'plon', 'plat']) },
+      schema: {
+        body: fields({ id: id('目的地编号不正确'), ...pointFields }, ['id', 'pname', 'lname', 'plon', 'plat']),
+      },
     },
     async (req) => {
       checkPosition(req.body.plon, req.body.plat);

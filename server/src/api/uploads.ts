@@ -7,7 +7,15 @@ import rateLimit from '@fastify/rate-limit';
 import { optionalUser, userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
-import { addSnapshot, addUpload, bytesUploadedSince, deleteSnapshots, enrolledFaces, staleSnapshots, uploadByName } from '../repos/uploads.ts';
+import {
+  addSnapshot,
+  addUpload,
+  bytesUploadedSince,
+  deleteSnapshots,
+  enrolledFaces,
+  staleSnapshots,
+  uploadByName,
+} from '../repos/uploads.ts';
 
 export interface ImageType {
   mime: string;
@@ -126,7 +134,8 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
       await fs.promises.rm(file, { force: true });
       throw err;
     }
-    if (!signedIn) await sweepSnapshots(db, dir).catch((err: unknown) => req.log.warn({ err }, 'snapshot sweep failed'));
+    if (!signedIn)
+      await sweepSnapshots(db, dir).catch((err: unknown) => req.log.warn({ err }, 'snapshot sweep failed'));
     return ok(uploadUrl(name), '上传成功');
   };
 }

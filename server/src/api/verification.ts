@@ -29,7 +29,13 @@ export function smsRules(config: ServerConfig): SmsRules {
   const day = { windowMs: DAY, offsetMs: CHINA_OFFSET_MS, code: REFUSED };
   return {
     perNumber: { bucket: 'sms:number:day', max: config.smsPerNumberPerDay, ...day, msg: SEND_CAP_REACHED },
-    perAddress: { bucket: 'sms:address:hour', max: config.smsPerAddressPerHour, windowMs: HOUR, code: 429, msg: ADDRESS_CAP_REACHED },
+    perAddress: {
+      bucket: 'sms:address:hour',
+      max: config.smsPerAddressPerHour,
+      windowMs: HOUR,
+      code: 429,
+      msg: ADDRESS_CAP_REACHED,
+    },
     wrongTries: { bucket: 'sms:wrong:day', max: config.smsWrongTriesPerDay, ...day, msg: CODE_SIGN_IN_LOCKED },
   };
 }
@@ -42,7 +48,13 @@ const codeHash = (phone: string, code: string): string => hashSecret(`${phone}:$
  * the requesting client's. Only sends that pass the resend rule count against the caps, so a burst within the
  * minute does not use up the number's day.
  */
-export async function sendCode(db: Db, gateway: SmsGateway, phone: string, address: string, rules: SmsRules): Promise<void> {
+export async function sendCode(
+  db: Db,
+  gateway: SmsGateway,
+  phone: string,
+  address: string,
+  rules: SmsRules,
+): Promise<void> {
   // A locked number could not use the code anyway.
   if (await isExhausted(db, rules.wrongTries, phone)) throw refused(CODE_SIGN_IN_LOCKED);
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
@@ -71,7 +83,14 @@ export async function sendCode(db: Db, gateway: SmsGateway, phone: string, addre
       .executeTakeFirst();
     if (!replaced) return false;
     // Thrown inside the transaction, so a refused send counts against neither cap and keeps the older code.
-    const over = await hit(trx, [[rules.perAddress, address], [rules.perNumber, phone]], now);
+    const over = await hit(
+      trx,
+      [
+        [rules.perAddress, address],
+        [rules.perNumber, phone],
+      ],
+      now,
+    );
     if (over) throw new ApiError(over.code, over.msg);
     return true;
   });

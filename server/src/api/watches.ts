@@ -6,7 +6,15 @@ import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import { boundWatch, boundWatchByNo, boundWearer, orNull, WATCH_TYPE } from '../lib/access.ts';
 import { CHINA_OFFSET_MS, dayOf } from '../lib/china-time.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
-import { bindWatch, dayTrack, grantBinding, toScannedWatch, watchByNo, watchListOf, wearerForBinding } from '../repos/watches.ts';
+import {
+  bindWatch,
+  dayTrack,
+  grantBinding,
+  toScannedWatch,
+  watchByNo,
+  watchListOf,
+  wearerForBinding,
+} from '../repos/watches.ts';
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };
@@ -29,17 +37,33 @@ const braceletList = listOf({
   phone: responseText,
   age: responseInt,
   ...Object.fromEntries(
-    ['heart_rate_min', 'heart_rate_max', 'blood_oxygen_min', 'sbp_min', 'sbp_max', 'dbp_min', 'dbp_max', 'temperature_min', 'temperature_max'].map(
-      (k) => [k, responseText],
-    ),
+    [
+      'heart_rate_min',
+      'heart_rate_max',
+      'blood_oxygen_min',
+      'sbp_min',
+      'sbp_max',
+      'dbp_min',
+      'dbp_max',
+      'temperature_min',
+      'temperature_max',
+    ].map((k) => [k, responseText]),
   ),
   lonlat: responseText,
   time: responseText,
   ...Object.fromEntries(
-    ['power', 'wear', 'isHome', 'gpsSignal', 'stepCount', 'morningStepCount', 'afternoonStepCount', 'nightStepCount'].map((k) => [k, responseInt]),
+    [
+      'power',
+      'wear',
+      'isHome',
+      'gpsSignal',
+      'stepCount',
+      'morningStepCount',
+      'afternoonStepCount',
+      'nightStepCount',
+    ].map((k) => [k, responseInt]),
   ),
 });
-
 
 /** The limits on look-ups by watch number, which would otherwise let anyone walk the inventory. */
 export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAddress: RateRule[] } {

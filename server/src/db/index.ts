@@ -56,7 +56,9 @@ export const databaseLocation = (config: { databaseUrl: string; dataDir: string 
 const numeric = (text: string) => Number(text);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? numeric : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? numeric
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** Opens the database at `location` (see `databaseLocation`) and brings it to the latest schema. */

@@ -6,11 +6,19 @@ import type { Database } from './schema.ts';
 type Q = Kysely<Database>;
 
 /** Adds one hit to a window's counter and answers the hits it now holds, in one statement. */
-export async function bumpCounter(db: Q, bucket: string, subject: string, slot: number, expiresAt: string): Promise<number> {
+export async function bumpCounter(
+  db: Q,
+  bucket: string,
+  subject: string,
+  slot: number,
+  expiresAt: string,
+): Promise<number> {
   const row = await db
     .insertInto('rate_counter')
     .values({ bucket, subject, slot, hits: 1, expires_at: expiresAt })
-    .onConflict((oc) => oc.columns(['bucket', 'subject', 'slot']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })))
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'subject', 'slot']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })),
+    )
     .returning('hits')
     .executeTakeFirstOrThrow();
   return Number(row.hits);

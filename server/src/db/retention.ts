@@ -21,7 +21,14 @@ const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
 /** One pass of the retention job; answers how many rows of each kind went. */
 export async function runRetention(db: Db, config: ServerConfig, now = Date.now()): Promise<RetentionCounts> {
   const at = new Date(now).toISOString();
-  const counts: RetentionCounts = { tokens: 0, smsCodes: 0, smsOutbox: 0, pushRegistrations: 0, trackPoints: 0, rateCounters: 0 };
+  const counts: RetentionCounts = {
+    tokens: 0,
+    smsCodes: 0,
+    smsOutbox: 0,
+    pushRegistrations: 0,
+    trackPoints: 0,
+    rateCounters: 0,
+  };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
 
@@ -35,7 +42,9 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
         .where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', at)]))
         .executeTakeFirstOrThrow(),
     );
-    counts.smsOutbox = deleted(await db.deleteFrom('sms_outbox').where('sent_at', '<', before).executeTakeFirstOrThrow());
+    counts.smsOutbox = deleted(
+      await db.deleteFrom('sms_outbox').where('sent_at', '<', before).executeTakeFirstOrThrow(),
+    );
   }
 
   if (config.pushRegistrationRetentionDays > 0) {
@@ -52,7 +61,9 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
   if (config.trackRetentionDays > 0) {
     // The trajectory calendar reaches back to the China day of now less that many days; that day stays whole.
     const firstKept = chinaDay(now - config.trackRetentionDays * DAY);
-    counts.trackPoints = deleted(await db.deleteFrom('track_point').where('day', '<', firstKept).executeTakeFirstOrThrow());
+    counts.trackPoints = deleted(
+      await db.deleteFrom('track_point').where('day', '<', firstKept).executeTakeFirstOrThrow(),
+    );
   }
 
   counts.rateCounters = await deleteEndedCounters(db, at);

@@ -94,12 +94,25 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
       homeLonlat: '116.443205,39.921490',
       contactIds: [li],
       groupid: 'demo-group-2',
-      health: { person_stature: 172, person_weight: 68, blood_group: 'O_POS', person_label: 'coronary', save_hospital: '朝阳医院' },
+      health: {
+        person_stature: 172,
+        person_weight: 68,
+        blood_group: 'O_POS',
+        person_label: 'coronary',
+        save_hospital: '朝阳医院',
+      },
     });
     // the other account also follows the demo wearer, so shared reminders and destinations show their author
     await trx
       .insertInto('binding')
-      .values({ user_id: other, equipment_id: mother.equId, person_id: mother.personId, relation: '奶奶', isfulldata: 2, created_at: now })
+      .values({
+        user_id: other,
+        equipment_id: mother.equId,
+        person_id: mother.personId,
+        relation: '奶奶',
+        isfulldata: 2,
+        created_at: now,
+      })
       .execute();
 
     for (const no of DEMO_WATCHES.fresh) await addInventoryWatch(trx, no);
@@ -113,12 +126,27 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
     for (const [userId, serial, name, status] of cameras) {
       const cam = await trx
         .insertInto('equipment')
-        .values({ equ_no: serial, equ_name: name, equ_kind: CAMERA, equmantype: 0, equ_status: status, person_id: null, created_at: now })
+        .values({
+          equ_no: serial,
+          equ_name: name,
+          equ_kind: CAMERA,
+          equmantype: 0,
+          equ_status: status,
+          person_id: null,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('binding')
-        .values({ user_id: userId, equipment_id: Number(cam.id), person_id: null, relation: '', isfulldata: 2, created_at: now })
+        .values({
+          user_id: userId,
+          equipment_id: Number(cam.id),
+          person_id: null,
+          relation: '',
+          isfulldata: 2,
+          created_at: now,
+        })
         .execute();
     }
 
@@ -133,9 +161,33 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
     await trx
       .insertInto('person_point')
       .values([
-        { person_id: mother.personId, user_id: demo, point_name: '回家', location_name: '北京市东城区南池子大街12号', lon: '116.403963', lat: '39.913119', created_at: now },
-        { person_id: mother.personId, user_id: demo, point_name: '景山公园', location_name: '北京市东城区景山西街44号', lon: '116.396942', lat: '39.925781', created_at: now },
-        { person_id: mother.personId, user_id: other, point_name: '医院', location_name: '北京协和医院(东单院区)', lon: '116.417549', lat: '39.912722', created_at: now },
+        {
+          person_id: mother.personId,
+          user_id: demo,
+          point_name: '回家',
+          location_name: '北京市东城区南池子大街12号',
+          lon: '116.403963',
+          lat: '39.913119',
+          created_at: now,
+        },
+        {
+          person_id: mother.personId,
+          user_id: demo,
+          point_name: '景山公园',
+          location_name: '北京市东城区景山西街44号',
+          lon: '116.396942',
+          lat: '39.925781',
+          created_at: now,
+        },
+        {
+          person_id: mother.personId,
+          user_id: other,
+          point_name: '医院',
+          location_name: '北京协和医院(东单院区)',
+          lon: '116.417549',
+          lat: '39.912722',
+          created_at: now,
+        },
       ])
       .execute();
 
@@ -143,17 +195,62 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
     await trx
       .insertInto('message')
       .values([
-        { user_id: demo, mtype: '1', content: '妈妈的手表发起了紧急呼叫', status: 0, equipment_id: mother.equId, created_at: at(30) },
-        { user_id: demo, mtype: '1', content: '妈妈的手表发起了紧急呼叫', status: 1, equipment_id: mother.equId, created_at: at(60 * 26) },
-        { user_id: demo, mtype: '2', content: '妈妈心率异常：118次/分，高于设定上限100次/分', status: 0, equipment_id: mother.equId, created_at: at(45) },
-        { user_id: demo, mtype: '2', content: '妈妈体温异常：37.6℃，高于设定上限37℃', status: 1, equipment_id: mother.equId, created_at: at(60 * 30) },
-        { user_id: demo, mtype: '3', content: '欢迎使用Corvena，扫描手表上的二维码即可绑定设备', status: 0, equipment_id: null, created_at: at(60 * 48) },
-        { user_id: other, mtype: '3', content: '欢迎使用Corvena，扫描手表上的二维码即可绑定设备', status: 0, equipment_id: null, created_at: at(60 * 48) },
+        {
+          user_id: demo,
+          mtype: '1',
+          content: '妈妈的手表发起了紧急呼叫',
+          status: 0,
+          equipment_id: mother.equId,
+          created_at: at(30),
+        },
+        {
+          user_id: demo,
+          mtype: '1',
+          content: '妈妈的手表发起了紧急呼叫',
+          status: 1,
+          equipment_id: mother.equId,
+          created_at: at(60 * 26),
+        },
+        {
+          user_id: demo,
+          mtype: '2',
+          content: '妈妈心率异常：118次/分，高于设定上限100次/分',
+          status: 0,
+          equipment_id: mother.equId,
+          created_at: at(45),
+        },
+        {
+          user_id: demo,
+          mtype: '2',
+          content: '妈妈体温异常：37.6℃，高于设定上限37℃',
+          status: 1,
+          equipment_id: mother.equId,
+          created_at: at(60 * 30),
+        },
+        {
+          user_id: demo,
+          mtype: '3',
+          content: '欢迎使用Corvena，扫描手表上的二维码即可绑定设备',
+          status: 0,
+          equipment_id: null,
+          created_at: at(60 * 48),
+        },
+        {
+          user_id: other,
+          mtype: '3',
+          content: '欢迎使用Corvena，扫描手表上的二维码即可绑定设备',
+          status: 0,
+          equipment_id: null,
+          created_at: at(60 * 48),
+        },
       ])
       .execute();
 
     // a first status, so the list shows the wearers before the watch platform reports
-    for (const [equId, lonlat] of [[mother.equId, '116.403963,39.913119'], [father.equId, '116.443205,39.921490']] as const) {
+    for (const [equId, lonlat] of [
+      [mother.equId, '116.403963,39.913119'],
+      [father.equId, '116.443205,39.921490'],
+    ] as const) {
       await trx
         .insertInto('watch_status')
         .values({

@@ -9,7 +9,10 @@ export const hashSecret = (s: string): string => crypto.createHash('sha256').upd
 
 /** Compares two secrets in a time that tells nothing about where they differ, or about their lengths. */
 export const sameSecret = (a: string, b: string): boolean =>
-  crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest());
+  crypto.timingSafeEqual(
+    crypto.createHash('sha256').update(a).digest(),
+    crypto.createHash('sha256').update(b).digest(),
+  );
 
 /** Issues a random token; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {

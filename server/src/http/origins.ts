@@ -10,9 +10,17 @@ const WILDCARDS = new Set(['', '0.0.0.0', '::']);
 
 /** The names and addresses this server listens under: loopback, its configured hosts, and on a wildcard every interface. */
 export function ownHostNames(config: ServerConfig): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '::1', bare(config.host), bare(config.mqttHost), os.hostname().toLowerCase()]);
+  const names = new Set([
+    'localhost',
+    '127.0.0.1',
+    '::1',
+    bare(config.host),
+    bare(config.mqttHost),
+    os.hostname().toLowerCase(),
+  ]);
   if (WILDCARDS.has(config.host) || WILDCARDS.has(config.mqttHost)) {
-    for (const list of Object.values(os.networkInterfaces())) for (const nic of list ?? []) names.add(bare(nic.address));
+    for (const list of Object.values(os.networkInterfaces()))
+      for (const nic of list ?? []) names.add(bare(nic.address));
   }
   if (config.publicOrigin) names.add(bare(new URL(config.publicOrigin).hostname));
   return names;

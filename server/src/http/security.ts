@@ -15,13 +15,17 @@ export function sourceOf(url: string): string | null {
   return /[{}]/.test(host) ? `${m[1]!.toLowerCase()}:` : `${m[1]!.toLowerCase()}://${host}`;
 }
 
-const list = (...parts: Array<string | null | undefined | string[]>) => [...new Set(parts.flat().filter(Boolean))].join(' ');
+const list = (...parts: Array<string | null | undefined | string[]>) =>
+  [...new Set(parts.flat().filter(Boolean))].join(' ');
 
 export function contentSecurityPolicy(config: ServerConfig, req: FastifyRequest, scriptSrc = "'self'"): string {
   const broker = sourceOf(appBrokerUrl(config, req));
   const tiles = config.appMapTileUrl ? sourceOf(config.appMapTileUrl) : null;
   // The camera cloud the app asks for its streams, when it is not this server, and the hosts it plays them from.
-  const cameras = [config.cameraCloudUrl, ...config.appCameraOrigins].filter(Boolean).map(sourceOf).filter((s): s is string => s !== null);
+  const cameras = [config.cameraCloudUrl, ...config.appCameraOrigins]
+    .filter(Boolean)
+    .map(sourceOf)
+    .filter((s): s is string => s !== null);
   // The IM stand-in answers on this server (covered by 'self'); a real service is named by these two settings.
   const im = [config.appImRestUrl, config.appImSocketUrl].filter(Boolean).map(sourceOf);
   const directives: Record<string, string> = {
@@ -32,7 +36,13 @@ export function contentSecurityPolicy(config: ServerConfig, req: FastifyRequest,
     'img-src': list("'self'", 'data:', 'blob:', tiles, cameras),
     // Camera video: HLS segments fetched by the player and played from blob: URLs through Media Source Extensions.
     'media-src': list("'self'", 'blob:', cameras),
-    'connect-src': list("'self'", broker, tiles, cameras, im.filter((x): x is string => x !== null)),
+    'connect-src': list(
+      "'self'",
+      broker,
+      tiles,
+      cameras,
+      im.filter((x): x is string => x !== null),
+    ),
     'font-src': "'self' data:",
     // The web viewer shows pages of other sites (http and https only, by the app's own check) in a frame.
     'frame-src': 'http: https:',

@@ -47,7 +47,9 @@ export function validationMessage(err: FastifyError): string {
 /** The schema of a route that takes no input: whatever query it is sent is dropped before the handler. */
 export const noInput = { querystring: { type: 'object', properties: {}, additionalProperties: false } } as const;
 
-type BuildValidator = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator'];
+type BuildValidator = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>['buildValidator'];
 type Validate = ((data: unknown, ctx?: unknown) => unknown) & { errors?: unknown; schemaEnv?: unknown };
 interface SchemaNode {
   properties?: Record<string, SchemaNode>;
@@ -68,7 +70,8 @@ function nonFinitePath(value: unknown, path = '', depth = 0): string | null {
 
 function schemaAt(schema: SchemaNode | undefined, path: string): SchemaNode | undefined {
   let node = schema;
-  for (const key of path.split('/').slice(1)) node = /^\d+$/.test(key) ? (node?.items ?? node?.properties?.[key]) : node?.properties?.[key];
+  for (const key of path.split('/').slice(1))
+    node = /^\d+$/.test(key) ? (node?.items ?? node?.properties?.[key]) : node?.properties?.[key];
   return node;
 }
 
@@ -80,7 +83,10 @@ function schemaAt(schema: SchemaNode | undefined, path: string): SchemaNode | un
 export function finiteValidatorFactory(): BuildValidator {
   const factory = AjvCompiler();
   return ((externalSchemas: unknown, options: unknown) => {
-    const build = (factory as (a: unknown, b: unknown) => (route: { schema: SchemaNode }) => Validate)(externalSchemas, options);
+    const build = (factory as (a: unknown, b: unknown) => (route: { schema: SchemaNode }) => Validate)(
+      externalSchemas,
+      options,
+    );
     return (route: { schema: SchemaNode }) => {
       const validate = build(route);
       const checked: Validate = (data, ctx) => {
@@ -90,7 +96,9 @@ export function finiteValidatorFactory(): BuildValidator {
         // A root value coerced by Ajv is written back to the request, not to `data`.
         const path = nonFinitePath(data);
         if (path === null) return true;
-        checked.errors = [{ keyword: 'type', instancePath: path, params: {}, parentSchema: schemaAt(route.schema, path) }];
+        checked.errors = [
+          { keyword: 'type', instancePath: path, params: {}, parentSchema: schemaAt(route.schema, path) },
+        ];
         return false;
       };
       if (validate.schemaEnv) checked.schemaEnv = validate.schemaEnv;

@@ -36,7 +36,10 @@ export function createBus(db: Db, log: FastifyBaseLogger, clock: () => number = 
   async function poll(): Promise<void> {
     if (cursor === undefined) {
       // events from before this process subscribed are not its business
-      const last = await db.selectFrom('process_event').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      const last = await db
+        .selectFrom('process_event')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
       cursor = Number(last?.id ?? 0);
       return;
     }
@@ -80,7 +83,10 @@ export function createBus(db: Db, log: FastifyBaseLogger, clock: () => number = 
           .values({ topic, payload: JSON.stringify(payload), origin, created_at: new Date(now).toISOString() })
           .execute();
         if (++published % 100 === 1) {
-          await db.deleteFrom('process_event').where('created_at', '<', new Date(now - KEEP_MS).toISOString()).execute();
+          await db
+            .deleteFrom('process_event')
+            .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
+            .execute();
         }
       };
       const done = write()

@@ -57,9 +57,23 @@ const common: Record<string, FieldSchema> = {
 };
 
 const requiredCommon = [
-  'pname', 'idcard', 'phone', 'address', 'areatext', 'areacode', 'relation', 'emjson',
-  'heartratemin', 'heartratemax', 'bloodoxygenmin', 'sbpmin', 'sbpmax', 'dbpmin', 'dbpmax',
-  'temperaturemin', 'temperaturemax',
+  'pname',
+  'idcard',
+  'phone',
+  'address',
+  'areatext',
+  'areacode',
+  'relation',
+  'emjson',
+  'heartratemin',
+  'heartratemax',
+  'bloodoxygenmin',
+  'sbpmin',
+  'sbpmax',
+  'dbpmin',
+  'dbpmax',
+  'temperaturemin',
+  'temperaturemax',
 ];
 
 export const createSchema = fields(
@@ -178,7 +192,13 @@ export async function checkImages(
   f: PersonForm,
   current: readonly string[] = [],
 ): Promise<void> {
-  const allowed = new Set(['', config.defaultFaceImg, config.defaultMarkerImg, config.defaultWarnMarkerImg, ...current]);
+  const allowed = new Set([
+    '',
+    config.defaultFaceImg,
+    config.defaultMarkerImg,
+    config.defaultWarnMarkerImg,
+    ...current,
+  ]);
   for (const field of IMAGE_FIELDS) {
     const url = f[field] ?? '';
     if (allowed.has(url)) continue;

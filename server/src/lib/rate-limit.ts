@@ -32,7 +32,8 @@ export interface RateRule {
 type Q = Kysely<Database>;
 
 const slotOf = (rule: RateRule, now: number) => Math.floor((now + (rule.offsetMs ?? 0)) / rule.windowMs);
-const slotEnd = (rule: RateRule, slot: number) => new Date((slot + 1) * rule.windowMs - (rule.offsetMs ?? 0)).toISOString();
+const slotEnd = (rule: RateRule, slot: number) =>
+  new Date((slot + 1) * rule.windowMs - (rule.offsetMs ?? 0)).toISOString();
 
 /**
  * Counts one hit of each (rule, subject) pair and answers the first rule whose window is now over its limit,
@@ -102,7 +103,12 @@ interface Bucket {
   at: number;
 }
 
-export function createRateLimiter({ limit, windowMs, maxKeys = 10_000, now = Date.now }: RateLimiterOptions): RateLimiter {
+export function createRateLimiter({
+  limit,
+  windowMs,
+  maxKeys = 10_000,
+  now = Date.now,
+}: RateLimiterOptions): RateLimiter {
   if (!(limit > 0) || !(windowMs > 0)) throw new Error('rate limiter: limit and windowMs must be positive');
   const perMs = limit / windowMs;
   // a Map iterates in insertion order: re-inserting on use keeps the least recently used first
@@ -112,7 +118,9 @@ export function createRateLimiter({ limit, windowMs, maxKeys = 10_000, now = Dat
     take(key) {
       const t = now();
       const old = buckets.get(key);
-      const bucket = old ? { tokens: Math.min(limit, old.tokens + (t - old.at) * perMs), at: t } : { tokens: limit, at: t };
+      const bucket = old
+        ? { tokens: Math.min(limit, old.tokens + (t - old.at) * perMs), at: t }
+        : { tokens: limit, at: t };
       buckets.delete(key);
       const ok = bucket.tokens >= 1;
       if (ok) bucket.tokens -= 1;
@@ -127,7 +135,11 @@ export function createRateLimiter({ limit, windowMs, maxKeys = 10_000, now = Dat
 }
 
 /** A preHandler that refuses with code 429 and `msg` once `keyOf(req)` has used up its requests. */
-export function rateLimited(limiter: RateLimiter, keyOf: (req: FastifyRequest) => string, msg = '操作过于频繁，请稍后再试') {
+export function rateLimited(
+  limiter: RateLimiter,
+  keyOf: (req: FastifyRequest) => string,
+  msg = '操作过于频繁，请稍后再试',
+) {
   return async (req: FastifyRequest): Promise<void> => {
     if (!limiter.take(keyOf(req)).ok) throw new ApiError(429, msg);
   };

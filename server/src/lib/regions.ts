@@ -19,7 +19,8 @@ function regionTexts(): Map<string, string> {
   const tree = JSON.parse(readFileSync(TREE_FILE, 'utf8')) as RegionNode[];
   texts = new Map();
   for (const p of tree)
-    for (const c of p.children ?? []) for (const a of c.children ?? []) texts.set(a.code, `${p.name}/${c.name}/${a.name}`);
+    for (const c of p.children ?? [])
+      for (const a of c.children ?? []) texts.set(a.code, `${p.name}/${c.name}/${a.name}`);
   return texts;
 }
 

@@ -40,7 +40,11 @@ export const chineseName = (max: number, description: string): FieldSchema => ({
   description,
 });
 
-export const mobile = (description = '手机号格式不正确'): FieldSchema => ({ type: 'string', format: 'mobile', description });
+export const mobile = (description = '手机号格式不正确'): FieldSchema => ({
+  type: 'string',
+  format: 'mobile',
+  description,
+});
 
 /** Watch numbers and camera serials: letters and digits, compared upper-cased. */
 export const deviceNo = (description: string): FieldSchema => pattern(/^[A-Za-z0-9]+$/, 32, description);

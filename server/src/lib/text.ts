@@ -9,7 +9,8 @@ export const hasBidiControl = (s: string): boolean => /[\u202a-\u202e\u2066-\u20
 export const maskPhone = (s: string): string => (/^\d{8,}$/.test(s) ? `${s.slice(0, 3)}****${s.slice(-4)}` : s);
 
 /** "110101********0024": the region and the last four characters; the birth date is hidden. */
-export const maskIdNumber = (s: string): string => (s.length > 10 ? `${s.slice(0, 6)}${'*'.repeat(s.length - 10)}${s.slice(-4)}` : '*'.repeat(s.length));
+export const maskIdNumber = (s: string): string =>
+  s.length > 10 ? `${s.slice(0, 6)}${'*'.repeat(s.length - 10)}${s.slice(-4)}` : '*'.repeat(s.length);
 
 /** "1952-**-**": the year alone. */
 export const maskBirthday = (s: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(s) ? `${s.slice(0, 4)}-**-**` : '');

@@ -23,9 +23,23 @@ export interface WearerSpec {
   homeLonlat: string;
   contactIds: number[];
   groupid?: string;
-  health?: Partial<Pick<PersonTable,
-    'person_stature' | 'person_weight' | 'blood_group' | 'person_label' | 'have_allergy_history' | 'allergy_history' |
-    'have_past' | 'past_history' | 'have_family_history' | 'family_history' | 'save_hospital' | 'defect_tab'>>;
+  health?: Partial<
+    Pick<
+      PersonTable,
+      | 'person_stature'
+      | 'person_weight'
+      | 'blood_group'
+      | 'person_label'
+      | 'have_allergy_history'
+      | 'allergy_history'
+      | 'have_past'
+      | 'past_history'
+      | 'have_family_history'
+      | 'family_history'
+      | 'save_hospital'
+      | 'defect_tab'
+    >
+  >;
 }
 
 /** The alarm ranges a new record starts from. */
@@ -65,7 +79,8 @@ const NO_HEALTH_INFO = {
  */
 export async function newWatchNo(db: Db): Promise<string> {
   for (;;) {
-    const digits = String(crypto.randomInt(0, 1e8)).padStart(8, '0') + String(crypto.randomInt(0, 1e7)).padStart(7, '0');
+    const digits =
+      String(crypto.randomInt(0, 1e8)).padStart(8, '0') + String(crypto.randomInt(0, 1e7)).padStart(7, '0');
     const no = `QRV${digits}`;
     const taken = await db.selectFrom('equipment').select('id').where('equ_no', '=', no).executeTakeFirst();
     if (!taken) return no;
@@ -76,14 +91,26 @@ export async function newWatchNo(db: Db): Promise<string> {
 export async function addInventoryWatch(db: Db, equNo: string, equmantype = 0): Promise<number> {
   const row = await db
     .insertInto('equipment')
-    .values({ equ_no: equNo, equ_name: '智能手表', equ_kind: WATCH, equmantype, equ_status: 0, person_id: null, created_at: nowIso() })
+    .values({
+      equ_no: equNo,
+      equ_name: '智能手表',
+      equ_kind: WATCH,
+      equmantype,
+      equ_status: 0,
+      person_id: null,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
 /** An activated watch with a complete health record, bound to the user who made it. Run inside a transaction. */
-export async function createWearer(db: Db, config: ServerConfig, w: WearerSpec): Promise<{ personId: number; equId: number }> {
+export async function createWearer(
+  db: Db,
+  config: ServerConfig,
+  w: WearerSpec,
+): Promise<{ personId: number; equId: number }> {
   const now = nowIso();
   const person = await db
     .insertInto('person')
@@ -115,16 +142,41 @@ export async function createWearer(db: Db, config: ServerConfig, w: WearerSpec):
   await db.updateTable('equipment').set({ equ_status: 1, person_id: personId }).where('id', '=', equId).execute();
   await db
     .insertInto('binding')
-    .values({ user_id: w.userId, equipment_id: equId, person_id: personId, relation: w.relation, isfulldata: 2, created_at: now })
+    .values({
+      user_id: w.userId,
+      equipment_id: equId,
+      person_id: personId,
+      relation: w.relation,
+      isfulldata: 2,
+      created_at: now,
+    })
     .execute();
   if (w.contactIds.length) {
-    await db.insertInto('person_contact').values(w.contactIds.map((contact_id) => ({ person_id: personId, contact_id }))).execute();
+    await db
+      .insertInto('person_contact')
+      .values(w.contactIds.map((contact_id) => ({ person_id: personId, contact_id })))
+      .execute();
   }
   return { personId, equId };
 }
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
-const GIVEN = ['秀英', '桂兰', '玉兰', '淑珍', '建国', '建华', '国强', '志明', '凤英', '德明', '丽华', '文华', '秀兰', '振华'];
+const GIVEN = [
+  '秀英',
+  '桂兰',
+  '玉兰',
+  '淑珍',
+  '建国',
+  '建华',
+  '国强',
+  '志明',
+  '凤英',
+  '德明',
+  '丽华',
+  '文华',
+  '秀兰',
+  '振华',
+];
 const pick = <T>(list: ArrayLike<T>, rand: Rng): T => list[Math.floor(rand() * list.length)]!;
 
 /** Random identity of an elderly Beijing resident: name, identity number, phone, address. */

@@ -15,7 +15,17 @@ export async function myRecord(db: Db, userId: number) {
     .selectFrom('binding as b')
     .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
     .leftJoin('person as p', (j) => j.onRef('p.id', '=', 'b.person_id'))
-    .select(['e.id as equId', 'e.equ_no', 'e.equ_name', 'e.equ_kind', 'e.equ_status', 'b.person_id', 'p.imgurl', 'b.relation', 'b.isfulldata'])
+    .select([
+      'e.id as equId',
+      'e.equ_no',
+      'e.equ_name',
+      'e.equ_kind',
+      'e.equ_status',
+      'b.person_id',
+      'p.imgurl',
+      'b.relation',
+      'b.isfulldata',
+    ])
     .where('b.user_id', '=', userId)
     .where('e.equ_kind', 'in', [WATCH, CAMERA])
     .orderBy('e.equ_kind')
@@ -57,7 +67,12 @@ export async function phoneOf(db: Db, userId: number): Promise<string | undefine
 
 /** Gives the user number `phone`; false when another account has it. */
 export async function takePhone(db: Db, userId: number, phone: string): Promise<boolean> {
-  const other = await db.selectFrom('app_user').select('id').where('phone', '=', phone).where('id', '!=', userId).executeTakeFirst();
+  const other = await db
+    .selectFrom('app_user')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
   if (other) return false;
   await db.updateTable('app_user').set({ phone }).where('id', '=', userId).execute();
   return true;
@@ -66,7 +81,12 @@ export async function takePhone(db: Db, userId: number, phone: string): Promise<
 /** A push registration id is one phone: it moves to this user, away from any other account that had it. */
 export async function movePushId(db: Db, userId: number, regId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('app_user').set({ push_reg_id: '' }).where('push_reg_id', '=', regId).where('id', '!=', userId).execute();
+    await trx
+      .updateTable('app_user')
+      .set({ push_reg_id: '' })
+      .where('push_reg_id', '=', regId)
+      .where('id', '!=', userId)
+      .execute();
     await trx.updateTable('app_user').set({ push_reg_id: regId }).where('id', '=', userId).execute();
   });
 }

@@ -28,10 +28,18 @@ export async function cameraList(db: Db, userId: number) {
  */
 export async function addCamera(db: Db, userId: number, serial: string, name: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('equipment').select(['id', 'equ_kind']).where('equ_no', '=', serial).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('equipment')
+      .select(['id', 'equ_kind'])
+      .where('equ_no', '=', serial)
+      .executeTakeFirst();
     if (existing && existing.equ_kind !== CAMERA) throw new ApiError(409, '该设备号不是摄像头');
     if (existing) {
-      const owner = await trx.selectFrom('binding').select('user_id').where('equipment_id', '=', existing.id).executeTakeFirst();
+      const owner = await trx
+        .selectFrom('binding')
+        .select('user_id')
+        .where('equipment_id', '=', existing.id)
+        .executeTakeFirst();
       if (owner) throw new ApiError(409, owner.user_id === userId ? '该摄像头已添加' : '该摄像头已被其他账号添加');
       await trx.updateTable('equipment').set({ equ_name: name }).where('id', '=', existing.id).execute();
     }
@@ -41,14 +49,29 @@ export async function addCamera(db: Db, userId: number, serial: string, name: st
         (
           await trx
             .insertInto('equipment')
-            .values({ equ_no: serial, equ_name: name, equ_kind: CAMERA, equmantype: 0, equ_status: 1, person_id: null, created_at: nowIso() })
+            .values({
+              equ_no: serial,
+              equ_name: name,
+              equ_kind: CAMERA,
+              equmantype: 0,
+              equ_status: 1,
+              person_id: null,
+              created_at: nowIso(),
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id,
       );
     await trx
       .insertInto('binding')
-      .values({ user_id: userId, equipment_id: cameraId, person_id: null, relation: '', isfulldata: 2, created_at: nowIso() })
+      .values({
+        user_id: userId,
+        equipment_id: cameraId,
+        person_id: null,
+        relation: '',
+        isfulldata: 2,
+        created_at: nowIso(),
+      })
       .execute();
     return cameraId;
   });

@@ -3,7 +3,11 @@ import type { WatchBinding } from '../lib/access.ts';
 
 /** What the IM service knows a user by. */
 export async function imIdentity(db: Db, userId: number): Promise<{ phone: string; nickName: string }> {
-  const user = await db.selectFrom('app_user').select(['phone', 'nick_name']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const user = await db
+    .selectFrom('app_user')
+    .select(['phone', 'nick_name'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
   return { phone: user.phone, nickName: user.nick_name };
 }
 

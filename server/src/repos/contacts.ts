@@ -60,6 +60,11 @@ export async function deleteContact(db: Db, contactId: number): Promise<void> {
 
 /** The user's first contact, or a new one made from `fallback` when they have none. */
 export async function firstContactOrAdd(db: Db, userId: number, fallback: ContactInput): Promise<number> {
-  const first = await db.selectFrom('emergency_contact').select('id').where('user_id', '=', userId).orderBy('id').executeTakeFirst();
+  const first = await db
+    .selectFrom('emergency_contact')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .executeTakeFirst();
   return first?.id ?? (await addContact(db, userId, fallback));
 }

@@ -7,7 +7,12 @@ export type PictureTable = 'upload' | 'face_snapshot';
  * The table holding picture `name` when it is fresh (stored after `since`) and no face check has used it; face
  * uploads count only when `owner` uploaded them, or anyone's when `owner` is null.
  */
-export async function freshPicture(db: Db, name: string, since: string, owner: number | null): Promise<PictureTable | null> {
+export async function freshPicture(
+  db: Db,
+  name: string,
+  since: string,
+  owner: number | null,
+): Promise<PictureTable | null> {
   const snapshot = await db
     .selectFrom('face_snapshot')
     .select('name')

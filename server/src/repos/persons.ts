@@ -140,5 +140,7 @@ export async function editRecord(
 /** The health record of the wearer of `binding`, as the record screens show it. */
 export async function wearerRecord(db: Db, binding: WatchBinding) {
   const p = await db.selectFrom('person').selectAll().where('id', '=', binding.personId).executeTakeFirst();
-  return p ? personFile(p, { equId: binding.equipmentId, equNo: binding.equNo, relation: binding.relation }) : undefined;
+  return p
+    ? personFile(p, { equId: binding.equipmentId, equNo: binding.equNo, relation: binding.relation })
+    : undefined;
 }

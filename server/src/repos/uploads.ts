@@ -35,7 +35,12 @@ export async function addSnapshot(db: Db, name: string, mime: string): Promise<v
 
 /** Up to `limit` snapshots stored before `before`. */
 export async function staleSnapshots(db: Db, before: string, limit: number): Promise<string[]> {
-  const rows = await db.selectFrom('face_snapshot').select('name').where('created_at', '<', before).limit(limit).execute();
+  const rows = await db
+    .selectFrom('face_snapshot')
+    .select('name')
+    .where('created_at', '<', before)
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.name);
 }
 

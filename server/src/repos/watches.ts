@@ -39,7 +39,12 @@ export async function mayBind(db: Db, clock: Clock, userId: number, equipmentId:
 export type WatchRow = Selectable<EquipmentTable>;
 
 export const watchByNo = (db: Db, no: string): Promise<WatchRow | undefined> =>
-  db.selectFrom('equipment').selectAll().where('equ_no', '=', normaliseNo(no)).where('equ_kind', '=', WATCH).executeTakeFirst();
+  db
+    .selectFrom('equipment')
+    .selectAll()
+    .where('equ_no', '=', normaliseNo(no))
+    .where('equ_kind', '=', WATCH)
+    .executeTakeFirst();
 
 /** What a scan learns of a watch from its number. */
 export const toScannedWatch = (e: WatchRow) => ({
@@ -89,7 +94,14 @@ export async function wearerForBinding(db: Db, e: WatchRow, bound: boolean) {
 }
 
 /** Binds the user to activated watch `eid` of wearer `pid`, if a recent look-up by number allows it. */
-export async function bindWatch(db: Db, clock: Clock, userId: number, eid: number, pid: number, relation: string): Promise<void> {
+export async function bindWatch(
+  db: Db,
+  clock: Clock,
+  userId: number,
+  eid: number,
+  pid: number,
+  relation: string,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const e = await trx
       .selectFrom('equipment')
@@ -125,13 +137,41 @@ const listQuery = (db: Db) =>
     .innerJoin('person as p', 'p.id', 'b.person_id')
     .leftJoin('watch_status as s', 's.equipment_id', 'e.id')
     .select([
-      'b.id as bindingId', 'b.relation', 'e.id as equId', 'e.equ_no', 'e.equ_name', 'e.equ_status', 'e.equmantype',
-      'p.id as personId', 'p.person_name', 'p.person_phone', 'p.person_birthday', 'p.groupid',
-      'p.imgurl', 'p.imgurl2', 'p.imgurl3',
-      'p.heart_rate_min', 'p.heart_rate_max', 'p.blood_oxygen_min', 'p.sbp_min', 'p.sbp_max', 'p.dbp_min',
-      'p.dbp_max', 'p.temperature_min', 'p.temperature_max',
-      's.equipment_id as statusOf', 's.lonlat', 's.time', 's.power', 's.wear', 's.is_home', 's.gps_signal',
-      's.step_count', 's.morning_step_count', 's.afternoon_step_count', 's.night_step_count',
+      'b.id as bindingId',
+      'b.relation',
+      'e.id as equId',
+      'e.equ_no',
+      'e.equ_name',
+      'e.equ_status',
+      'e.equmantype',
+      'p.id as personId',
+      'p.person_name',
+      'p.person_phone',
+      'p.person_birthday',
+      'p.groupid',
+      'p.imgurl',
+      'p.imgurl2',
+      'p.imgurl3',
+      'p.heart_rate_min',
+      'p.heart_rate_max',
+      'p.blood_oxygen_min',
+      'p.sbp_min',
+      'p.sbp_max',
+      'p.dbp_min',
+      'p.dbp_max',
+      'p.temperature_min',
+      'p.temperature_max',
+      's.equipment_id as statusOf',
+      's.lonlat',
+      's.time',
+      's.power',
+      's.wear',
+      's.is_home',
+      's.gps_signal',
+      's.step_count',
+      's.morning_step_count',
+      's.afternoon_step_count',
+      's.night_step_count',
     ])
     .where('b.user_id', '=', USER)
     .where('e.equ_kind', '=', WATCH);
@@ -182,7 +222,9 @@ export const toBraceletRecord = (r: ListRow) => ({
 });
 
 /** The watch list of one database: the user's watches, of one model when `emtype` is given, as bracelet records. */
-export function watchListOf(db: Db): (userId: number, emtype?: number) => Promise<ReturnType<typeof toBraceletRecord>[]> {
+export function watchListOf(
+  db: Db,
+): (userId: number, emtype?: number) => Promise<ReturnType<typeof toBraceletRecord>[]> {
   const listAny = listQuery(db).orderBy('b.id').compile();
   const listOfModel = listQuery(db).where('e.equmantype', '=', MODEL).orderBy('b.id').compile();
   return async (userId, emtype) => {

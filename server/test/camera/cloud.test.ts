@@ -32,7 +32,9 @@ async function vendor(route: string, form: Record<string, string | number>): Pro
 }
 
 async function addCamera(token: string, eno: string, ename: string) {
-  expect(await t.call('POST', '/api-v1/user/addequipment', { ename, eno, etype: 3 }, token)).toMatchObject({ code: 200 });
+  expect(await t.call('POST', '/api-v1/user/addequipment', { ename, eno, etype: 3 }, token)).toMatchObject({
+    code: 200,
+  });
 }
 
 async function cameraToken(token: string): Promise<string> {
@@ -44,7 +46,12 @@ async function cameraToken(token: string): Promise<string> {
 }
 
 const dev = (url: string, payload: unknown) =>
-  t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  t.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  });
 
 beforeEach(async () => {
   t = await makeTestServer({ cameraIdleMs: 700 });
@@ -79,7 +86,8 @@ describe('tokens', () => {
   test('a token past its lifetime, or one the cloud never gave, answers "10002"', async () => {
     await dev('/dev/cameras/token-ttl', { seconds: 1 });
     const token = await cameraToken(a.token);
-    const live = (accessToken: string) => vendor('/v2/live/address/get', { accessToken, deviceSerial: 'CAMA1', channelNo: 1, protocol: 2 });
+    const live = (accessToken: string) =>
+      vendor('/v2/live/address/get', { accessToken, deviceSerial: 'CAMA1', channelNo: 1, protocol: 2 });
     expect((await live(token)).code).toBe('200');
     expect((await live('at.unknown')).code).toBe('10002');
     await new Promise((r) => setTimeout(r, 1100));
@@ -89,7 +97,12 @@ describe('tokens', () => {
   test("the application's own token opens no camera", async () => {
     const app = await vendor('/token/get', { appKey: t.config.cameraAppKey, appSecret: t.config.cameraAppSecret });
     expect(app.code).toBe('200');
-    const body = await vendor('/video/by/time', { accessToken: app.data.accessToken, deviceSerial: 'CAMA1', startTime: 0, endTime: 86_400_000 });
+    const body = await vendor('/video/by/time', {
+      accessToken: app.data.accessToken,
+      deviceSerial: 'CAMA1',
+      startTime: 0,
+      endTime: 86_400_000,
+    });
     expect(body.code).toBe('20018');
   });
 });
@@ -106,7 +119,10 @@ describe('whose camera', () => {
       ['/v2/live/address/get', { deviceSerial: 'CAMB1', protocol: 2 }, '200'],
     ];
     for (const [route, form, code] of cases) {
-      expect((await vendor(route, { accessToken: tokenB, channelNo: 1, ...form })).code, `${route} ${JSON.stringify(form)}`).toBe(code);
+      expect(
+        (await vendor(route, { accessToken: tokenB, channelNo: 1, ...form })).code,
+        `${route} ${JSON.stringify(form)}`,
+      ).toBe(code);
     }
   });
 
@@ -156,10 +172,21 @@ describe('recordings', () => {
     expect(set.statusCode).toBe(200);
     const midnight = chinaMidnight(day);
     const list = async (from: number, to: number) =>
-      (await vendor('/video/by/time', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1, startTime: from, endTime: to, recType: 1 })).data;
+      (
+        await vendor('/video/by/time', {
+          accessToken: token,
+          deviceSerial: 'CAMA1',
+          channelNo: 1,
+          startTime: from,
+          endTime: to,
+          recType: 1,
+        })
+      ).data;
 
     const own = await list(midnight, midnight + 86_400_000);
-    expect(own.map((r: { startTime: number; endTime: number }) => [r.startTime - midnight, r.endTime - midnight])).toEqual([
+    expect(
+      own.map((r: { startTime: number; endTime: number }) => [r.startTime - midnight, r.endTime - midnight]),
+    ).toEqual([
       [(10 * 3600 + 15 * 60) * 1000, (10 * 3600 + 20 * 60 + 30) * 1000],
       [(23 * 3600 + 59 * 60 + 30) * 1000, (86_400 + 20) * 1000],
     ]);
@@ -171,10 +198,20 @@ describe('recordings', () => {
   test('a day nobody set has the default clips; of today only those already finished', async () => {
     const token = await cameraToken(a.token);
     const past = chinaMidnight(chinaDay(Date.now() - 86_400_000));
-    const body = await vendor('/video/by/time', { accessToken: token, deviceSerial: 'CAMA1', startTime: past, endTime: past + 86_400_000 });
+    const body = await vendor('/video/by/time', {
+      accessToken: token,
+      deviceSerial: 'CAMA1',
+      startTime: past,
+      endTime: past + 86_400_000,
+    });
     expect(body.data).toHaveLength(3);
     const today = chinaMidnight(chinaDay());
-    const mine = await vendor('/video/by/time', { accessToken: token, deviceSerial: 'CAMA1', startTime: today, endTime: today + 86_400_000 });
+    const mine = await vendor('/video/by/time', {
+      accessToken: token,
+      deviceSerial: 'CAMA1',
+      startTime: today,
+      endTime: today + 86_400_000,
+    });
     for (const r of mine.data) expect(r.endTime).toBeLessThanOrEqual(Date.now());
   });
 
@@ -192,7 +229,13 @@ describe('streams', () => {
 
   test('live HLS comes from ffmpeg when asked for and stops once nobody fetches it', async () => {
     const token = await cameraToken(a.token);
-    const addr = await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1, protocol: 2, type: 1 });
+    const addr = await vendor('/v2/live/address/get', {
+      accessToken: token,
+      deviceSerial: 'CAMA1',
+      channelNo: 1,
+      protocol: 2,
+      type: 1,
+    });
     expect(addr.code).toBe('200');
     expect(addr.data.url).toMatch(/\/api\/lapp\/hls\/[\w-]+\/index\.m3u8$/);
     const playlist = await fetchFile(addr.data.url);
@@ -214,7 +257,9 @@ describe('streams', () => {
   test('an offline camera answers "20007" for live view; its cloud recordings still play, encoded once and kept', async () => {
     const token = await cameraToken(a.token);
     await dev('/dev/cameras/state', { serial: 'CAMA1', status: 2 });
-    expect((await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', protocol: 2 })).code).toBe('20007');
+    expect(
+      (await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', protocol: 2 })).code,
+    ).toBe('20007');
 
     const day = chinaDay(Date.now() - 86_400_000);
     await dev('/dev/cameras/recordings', { serial: 'CAMA1', day, segments: [{ start: '09:00:00', end: '09:00:05' }] });
@@ -230,7 +275,12 @@ describe('streams', () => {
     expect(addr.code).toBe('200');
     const playlist = await fetchFile(addr.data.url);
     expect(playlist.body).toContain('#EXT-X-ENDLIST');
-    const cached = path.join(t.config.dataDir, 'camera/recordings/CAMA1', `${start / 1000}-${start / 1000 + 5}`, 'index.m3u8');
+    const cached = path.join(
+      t.config.dataDir,
+      'camera/recordings/CAMA1',
+      `${start / 1000}-${start / 1000 + 5}`,
+      'index.m3u8',
+    );
     expect(fs.existsSync(cached)).toBe(true);
     const mtime = fs.statSync(cached).mtimeMs;
     await fetchFile(addr.data.url);

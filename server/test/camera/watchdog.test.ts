@@ -13,8 +13,12 @@ test('a live encoder ends with the process that started it, even one killed with
     const { runFfmpeg, liveArgs } = await import(${JSON.stringify(ffmpeg)});
     const { child } = runFfmpeg(liveArgs('label.txt'), { ffmpegPath: 'ffmpeg', cwd: ${JSON.stringify(dir)}, timeZone: 'UTC' });
     console.log(child.pid);`;
-  const owner = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const group = await new Promise<number>((resolve) => owner.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+  const owner = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const group = await new Promise<number>((resolve) =>
+    owner.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+  );
   const alive = () => {
     try {
       process.kill(-group, 0);

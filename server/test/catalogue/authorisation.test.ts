@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addMessage } from '../../src/repos/messages.ts';
-import { activate, editForm, inventory, lookUp, must, recordForm, snapshot, twoUsers, type Fixture } from './fixture.ts';
+import {
+  activate,
+  editForm,
+  inventory,
+  lookUp,
+  must,
+  recordForm,
+  snapshot,
+  twoUsers,
+  type Fixture,
+} from './fixture.ts';
 
 // User B names every id of user A. Each request must be refused and leave every table as it was.
 
@@ -13,11 +23,27 @@ beforeAll(async () => {
   f = await twoUsers();
   const { t, a, b } = f;
   const w = await activate(t, a.token, 'QRV000000001');
-  const reminder = (await must(t, 'POST', '/api-v1/user/insertmedicationplan', { pid: w.personId, utime: '08:00', dname: '用药提醒' }, a.token)).id;
-  const point = (
-    await must(t, 'POST', '/api-v1/user/addpersonpoint', { pid: w.personId, pname: '回家', lname: '南池子大街12号', plon: '116.4', plat: '39.9' }, a.token)
+  const reminder = (
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/insertmedicationplan',
+      { pid: w.personId, utime: '08:00', dname: '用药提醒' },
+      a.token,
+    )
   ).id;
-  const camera = (await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token)).id;
+  const point = (
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addpersonpoint',
+      { pid: w.personId, pname: '回家', lname: '南池子大街12号', plon: '116.4', plat: '39.9' },
+      a.token,
+    )
+  ).id;
+  const camera = (
+    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token)
+  ).id;
   const message = await addMessage(t.db, a.userId, '2', '心率异常');
   ids = { pid: w.personId, eid: w.equId, ecid: w.contact, reminder, point, camera, message };
 
@@ -40,23 +66,73 @@ const cases: Case[] = [
   ['read A’s wearer’s reminders', 'GET', '/api-v1/user/getmedicationplanbypid', () => ({ pid: ids.pid })],
   ['read A’s wearer’s destinations', 'GET', '/api-v1/user/selectpointlist', () => ({ pid: ids.pid })],
   ['list contacts for A’s wearer', 'GET', '/api-v1/user/selectemergencycontact', () => ({ pid: ids.pid })],
-  ['edit A’s record', 'POST', '/api-v1/user/editpersonfile', () => editForm({ ...bRecord, id: ids.pid, equId: ids.eid }, [bContact])],
+  [
+    'edit A’s record',
+    'POST',
+    '/api-v1/user/editpersonfile',
+    () => editForm({ ...bRecord, id: ids.pid, equId: ids.eid }, [bContact]),
+  ],
   ['edit own record linking A’s contact', 'POST', '/api-v1/user/editpersonfile', () => editForm(bRecord, [ids.ecid])],
-  ['new record linking A’s contact', 'POST', '/api-v1/user/addpersonfile', () => recordForm('QRV000000003', [ids.ecid])],
-  ['add a reminder for A’s wearer', 'POST', '/api-v1/user/insertmedicationplan', () => ({ pid: ids.pid, utime: '09:00', dname: '用药提醒' })],
-  ['edit A’s reminder', 'POST', '/api-v1/user/editmedicationplan', () => ({ id: ids.reminder, pid: ids.pid, utime: '09:00', dname: '用药提醒' })],
+  [
+    'new record linking A’s contact',
+    'POST',
+    '/api-v1/user/addpersonfile',
+    () => recordForm('QRV000000003', [ids.ecid]),
+  ],
+  [
+    'add a reminder for A’s wearer',
+    'POST',
+    '/api-v1/user/insertmedicationplan',
+    () => ({ pid: ids.pid, utime: '09:00', dname: '用药提醒' }),
+  ],
+  [
+    'edit A’s reminder',
+    'POST',
+    '/api-v1/user/editmedicationplan',
+    () => ({ id: ids.reminder, pid: ids.pid, utime: '09:00', dname: '用药提醒' }),
+  ],
   ['delete A’s reminder', 'POST', '/api-v1/user/delmedicationplan', () => ({ id: ids.reminder })],
-  ['add a destination for A’s wearer', 'POST', '/api-v1/user/addpersonpoint', () => ({ pid: ids.pid, pname: '公园', lname: '景山', plon: '116.39', plat: '39.92' })],
-  ['edit A’s destination', 'POST', '/api-v1/user/editpersonpoint', () => ({ id: ids.point, pname: '公园', lname: '景山', plon: '116.39', plat: '39.92' })],
+  [
+    'add a destination for A’s wearer',
+    'POST',
+    '/api-v1/user/addpersonpoint',
+    () => ({ pid: ids.pid, pname: '公园', lname: '景山', plon: '116.39', plat: '39.92' }),
+  ],
+  [
+    'edit A’s destination',
+    'POST',
+    '/api-v1/user/editpersonpoint',
+    () => ({ id: ids.point, pname: '公园', lname: '景山', plon: '116.39', plat: '39.92' }),
+  ],
   ['delete A’s destination', 'POST', '/api-v1/user/delpersonpoint', () => ({ id: ids.point })],
-  ['edit A’s contact', 'POST', '/api-v1/user/editemergencycontact', () => ({ ecid: ids.ecid, ename: '李强', ephone: '13912345678' })],
+  [
+    'edit A’s contact',
+    'POST',
+    '/api-v1/user/editemergencycontact',
+    () => ({ ecid: ids.ecid, ename: '李强', ephone: '13912345678' }),
+  ],
   ['delete A’s contact', 'POST', '/api-v1/user/delcontact', () => ({ ecid: ids.ecid })],
   ['read A’s message', 'POST', '/api-v1/user/readMessage', () => ({ mid: ids.message })],
   ['rename A’s camera', 'POST', '/api-v1/user/editequinfo', () => ({ id: ids.camera, ename: '门口' })],
   ['rename A’s watch as a camera', 'POST', '/api-v1/user/editequinfo', () => ({ id: ids.eid, ename: '门口' })],
-  ['take A’s camera serial', 'POST', '/api-v1/user/addequipment', () => ({ ename: '门口', eno: 'E10000001', etype: 3 })],
-  ['chat as a member of A’s wearer’s group', 'POST', '/api-v1/user/sendgroupmes', () => ({ eno: 'QRV000000001', mes: '你好' })],
-  ['bind A’s camera as a watch', 'POST', '/api-v1/user/insertuserequ', () => ({ eid: ids.camera, pid: ids.pid, rel: '外公' })],
+  [
+    'take A’s camera serial',
+    'POST',
+    '/api-v1/user/addequipment',
+    () => ({ ename: '门口', eno: 'E10000001', etype: 3 }),
+  ],
+  [
+    'chat as a member of A’s wearer’s group',
+    'POST',
+    '/api-v1/user/sendgroupmes',
+    () => ({ eno: 'QRV000000001', mes: '你好' }),
+  ],
+  [
+    'bind A’s camera as a watch',
+    'POST',
+    '/api-v1/user/insertuserequ',
+    () => ({ eid: ids.camera, pid: ids.pid, rel: '外公' }),
+  ],
 ];
 
 describe('another user’s ids', () => {
@@ -80,7 +156,10 @@ describe('another user’s ids', () => {
 
   test('checking A’s watch answers “not bound” to B', async () => {
     const { t, b } = f;
-    expect(await t.call('GET', '/api-v1/user/checkappidequ', { eno: 'QRV000000001' }, b.token)).toMatchObject({ code: 200, data: null });
+    expect(await t.call('GET', '/api-v1/user/checkappidequ', { eno: 'QRV000000001' }, b.token)).toMatchObject({
+      code: 200,
+      data: null,
+    });
   });
 });
 

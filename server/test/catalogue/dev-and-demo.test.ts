@@ -34,13 +34,19 @@ describe('dev tools', () => {
     expect(made.status).toBe(200);
     expect(made.body.equNo).toMatch(/^QRV\d{15}$/);
     const list = await must(t, 'GET', '/api-v1/user/selectequbyuserid', { etype: '智能手表', emtype: 0 }, token);
-    expect(list).toMatchObject([{ equNo: made.body.equNo, personId: made.body.personId, equId: made.body.equId, relation: '外婆' }]);
+    expect(list).toMatchObject([
+      { equNo: made.body.equNo, personId: made.body.personId, equId: made.body.equId, relation: '外婆' },
+    ]);
     const r = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.body.personId }, token);
     expect(isChineseName(r.personName) && r.personName.length <= 5).toBe(true);
     expect(isIdNumber(r.personIdcard)).toBe(true);
     expect(isMobile(r.personPhone)).toBe(true);
     expect([0, 1]).toContain(r.personSex);
-    expect(r).toMatchObject({ heart_rate_min: '60', imgurl: t.config.defaultFaceImg, imgurl2: t.config.defaultMarkerImg });
+    expect(r).toMatchObject({
+      heart_rate_min: '60',
+      imgurl: t.config.defaultFaceImg,
+      imgurl2: t.config.defaultMarkerImg,
+    });
     const contacts = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: r.id }, token);
     expect(contacts.some((c: { iscon: number }) => c.iscon > 0)).toBe(true);
     const home = await t.db.selectFrom('person').select('home_lonlat').where('id', '=', r.id).executeTakeFirstOrThrow();
@@ -59,7 +65,9 @@ describe('dev tools', () => {
     expect(await scan(token, model.body.equNo)).toBe('version');
 
     const msg = await dev('POST', '/dev/messages', { phone: '13800000011', mtype: '2', content: '心率异常' });
-    expect(await must(t, 'GET', '/api-v1/user/callmessagelist', { mtype: '2' }, token)).toMatchObject([{ id: msg.body.id, messageContent: '心率异常', status: 0 }]);
+    expect(await must(t, 'GET', '/api-v1/user/callmessagelist', { mtype: '2' }, token)).toMatchObject([
+      { id: msg.body.id, messageContent: '心率异常', status: 0 },
+    ]);
   });
 
   test('bad requests get a plain JSON error', async () => {
@@ -70,7 +78,10 @@ describe('dev tools', () => {
       ['/dev/inventory', { equmantype: 'x' }, 400],
     ];
     await t.signIn('13800000011');
-    cases.push(['/dev/watches', { phone: '13800000011', relation: '亲爱的外婆呀' }, 400], ['/dev/messages', { phone: '13800000011', mtype: '9', content: 'x' }, 400]);
+    cases.push(
+      ['/dev/watches', { phone: '13800000011', relation: '亲爱的外婆呀' }, 400],
+      ['/dev/messages', { phone: '13800000011', mtype: '9', content: 'x' }, 400],
+    );
     for (const [url, payload, status] of cases) {
       const res = await dev('POST', url, payload);
       expect(res.status, `${url} ${JSON.stringify(payload)}`).toBe(status);
@@ -109,7 +120,11 @@ describe('demo data', () => {
     expect(await t.db.selectFrom('app_user').select('phone').where('phone', '=', DEMO_PHONE).execute()).toHaveLength(1);
 
     const { token } = await t.signIn(DEMO_PHONE);
-    const me = await t.db.selectFrom('app_user').select('nick_name').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
+    const me = await t.db
+      .selectFrom('app_user')
+      .select('nick_name')
+      .where('phone', '=', DEMO_PHONE)
+      .executeTakeFirstOrThrow();
     expect(me.nick_name).toBe('演示用户');
     expect(await scan(token, 'NOTAWATCH')).toBe('invalid');
     expect(await scan(token, DEMO_WATCHES.otherModel)).toBe('version');

@@ -21,21 +21,37 @@ export async function twoUsers(): Promise<Fixture> {
 export const inventory = (t: TestServer, no: string, equmantype = 0) => addInventoryWatch(t.db, no, equmantype);
 
 /** Calls a route and insists on success; answers `data`. */
-export async function must(t: TestServer, method: 'GET' | 'POST', url: string, fields: Record<string, unknown>, token: string) {
+export async function must(
+  t: TestServer,
+  method: 'GET' | 'POST',
+  url: string,
+  fields: Record<string, unknown>,
+  token: string,
+) {
   const res = await t.call(method, url, fields, token);
   expect(res, `${url} ${JSON.stringify(fields)}`).toMatchObject({ code: 200 });
   return res.data;
 }
 
 /** The binding screen's look-up of a watch by its number, which must come before binding to it. */
-export const lookUp = (t: TestServer, token: string, eno: string) => must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno }, token);
+export const lookUp = (t: TestServer, token: string, eno: string) =>
+  must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno }, token);
 
-export async function addContact(t: TestServer, token: string, ename = '张伟', ephone = '13812345678'): Promise<number> {
+export async function addContact(
+  t: TestServer,
+  token: string,
+  ename = '张伟',
+  ephone = '13812345678',
+): Promise<number> {
   return (await must(t, 'POST', '/api-v1/user/addemergencycontact', { ename, ephone }, token)).id;
 }
 
 /** A complete new-record form as the wizard merges it. */
-export function recordForm(equno: string, contactIds: number[], over: Record<string, unknown> = {}): Record<string, unknown> {
+export function recordForm(
+  equno: string,
+  contactIds: number[],
+  over: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     equno,
     pname: '王秀英',
@@ -94,22 +110,40 @@ export function editForm(p: Record<string, unknown>, contactIds: number[], over:
 /** The wearer's group as the wizard makes it: owned by `token`'s user, the watch in it. */
 export async function wearerGroup(t: TestServer, token: string, equno: string): Promise<string> {
   const userId = await userForToken(t.db, token);
-  const { phone } = await t.db.selectFrom('app_user').select('phone').where('id', '=', userId!).executeTakeFirstOrThrow();
+  const { phone } = await t.db
+    .selectFrom('app_user')
+    .select('phone')
+    .where('id', '=', userId!)
+    .executeTakeFirstOrThrow();
   return t.app.ctx.services.im!.createWearerGroup(phone, equno, '王秀英', []);
 }
 
 /** Activates watch `equno` with a new record made by `token`'s user; answers the record's ids. */
 export async function activate(t: TestServer, token: string, equno: string, over: Record<string, unknown> = {}) {
-  if (!(await t.db.selectFrom('equipment').select('id').where('equ_no', '=', equno).executeTakeFirst())) await inventory(t, equno);
+  if (!(await t.db.selectFrom('equipment').select('id').where('equ_no', '=', equno).executeTakeFirst()))
+    await inventory(t, equno);
   const contact = await addContact(t, token);
   await lookUp(t, token, equno);
   const groupid = await wearerGroup(t, token, equno);
-  const data = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm(equno, [contact], { groupid, ...over }), token);
+  const data = await must(
+    t,
+    'POST',
+    '/api-v1/user/addpersonfile',
+    recordForm(equno, [contact], { groupid, ...over }),
+    token,
+  );
   return { personId: data.id as number, equId: data.equId as number, contact, groupid };
 }
 
 const TABLES = [
-  'equipment', 'person', 'binding', 'emergency_contact', 'person_contact', 'medication_plan', 'person_point', 'message',
+  'equipment',
+  'person',
+  'binding',
+  'emergency_contact',
+  'person_contact',
+  'medication_plan',
+  'person_point',
+  'message',
   'chat_message',
 ] as const;
 

@@ -15,7 +15,11 @@ describe('messages', () => {
     await addMessage(t.db, a.userId, '2', '心率异常 1');
     const newest = await addMessage(t.db, a.userId, '2', '心率异常 2');
     await addMessage(t.db, b.userId, '3', '别人的系统消息');
-    expect(await must(t, 'GET', '/api-v1/user/messagecenter', {}, a.token)).toEqual({ callNum: 1, warningNum: 2, sysNum: 0 });
+    expect(await must(t, 'GET', '/api-v1/user/messagecenter', {}, a.token)).toEqual({
+      callNum: 1,
+      warningNum: 2,
+      sysNum: 0,
+    });
 
     const alarms = await must(t, 'GET', '/api-v1/user/callmessagelist', { mtype: '2' }, a.token);
     expect(alarms.map((m: { id: number }) => m.id)).toEqual([newest, newest - 1]);
@@ -24,8 +28,14 @@ describe('messages', () => {
 
     await must(t, 'POST', '/api-v1/user/readMessage', { mid: call }, a.token);
     await must(t, 'POST', '/api-v1/user/readMessage', { mid: call }, a.token);
-    expect(await must(t, 'GET', '/api-v1/user/messagecenter', {}, a.token)).toEqual({ callNum: 0, warningNum: 2, sysNum: 0 });
-    expect(await must(t, 'GET', '/api-v1/user/callmessagelist', { mtype: '1' }, a.token)).toMatchObject([{ id: call, status: 1 }]);
+    expect(await must(t, 'GET', '/api-v1/user/messagecenter', {}, a.token)).toEqual({
+      callNum: 0,
+      warningNum: 2,
+      sysNum: 0,
+    });
+    expect(await must(t, 'GET', '/api-v1/user/callmessagelist', { mtype: '1' }, a.token)).toMatchObject([
+      { id: call, status: 1 },
+    ]);
     expect(await must(t, 'GET', '/api-v1/user/callmessagelist', { mtype: '3' }, a.token)).toEqual([]);
   });
 });
@@ -46,16 +56,23 @@ describe('emergency contacts', () => {
     const forTwo = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: two.personId }, a.token);
     expect(forTwo.map((c: { iscon: number }) => c.iscon)).toEqual([0, 1, 0]);
 
-    await must(t, 'POST', '/api-v1/user/editemergencycontact', { ecid: one.contact, ename: '张大伟', ephone: '13912345678' }, a.token);
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/editemergencycontact',
+      { ecid: one.contact, ename: '张大伟', ephone: '13912345678' },
+      a.token,
+    );
     const edited = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: one.personId }, a.token);
     expect(edited[0]).toMatchObject({ emergencyName: '张大伟', emergencyPhone: '13912345678', iscon: 1 });
 
     await must(t, 'POST', '/api-v1/user/delcontact', { ecid: one.contact }, a.token);
-    expect((await must(t, 'GET', '/api-v1/user/selectemergencycontact', {}, a.token)).map((c: { id: number }) => c.id)).toEqual([
-      two.contact,
-      loose,
-    ]);
-    expect(await t.db.selectFrom('person_contact').selectAll().where('contact_id', '=', one.contact).execute()).toEqual([]);
+    expect(
+      (await must(t, 'GET', '/api-v1/user/selectemergencycontact', {}, a.token)).map((c: { id: number }) => c.id),
+    ).toEqual([two.contact, loose]);
+    expect(await t.db.selectFrom('person_contact').selectAll().where('contact_id', '=', one.contact).execute()).toEqual(
+      [],
+    );
   });
 });
 
@@ -77,7 +94,13 @@ describe.each([
     add: '/api-v1/user/addpersonpoint',
     edit: '/api-v1/user/editpersonpoint',
     del: '/api-v1/user/delpersonpoint',
-    fields: (pid: number) => ({ pid, pname: '回家', lname: '北京市东城区南池子大街12号', plon: '116.403963', plat: '39.913119' }),
+    fields: (pid: number) => ({
+      pid,
+      pname: '回家',
+      lname: '北京市东城区南池子大街12号',
+      plon: '116.403963',
+      plat: '39.913119',
+    }),
     changed: () => ({ pname: '公园', lname: '景山公园', plon: '116.396942', plat: '39.925781' }),
     author: 'appname',
   },
@@ -100,7 +123,10 @@ describe.each([
     expect(seen.map((r: Record<string, unknown>) => r[author])).toEqual(['小王', '138****0022']);
 
     const before = await snapshot(t);
-    for (const [url, body] of [[edit, { id: mine, ...changed(w.personId) }], [del, { id: mine }]] as const) {
+    for (const [url, body] of [
+      [edit, { id: mine, ...changed(w.personId) }],
+      [del, { id: mine }],
+    ] as const) {
       const res = await t.call('POST', url, body, b.token);
       expect(res.code, url).toBe(403);
     }
@@ -109,10 +135,14 @@ describe.each([
     await must(t, 'POST', edit, { id: mine, ...changed(w.personId) }, a.token);
     const after = await must(t, 'GET', list, { pid: w.personId }, a.token);
     expect(after.find((r: { id: number }) => r.id === mine)).toMatchObject(
-      author === 'nick_name' ? { usetime: '09:15' } : { pointName: '公园', locationName: '景山公园', pointLongitude: '116.396942' },
+      author === 'nick_name'
+        ? { usetime: '09:15' }
+        : { pointName: '公园', locationName: '景山公园', pointLongitude: '116.396942' },
     );
     await must(t, 'POST', del, { id: mine }, a.token);
-    expect((await must(t, 'GET', list, { pid: w.personId }, a.token)).map((r: { id: number }) => r.id)).toEqual([theirs]);
+    expect((await must(t, 'GET', list, { pid: w.personId }, a.token)).map((r: { id: number }) => r.id)).toEqual([
+      theirs,
+    ]);
   });
 });
 
@@ -122,12 +152,23 @@ describe('medication reminder details', () => {
     const w = await activate(t, a.token, 'QRV000000001');
     const other = await activate(t, a.token, 'QRV000000002');
     for (const utime of ['12:30', '8:00', '07:15']) {
-      await must(t, 'POST', '/api-v1/user/insertmedicationplan', { pid: w.personId, utime, dname: '用药提醒' }, a.token);
+      await must(
+        t,
+        'POST',
+        '/api-v1/user/insertmedicationplan',
+        { pid: w.personId, utime, dname: '用药提醒' },
+        a.token,
+      );
     }
     const list = await must(t, 'GET', '/api-v1/user/getmedicationplanbypid', { pid: w.personId }, a.token);
     expect(list.map((m: { usetime: string }) => m.usetime)).toEqual(['07:15', '08:00', '12:30']);
     expect(list[0]).toMatchObject({ drugname: '用药提醒', relation: '妈妈', appuserid: a.userId });
-    const res = await t.call('POST', '/api-v1/user/editmedicationplan', { id: list[0].id, pid: other.personId, utime: '09:00', dname: '用药提醒' }, a.token);
+    const res = await t.call(
+      'POST',
+      '/api-v1/user/editmedicationplan',
+      { id: list[0].id, pid: other.personId, utime: '09:00', dname: '用药提醒' },
+      a.token,
+    );
     expect(res.code).toBe(400);
   });
 });
@@ -143,7 +184,10 @@ describe('cameras', () => {
       { equNo: 'E10000002', equName: '卧室' },
     ]);
     await must(t, 'POST', '/api-v1/user/editequinfo', { ename: '客厅', id: cams[0].id }, a.token);
-    expect((await must(t, 'GET', '/api-v1/user/selectcctv', {}, a.token))[0]).toMatchObject({ id: cams[0].id, equName: '客厅' });
+    expect((await must(t, 'GET', '/api-v1/user/selectcctv', {}, a.token))[0]).toMatchObject({
+      id: cams[0].id,
+      equName: '客厅',
+    });
 
     await activate(t, a.token, 'QRV000000001');
     const before = await snapshot(t);
@@ -153,7 +197,9 @@ describe('cameras', () => {
       [b.token, 'QRV000000001', '该设备号不是摄像头'],
     ];
     for (const [token, eno, msg] of refused) {
-      expect(await t.call('POST', '/api-v1/user/addequipment', { ename: '门口', eno, etype: 3 }, token)).toMatchObject({ msg });
+      expect(await t.call('POST', '/api-v1/user/addequipment', { ename: '门口', eno, etype: 3 }, token)).toMatchObject({
+        msg,
+      });
     }
     expect(await snapshot(t)).toEqual(before);
     expect(await must(t, 'GET', '/api-v1/user/selectcctv', {}, b.token)).toEqual([]);
@@ -165,9 +211,22 @@ describe('dictionaries and banners', () => {
     const { t, a } = f;
     const labels = (data: Array<{ dictLabel: string; dictValue: string }>) => data.map((d) => d.dictLabel);
     const label = await must(t, 'GET', '/api-v1/user/selectDictDataList', {}, a.token);
-    expect(labels(label)).toEqual(expect.arrayContaining(['高血压', '糖尿病', '冠心病', '脑卒中', '慢阻肺', '阿尔茨海默病', '帕金森病', '骨质疏松']));
+    expect(labels(label)).toEqual(
+      expect.arrayContaining([
+        '高血压',
+        '糖尿病',
+        '冠心病',
+        '脑卒中',
+        '慢阻肺',
+        '阿尔茨海默病',
+        '帕金森病',
+        '骨质疏松',
+      ]),
+    );
     const defect = await must(t, 'GET', '/api-v1/user/selectDictDefectList', {}, a.token);
-    expect(labels(defect)).toEqual(expect.arrayContaining(['视力障碍', '听力障碍', '言语障碍', '行动不便', '认知障碍']));
+    expect(labels(defect)).toEqual(
+      expect.arrayContaining(['视力障碍', '听力障碍', '言语障碍', '行动不便', '认知障碍']),
+    );
     const blood = await must(t, 'GET', '/api-v1/user/selectDictBloodList', {}, a.token);
     expect(labels(blood)).toEqual(expect.arrayContaining(['A型 Rh阳性', 'B型 Rh阴性', 'AB型 Rh阳性', 'O型 Rh阴性']));
     for (const dict of [label, defect, blood]) {
@@ -181,7 +240,12 @@ describe('dictionaries and banners', () => {
     expect(home.length).toBeGreaterThan(0);
     const everything = await must(t, 'GET', '/api-v1/user/selectQrvImgsList', {}, a.token);
     expect(everything.length).toBeGreaterThan(home.length);
-    const pictures = [...home.map((b: { imgurl: string }) => b.imgurl), t.config.defaultFaceImg, t.config.defaultMarkerImg, t.config.defaultWarnMarkerImg];
+    const pictures = [
+      ...home.map((b: { imgurl: string }) => b.imgurl),
+      t.config.defaultFaceImg,
+      t.config.defaultMarkerImg,
+      t.config.defaultWarnMarkerImg,
+    ];
     for (const url of pictures) {
       expect(url).toMatch(/^\/files\/default\//);
       const res = await t.app.inject({ method: 'GET', url });
@@ -202,7 +266,13 @@ describe('group chat reports (sendgroupmes)', () => {
     const w = await activate(t, a.token, 'QRV000000001');
     await must(t, 'POST', '/api-v1/user/sendgroupmes', { eno: 'QRV000000001', mes: '妈妈吃药了吗😀' }, a.token);
     expect(await t.db.selectFrom('chat_message').selectAll().execute()).toMatchObject([
-      { equipment_id: w.equId, person_id: w.personId, groupid: w.groupid, user_id: a.userId, content: '妈妈吃药了吗😀' },
+      {
+        equipment_id: w.equId,
+        person_id: w.personId,
+        groupid: w.groupid,
+        user_id: a.userId,
+        content: '妈妈吃药了吗😀',
+      },
     ]);
   });
 });

@@ -1,6 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nowIso } from '../../src/db/index.ts';
-import { activate, addContact, editForm, inventory, lookUp, MALE_ID, must, recordForm, snapshot, twoUsers, wearerGroup, type Fixture } from './fixture.ts';
+import {
+  activate,
+  addContact,
+  editForm,
+  inventory,
+  lookUp,
+  MALE_ID,
+  must,
+  recordForm,
+  snapshot,
+  twoUsers,
+  wearerGroup,
+  type Fixture,
+} from './fixture.ts';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -18,9 +31,19 @@ describe('creating a health record (addpersonfile)', () => {
     const c2 = await addContact(t, a.token, '刘芳', '13812345679');
     await lookUp(t, a.token, 'qrv000000001');
     const groupid = await wearerGroup(t, a.token, 'QRV000000001');
-    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('qrv000000001', [c1, c2], { groupid }), a.token);
+    const made = await must(
+      t,
+      'POST',
+      '/api-v1/user/addpersonfile',
+      recordForm('qrv000000001', [c1, c2], { groupid }),
+      a.token,
+    );
 
-    const equipment = await t.db.selectFrom('equipment').selectAll().where('equ_no', '=', 'QRV000000001').executeTakeFirstOrThrow();
+    const equipment = await t.db
+      .selectFrom('equipment')
+      .selectAll()
+      .where('equ_no', '=', 'QRV000000001')
+      .executeTakeFirstOrThrow();
     expect(equipment).toMatchObject({ equ_status: 1, person_id: made.id });
     const person = await t.db.selectFrom('person').selectAll().executeTakeFirstOrThrow();
     // a Shanghai region: the home is placed near Shanghai, where the watch platform moves the wearer
@@ -161,7 +184,10 @@ describe('a record sent again, and its pictures', () => {
   test('pictures must be the sender’s own uploads, the defaults, or on an edit those the record holds', async () => {
     const { t, a, b } = f;
     const picture = async (userId: number, name: string, kind = 'face') => {
-      await t.db.insertInto('upload').values({ name, user_id: userId, mime: 'image/png', size: 1, kind, created_at: nowIso() }).execute();
+      await t.db
+        .insertInto('upload')
+        .values({ name, user_id: userId, mime: 'image/png', size: 1, kind, created_at: nowIso() })
+        .execute();
       return `/files/${name}`;
     };
     const mine = await picture(a.userId, `${'a'.repeat(32)}.png`);
@@ -171,16 +197,31 @@ describe('a record sent again, and its pictures', () => {
     const c = await addContact(t, a.token);
     await lookUp(t, a.token, 'QRV000000001');
     for (const url of [theirs, card, 'https://example.org/x.png', `/files/${'d'.repeat(32)}.png`]) {
-      const res = await t.call('POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl2: url }), a.token);
+      const res = await t.call(
+        'POST',
+        '/api-v1/user/addpersonfile',
+        recordForm('QRV000000001', [c], { imgurl2: url }),
+        a.token,
+      );
       expect(res.msg, url).toBe('图片地址不正确');
     }
-    const made = await must(t, 'POST', '/api-v1/user/addpersonfile', recordForm('QRV000000001', [c], { imgurl: mine }), a.token);
+    const made = await must(
+      t,
+      'POST',
+      '/api-v1/user/addpersonfile',
+      recordForm('QRV000000001', [c], { imgurl: mine }),
+      a.token,
+    );
 
     await lookUp(t, b.token, 'QRV000000001');
     await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.id, rel: '奶奶' }, b.token);
     const bContact = await addContact(t, b.token, '李强', '13912345678');
     const record = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.id }, b.token);
-    const keep = editForm(record, [bContact], { imgurl: record.imgurl, imgurl2: record.imgurl2, imgurl3: record.imgurl3 });
+    const keep = editForm(record, [bContact], {
+      imgurl: record.imgurl,
+      imgurl2: record.imgurl2,
+      imgurl3: record.imgurl3,
+    });
     await must(t, 'POST', '/api-v1/user/editpersonfile', keep, b.token);
     const res = await t.call('POST', '/api-v1/user/editpersonfile', { ...keep, imgurl: card }, b.token);
     expect(res.msg).toBe('图片地址不正确');
@@ -221,7 +262,10 @@ describe('editing a health record (editpersonfile)', () => {
     });
     expect((await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.personId }, b.token)).relation).toBe('奶奶');
     const aLinks = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: made.personId }, a.token);
-    expect(aLinks.map((c: { id: number; iscon: number }) => [c.id, c.iscon])).toEqual([[made.contact, 0], [aNew, 1]]);
+    expect(aLinks.map((c: { id: number; iscon: number }) => [c.id, c.iscon])).toEqual([
+      [made.contact, 0],
+      [aNew, 1],
+    ]);
     const bLinks = await must(t, 'GET', '/api-v1/user/selectemergencycontact', { pid: made.personId }, b.token);
     expect(bLinks.map((c: { id: number; iscon: number }) => [c.id, c.iscon])).toEqual([[bContact, 1]]);
   });
@@ -232,7 +276,12 @@ describe('editing a health record (editpersonfile)', () => {
     const two = await activate(t, a.token, 'QRV000000002');
     const record = await must(t, 'GET', '/api-v1/user/selectperson', { pid: one.personId }, a.token);
     const before = await snapshot(t);
-    const res = await t.call('POST', '/api-v1/user/editpersonfile', editForm(record, [one.contact], { eid: two.equId, pname: '赵建国' }), a.token);
+    const res = await t.call(
+      'POST',
+      '/api-v1/user/editpersonfile',
+      editForm(record, [one.contact], { eid: two.equId, pname: '赵建国' }),
+      a.token,
+    );
     expect(res.code).not.toBe(200);
     expect(await snapshot(t)).toEqual(before);
   });
@@ -242,15 +291,35 @@ describe('the watch list (selectequbyuserid)', () => {
   test('in binding order, with the wearer, the limits and the latest status', async () => {
     const { t, a, b } = f;
     const first = await activate(t, a.token, 'QRV000000001', { heartratemax: '120', temperaturemax: '37.5' });
-    const theirs = await activate(t, b.token, 'QRV000000002', { relation: '爸爸', idcard: MALE_ID, phone: '13700000002' });
+    const theirs = await activate(t, b.token, 'QRV000000002', {
+      relation: '爸爸',
+      idcard: MALE_ID,
+      phone: '13700000002',
+    });
     await lookUp(t, a.token, 'QRV000000002');
-    await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: theirs.equId, pid: theirs.personId, rel: '外公' }, a.token);
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/insertuserequ',
+      { eid: theirs.equId, pid: theirs.personId, rel: '外公' },
+      a.token,
+    );
     await t.db
       .insertInto('watch_status')
       .values({
-        equipment_id: first.equId, lonlat: '116.397,39.909', time: '2026-12-23T03:00:00.000Z', power: 80, wear: 1, is_home: 0,
-        gps_signal: 3, step_count: 900, morning_step_count: 500, afternoon_step_count: 300, night_step_count: 100,
-        last_reading: '{}', updated_at: nowIso(),
+        equipment_id: first.equId,
+        lonlat: '116.397,39.909',
+        time: '2026-12-23T03:00:00.000Z',
+        power: 80,
+        wear: 1,
+        is_home: 0,
+        gps_signal: 3,
+        step_count: 900,
+        morning_step_count: 500,
+        afternoon_step_count: 300,
+        night_step_count: 100,
+        last_reading: '{}',
+        updated_at: nowIso(),
       })
       .execute();
 
@@ -307,7 +376,11 @@ describe('the day track (selectlocationdatabypersonid)', () => {
     const { t, a } = f;
     const w = await activate(t, a.token, 'QRV000000001');
     const point = (lonlat: string, day: string, at: string) => ({
-      person_id: w.personId, equipment_id: w.equId, lonlat, day, recorded_at: at,
+      person_id: w.personId,
+      equipment_id: w.equId,
+      lonlat,
+      day,
+      recorded_at: at,
     });
     await t.db
       .insertInto('track_point')
@@ -321,7 +394,10 @@ describe('the day track (selectlocationdatabypersonid)', () => {
       { data: '116.40,39.90', time: '2026-05-07T00:30:00+08:00' },
       { data: '116.41,39.91', time: '2026-05-07T10:00:00+08:00' },
     ];
-    for (const [month, day] of [['5', '7'], ['05', '07']]) {
+    for (const [month, day] of [
+      ['5', '7'],
+      ['05', '07'],
+    ]) {
       const q = { pid: w.personId, year: '2026', month, day };
       expect(await must(t, 'GET', '/api-v1/user/selectlocationdatabypersonid', q, a.token)).toEqual(expected);
     }

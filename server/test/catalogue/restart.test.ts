@@ -53,7 +53,11 @@ async function start(): Promise<string> {
     LOG_LEVEL: 'warn',
     ...store.env,
   };
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child = proc;
   let output = '';
   proc.stdout!.on('data', (d) => (output += d));
@@ -84,7 +88,13 @@ function kill(): Promise<void> {
 test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, async () => {
   const db = await openDatabase(store.location);
   const user = Number(
-    (await db.insertInto('app_user').values({ phone: '13800000011', created_at: new Date().toISOString() } as never).returning('id').executeTakeFirstOrThrow()).id,
+    (
+      await db
+        .insertInto('app_user')
+        .values({ phone: '13800000011', created_at: new Date().toISOString() } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
   );
   const token = await issueToken(db, user, 30);
   await addInventoryWatch(db, 'QRV000000001');
@@ -93,11 +103,16 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
 
   let base = await start();
   const call = async (method: 'GET' | 'POST', name: string, fields: Record<string, unknown> = {}) => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const body = new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString();
     const url = `${base}/api-v1/user/${name}${method === 'GET' && body ? `?${body}` : ''}`;
     const res = await fetch(url, {
       method,
-      headers: { authorization: token, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      headers: {
+        authorization: token,
+        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
       ...(method === 'POST' ? { body } : {}),
     });
     const json = (await res.json()) as { code: number; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -108,18 +123,38 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
   const contact = (await call('POST', 'addemergencycontact', { ename: '张伟', ephone: '13812345678' })).id;
   const gone = (await call('POST', 'addemergencycontact', { ename: '刘芳', ephone: '13812345679' })).id;
   const form = {
-    equno: 'QRV000000001', pname: '王秀英', idcard: FEMALE_ID, phone: '13700000001', address: '南池子大街12号',
-    areatext: '北京市/北京市/东城区', areacode: '110101', relation: '妈妈', groupid: '',
+    equno: 'QRV000000001',
+    pname: '王秀英',
+    idcard: FEMALE_ID,
+    phone: '13700000001',
+    address: '南池子大街12号',
+    areatext: '北京市/北京市/东城区',
+    areacode: '110101',
+    relation: '妈妈',
+    groupid: '',
     emjson: JSON.stringify([{ ename: '张伟', epho: '13812345678', eid: contact, pid: '' }]),
-    heartratemin: '60', heartratemax: '100', bloodoxygenmin: '95', sbpmin: '90', sbpmax: '139', dbpmin: '60', dbpmax: '89',
-    temperaturemin: '36', temperaturemax: '37',
+    heartratemin: '60',
+    heartratemax: '100',
+    bloodoxygenmin: '95',
+    sbpmin: '90',
+    sbpmax: '139',
+    dbpmin: '60',
+    dbpmax: '89',
+    temperaturemin: '36',
+    temperaturemax: '37',
   };
   await call('GET', 'selectpersoninfobyno', { eno: form.equno });
   const { id: pid, equId } = await call('POST', 'addpersonfile', form);
   const { equno: _n, groupid: _g, ...edit } = form;
   await call('POST', 'editpersonfile', { ...edit, id: pid, eid: equId, relation: '老妈', savehospital: '协和医院' });
   await call('POST', 'insertmedicationplan', { pid, utime: '08:00', dname: '用药提醒' });
-  await call('POST', 'addpersonpoint', { pid, pname: '回家', lname: '南池子大街12号', plon: '116.403963', plat: '39.913119' });
+  await call('POST', 'addpersonpoint', {
+    pid,
+    pname: '回家',
+    lname: '南池子大街12号',
+    plon: '116.403963',
+    plat: '39.913119',
+  });
   await call('POST', 'addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 });
   await call('POST', 'sendgroupmes', { eno: 'QRV000000001', mes: '吃药了吗' });
   await call('POST', 'readMessage', { mid: message });
@@ -131,7 +166,11 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
   expect(await call('GET', 'selectequbyuserid', { etype: '智能手表', emtype: 0 })).toMatchObject([
     { equNo: 'QRV000000001', personId: pid, relation: '老妈' },
   ]);
-  expect(await call('GET', 'selectperson', { pid })).toMatchObject({ personName: '王秀英', saveHospital: '协和医院', groupid: '' });
+  expect(await call('GET', 'selectperson', { pid })).toMatchObject({
+    personName: '王秀英',
+    saveHospital: '协和医院',
+    groupid: '',
+  });
   expect(await call('GET', 'selectemergencycontact', { pid })).toMatchObject([{ id: contact, iscon: 1 }]);
   expect(await call('GET', 'getmedicationplanbypid', { pid })).toMatchObject([{ usetime: '08:00' }]);
   expect(await call('GET', 'selectpointlist', { pid })).toMatchObject([{ pointName: '回家' }]);

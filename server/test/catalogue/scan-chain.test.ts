@@ -68,7 +68,11 @@ describe('watch-scan check', () => {
     });
     // the family bound to the wearer sees the numbers in full
     const own = await must(t, 'GET', '/api-v1/user/selectpersoninfobyno', { eno: 'QRV000000002' }, b.token);
-    expect(own).toMatchObject({ personIdcard: '110101195203150024', personPhone: '13700000001', personBirthday: '1952-03-15' });
+    expect(own).toMatchObject({
+      personIdcard: '110101195203150024',
+      personPhone: '13700000001',
+      personBirthday: '1952-03-15',
+    });
   });
 });
 
@@ -100,7 +104,11 @@ describe('binding an activated watch (insertuserequ)', () => {
       ['wearer of another watch', { eid: made.equId, pid: other.personId, rel: '外公' }, a.token],
       ['watch not activated', { eid: fresh, pid: made.personId, rel: '外公' }, a.token],
       ['no such watch', { eid: 9999, pid: made.personId, rel: '外公' }, a.token],
-      ['ids alone, the watch never looked up by its number', { eid: other.equId, pid: other.personId, rel: '外公' }, a.token],
+      [
+        'ids alone, the watch never looked up by its number',
+        { eid: other.equId, pid: other.personId, rel: '外公' },
+        a.token,
+      ],
     ];
     for (const [what, fields, token] of cases) {
       const before = await snapshot(t);
@@ -125,7 +133,12 @@ describe('limits on look-ups by number', () => {
     const look = (i: number, token: string, remoteAddress = '198.51.100.7') => {
       const [url, field] = LOOKUPS[i % LOOKUPS.length];
       return t.app
-        .inject({ method: 'GET', url: `${url}?${field}=QRV${String(i).padStart(9, '0')}`, headers: { authorization: token }, remoteAddress })
+        .inject({
+          method: 'GET',
+          url: `${url}?${field}=QRV${String(i).padStart(9, '0')}`,
+          headers: { authorization: token },
+          remoteAddress,
+        })
         .then((r) => r.json());
     };
     return { t, users, look };
@@ -149,7 +162,11 @@ describe('limits on look-ups by number', () => {
       expect((await look(3, users[1].token)).code).toBe(429);
       expect((await look(4, users[0].token, '198.51.100.8')).code).toBe(200);
       // user 0 has used its 3 look-ups of the day, from two addresses
-      expect(await look(5, users[0].token, '198.51.100.9')).toEqual({ code: 601, msg: '今日查询次数已达上限，请明天再试', data: null });
+      expect(await look(5, users[0].token, '198.51.100.9')).toEqual({
+        code: 601,
+        msg: '今日查询次数已达上限，请明天再试',
+        data: null,
+      });
     } finally {
       await t.close();
     }
@@ -168,7 +185,8 @@ describe('the right to bind that a look-up grants', () => {
       const made = await activate(t, owner.token, 'QRV000000002');
       await lookUp(t, early.token, 'QRV000000002');
       await lookUp(t, late.token, 'QRV000000002');
-      const bind = (token: string) => t.call('POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, token);
+      const bind = (token: string) =>
+        t.call('POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '外公' }, token);
 
       t = await t.restart({ clock });
       now += BIND_GRANT_MS - 1;

@@ -19,9 +19,20 @@ beforeAll(async () => {
   pid = w.personId;
   contact = w.contact;
   record = await must(t, 'GET', '/api-v1/user/selectperson', { pid }, a.token);
-  reminder = (await must(t, 'POST', '/api-v1/user/insertmedicationplan', { pid, utime: '08:00', dname: '用药提醒' }, a.token)).id;
-  point = (await must(t, 'POST', '/api-v1/user/addpersonpoint', { pid, pname: '回家', lname: '南池子', plon: '116.4', plat: '39.9' }, a.token)).id;
-  camera = (await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token)).id;
+  reminder = (
+    await must(t, 'POST', '/api-v1/user/insertmedicationplan', { pid, utime: '08:00', dname: '用药提醒' }, a.token)
+  ).id;
+  point = (
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addpersonpoint',
+      { pid, pname: '回家', lname: '南池子', plon: '116.4', plat: '39.9' },
+      a.token,
+    )
+  ).id;
+  camera = (await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token))
+    .id;
   await inventory(t, 'QRV000000001');
 });
 afterAll(() => f.t.close());
@@ -101,7 +112,9 @@ describe('health record rules', () => {
     expect(ok.msg).toBe('无该设备');
   });
 
-  test.each(recordCases)('create: %s = %j → %s', (field, value, msg) => refused('POST', '/api-v1/user/addpersonfile', form({ [field]: value }), msg));
+  test.each(recordCases)('create: %s = %j → %s', (field, value, msg) =>
+    refused('POST', '/api-v1/user/addpersonfile', form({ [field]: value }), msg),
+  );
 
   test.each(flagged)('create: %j → %s', (over, msg) => refused('POST', '/api-v1/user/addpersonfile', form(over), msg));
 
@@ -116,7 +129,14 @@ describe('health record rules', () => {
 
   test('edge values that pass', async () => {
     const { t, a } = f;
-    const passing = { temperaturemin: '35', temperaturemax: '100', bloodoxygenmin: '100', personstature: '0', personweight: '0.5', heartratemax: '+120' };
+    const passing = {
+      temperaturemin: '35',
+      temperaturemax: '100',
+      bloodoxygenmin: '100',
+      personstature: '0',
+      personweight: '0.5',
+      heartratemax: '+120',
+    };
     await must(t, 'POST', '/api-v1/user/editpersonfile', editForm(record, [contact], passing), a.token);
     expect(await must(t, 'GET', '/api-v1/user/selectperson', { pid }, a.token)).toMatchObject({
       temperature_max: '100',
@@ -128,36 +148,176 @@ describe('health record rules', () => {
 });
 
 describe('other forms', () => {
-  const cases: Array<[what: string, method: 'GET' | 'POST', url: string, fields: () => Record<string, unknown>, msg: string]> = [
-    ['contact name in Latin letters', 'POST', '/api-v1/user/addemergencycontact', () => ({ ename: 'Tom', ephone: '13812345678' }), '姓名请用汉字表示，最多5个字'],
-    ['contact name of six', 'POST', '/api-v1/user/addemergencycontact', () => ({ ename: '欧阳小明明明', ephone: '13812345678' }), '姓名请用汉字表示，最多5个字'],
-    ['contact phone beginning 12', 'POST', '/api-v1/user/addemergencycontact', () => ({ ename: '张伟', ephone: '12812345678' }), '手机号格式不正确'],
-    ['contact phone missing', 'POST', '/api-v1/user/editemergencycontact', () => ({ ecid: contact, ename: '张伟' }), '缺少参数ephone'],
-    ['reminder time 25:00', 'POST', '/api-v1/user/insertmedicationplan', () => ({ pid, utime: '25:00', dname: '用药提醒' }), '请选择用药时间'],
-    ['reminder without time', 'POST', '/api-v1/user/editmedicationplan', () => ({ id: reminder, pid, utime: '', dname: '用药提醒' }), '请选择用药时间'],
-    ['reminder text with emoji', 'POST', '/api-v1/user/insertmedicationplan', () => ({ pid, utime: '08:00', dname: emoji }), '提醒内容须为1到20个字，且不含特殊表情'],
-    ['keyword of 12', 'POST', '/api-v1/user/addpersonpoint', () => ({ pid, pname: '一二三四五六七八九十一二', lname: '南池子', plon: '116.4', plat: '39.9' }), '目的地口令须为1到11个字，且不含特殊表情'],
-    ['keyword with emoji', 'POST', '/api-v1/user/editpersonpoint', () => ({ id: point, pname: `回家${emoji}`, lname: '南池子', plon: '116.4', plat: '39.9' }), '目的地口令须为1到11个字，且不含特殊表情'],
-    ['longitude beyond 180', 'POST', '/api-v1/user/addpersonpoint', () => ({ pid, pname: '回家', lname: '南池子', plon: '200', plat: '39.9' }), '经度不正确'],
-    ['latitude not a number', 'POST', '/api-v1/user/editpersonpoint', () => ({ id: point, pname: '回家', lname: '南池子', plon: '116.4', plat: 'north' }), '纬度不正确'],
-    ['camera name of six', 'POST', '/api-v1/user/addequipment', () => ({ ename: '客厅摄像头一', eno: 'E10000009', etype: 3 }), '摄像头名称须为1到5个字，且不含特殊表情'],
-    ['camera name with U+FFFD', 'POST', '/api-v1/user/editequinfo', () => ({ id: camera, ename: '客\ufffd' }), '摄像头名称须为1到5个字，且不含特殊表情'],
-    ['camera of another type', 'POST', '/api-v1/user/addequipment', () => ({ ename: '客厅', eno: 'E10000009', etype: 1 }), '设备类型不正确'],
-    ['camera serial with a space', 'POST', '/api-v1/user/addequipment', () => ({ ename: '客厅', eno: 'E1 0000009', etype: 3 }), '监控设备号不正确'],
-    ['binding without a form of address', 'POST', '/api-v1/user/insertuserequ', () => ({ eid: 1, pid, rel: '' }), '称呼须为1到5个字，且不含特殊表情'],
-    ['chat text empty', 'POST', '/api-v1/user/sendgroupmes', () => ({ eno: 'QRV000000002', mes: '' }), '消息内容须为1到2000个字，且不含控制字符'],
-    ['chat text with a left-to-right embedding', 'POST', '/api-v1/user/sendgroupmes', () => ({ eno: 'QRV000000002', mes: '好\u202a' }), '消息内容须为1到2000个字，且不含控制字符'],
-    ['nickname with a right-to-left override', 'POST', '/api-v1/user/editappuser', () => ({ nname: '张\u202e伟' }), '姓名须为1至12个字，且不能含表情'],
-    ['reminder text with a directional isolate', 'POST', '/api-v1/user/insertmedicationplan', () => ({ pid, utime: '08:00', dname: '\u2066降压药\u2069' }), '提醒内容须为1到20个字，且不含特殊表情'],
+  const cases: Array<
+    [what: string, method: 'GET' | 'POST', url: string, fields: () => Record<string, unknown>, msg: string]
+  > = [
+    [
+      'contact name in Latin letters',
+      'POST',
+      '/api-v1/user/addemergencycontact',
+      () => ({ ename: 'Tom', ephone: '13812345678' }),
+      '姓名请用汉字表示，最多5个字',
+    ],
+    [
+      'contact name of six',
+      'POST',
+      '/api-v1/user/addemergencycontact',
+      () => ({ ename: '欧阳小明明明', ephone: '13812345678' }),
+      '姓名请用汉字表示，最多5个字',
+    ],
+    [
+      'contact phone beginning 12',
+      'POST',
+      '/api-v1/user/addemergencycontact',
+      () => ({ ename: '张伟', ephone: '12812345678' }),
+      '手机号格式不正确',
+    ],
+    [
+      'contact phone missing',
+      'POST',
+      '/api-v1/user/editemergencycontact',
+      () => ({ ecid: contact, ename: '张伟' }),
+      '缺少参数ephone',
+    ],
+    [
+      'reminder time 25:00',
+      'POST',
+      '/api-v1/user/insertmedicationplan',
+      () => ({ pid, utime: '25:00', dname: '用药提醒' }),
+      '请选择用药时间',
+    ],
+    [
+      'reminder without time',
+      'POST',
+      '/api-v1/user/editmedicationplan',
+      () => ({ id: reminder, pid, utime: '', dname: '用药提醒' }),
+      '请选择用药时间',
+    ],
+    [
+      'reminder text with emoji',
+      'POST',
+      '/api-v1/user/insertmedicationplan',
+      () => ({ pid, utime: '08:00', dname: emoji }),
+      '提醒内容须为1到20个字，且不含特殊表情',
+    ],
+    [
+      'keyword of 12',
+      'POST',
+      '/api-v1/user/addpersonpoint',
+      () => ({ pid, pname: '一二三四五六七八九十一二', lname: '南池子', plon: '116.4', plat: '39.9' }),
+      '目的地口令须为1到11个字，且不含特殊表情',
+    ],
+    [
+      'keyword with emoji',
+      'POST',
+      '/api-v1/user/editpersonpoint',
+      () => ({ id: point, pname: `回家${emoji}`, lname: '南池子', plon: '116.4', plat: '39.9' }),
+      '目的地口令须为1到11个字，且不含特殊表情',
+    ],
+    [
+      'longitude beyond 180',
+      'POST',
+      '/api-v1/user/addpersonpoint',
+      () => ({ pid, pname: '回家', lname: '南池子', plon: '200', plat: '39.9' }),
+      '经度不正确',
+    ],
+    [
+      'latitude not a number',
+      'POST',
+      '/api-v1/user/editpersonpoint',
+      () => ({ id: point, pname: '回家', lname: '南池子', plon: '116.4', plat: 'north' }),
+      '纬度不正确',
+    ],
+    [
+      'camera name of six',
+      'POST',
+      '/api-v1/user/addequipment',
+      () => ({ ename: '客厅摄像头一', eno: 'E10000009', etype: 3 }),
+      '摄像头名称须为1到5个字，且不含特殊表情',
+    ],
+    [
+      'camera name with U+FFFD',
+      'POST',
+      '/api-v1/user/editequinfo',
+      () => ({ id: camera, ename: '客\ufffd' }),
+      '摄像头名称须为1到5个字，且不含特殊表情',
+    ],
+    [
+      'camera of another type',
+      'POST',
+      '/api-v1/user/addequipment',
+      () => ({ ename: '客厅', eno: 'E10000009', etype: 1 }),
+      '设备类型不正确',
+    ],
+    [
+      'camera serial with a space',
+      'POST',
+      '/api-v1/user/addequipment',
+      () => ({ ename: '客厅', eno: 'E1 0000009', etype: 3 }),
+      '监控设备号不正确',
+    ],
+    [
+      'binding without a form of address',
+      'POST',
+      '/api-v1/user/insertuserequ',
+      () => ({ eid: 1, pid, rel: '' }),
+      '称呼须为1到5个字，且不含特殊表情',
+    ],
+    [
+      'chat text empty',
+      'POST',
+      '/api-v1/user/sendgroupmes',
+      () => ({ eno: 'QRV000000002', mes: '' }),
+      '消息内容须为1到2000个字，且不含控制字符',
+    ],
+    [
+      'chat text with a left-to-right embedding',
+      'POST',
+      '/api-v1/user/sendgroupmes',
+      () => ({ eno: 'QRV000000002', mes: '好\u202a' }),
+      '消息内容须为1到2000个字，且不含控制字符',
+    ],
+    [
+      'nickname with a right-to-left override',
+      'POST',
+      '/api-v1/user/editappuser',
+      () => ({ nname: '张\u202e伟' }),
+      '姓名须为1至12个字，且不能含表情',
+    ],
+    [
+      'reminder text with a directional isolate',
+      'POST',
+      '/api-v1/user/insertmedicationplan',
+      () => ({ pid, utime: '08:00', dname: '\u2066降压药\u2069' }),
+      '提醒内容须为1到20个字，且不含特殊表情',
+    ],
     ['age Infinity', 'POST', '/api-v1/user/editappuser', () => ({ age: 'Infinity' }), '年龄须为1至150的整数'],
     ['age 1e400', 'POST', '/api-v1/user/editappuser', () => ({ age: '1e400' }), '年龄须为1至150的整数'],
     ['message id Infinity', 'POST', '/api-v1/user/readMessage', () => ({ mid: 'Infinity' }), '消息编号不正确'],
     ['wearer id -Infinity', 'GET', '/api-v1/user/selectperson', () => ({ pid: '-Infinity' }), '档案编号不正确'],
     ['message type 4', 'GET', '/api-v1/user/callmessagelist', () => ({ mtype: '4' }), '消息类型不正确'],
     ['message id not a number', 'POST', '/api-v1/user/readMessage', () => ({ mid: 'abc' }), '消息编号不正确'],
-    ['month 13', 'GET', '/api-v1/user/selectlocationdatabypersonid', () => ({ pid, year: '2026', month: '13', day: '1' }), '日期不正确'],
-    ['30 February', 'GET', '/api-v1/user/selectlocationdatabypersonid', () => ({ pid, year: '2026', month: '02', day: '30' }), '日期不正确'],
-    ['year of two digits', 'GET', '/api-v1/user/selectlocationdatabypersonid', () => ({ pid, year: '26', month: '5', day: '7' }), '日期不正确'],
+    [
+      'month 13',
+      'GET',
+      '/api-v1/user/selectlocationdatabypersonid',
+      () => ({ pid, year: '2026', month: '13', day: '1' }),
+      '日期不正确',
+    ],
+    [
+      '30 February',
+      'GET',
+      '/api-v1/user/selectlocationdatabypersonid',
+      () => ({ pid, year: '2026', month: '02', day: '30' }),
+      '日期不正确',
+    ],
+    [
+      'year of two digits',
+      'GET',
+      '/api-v1/user/selectlocationdatabypersonid',
+      () => ({ pid, year: '26', month: '5', day: '7' }),
+      '日期不正确',
+    ],
   ];
   test.each(cases)('%s', (_what, method, url, fields, msg) => refused(method, url, fields(), msg));
 });

@@ -51,7 +51,12 @@ describe('POST /dev/groups', () => {
     const summary = await s.app.ctx.services.im!.summary(res.body.groupid, 5);
     expect(summary).toMatchObject({ name: '赵建国的群聊', recent: [] });
     expect(summary!.members.sort()).toEqual(['13800000000', '13900000000', 'qrv000000002']);
-    const owner = await s.db.withTables<ImTables>().selectFrom('im_group').select('owner').where('id', '=', res.body.groupid).executeTakeFirst();
+    const owner = await s.db
+      .withTables<ImTables>()
+      .selectFrom('im_group')
+      .select('owner')
+      .where('id', '=', res.body.groupid)
+      .executeTakeFirst();
     expect(owner).toEqual({ owner: '13900000000' });
     expect((await dev('/dev/groups', { equNo: 'QRV000000002', phones: ['12345'] })).status).toBe(400);
   });

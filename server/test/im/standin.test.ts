@@ -40,17 +40,31 @@ async function wearerGroup(owner: { token: string; appToken: string }, watch = '
   const ownerToken = owner.token;
   await addInventoryWatch(s.db, watch);
   expect((await s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno: watch }, owner.appToken)).code).toBe(200);
-  expect((await im('POST', '/users', ownerToken, { username: watch, password: 'abcd1234', nickname: '王秀英' })).status).toBe(200);
+  expect(
+    (await im('POST', '/users', ownerToken, { username: watch, password: 'abcd1234', nickname: '王秀英' })).status,
+  ).toBe(200);
   const created = await im('POST', '/chatgroups', ownerToken, {
-    groupname: '王秀英的群聊', desc: '这个人很懒，什么都没有留下', members: [watch], public: false, approval: false,
-    allowinvites: true, invite_need_confirm: false, maxusers: 500, custom: '',
+    groupname: '王秀英的群聊',
+    desc: '这个人很懒，什么都没有留下',
+    members: [watch],
+    public: false,
+    approval: false,
+    allowinvites: true,
+    invite_need_confirm: false,
+    maxusers: 500,
+    custom: '',
   });
   expect(created.status).toBe(200);
   return created.body.data.groupid as string;
 }
 
 /** A family member joining the wearer's group: the look-up of the watch that precedes binding lets them in. */
-async function join(user: { token: string; appToken: string }, gid: string, body: unknown = {}, watch = 'QRV000000042') {
+async function join(
+  user: { token: string; appToken: string },
+  gid: string,
+  body: unknown = {},
+  watch = 'QRV000000042',
+) {
   expect((await s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno: watch }, user.appToken)).code).toBe(200);
   return im('POST', `/chatgroups/${gid}/apply`, user.token, body);
 }
@@ -93,7 +107,8 @@ describe('groups', () => {
     const gid = await wearerGroup(owner);
     expect((await join(member, gid, { message: '绑定手环' })).body.data).toEqual({ id: gid, result: true });
 
-    const send = (token: string, msg: string) => im('POST', '/messages/chatgroups', token, { to: [gid], type: 'txt', body: { msg } });
+    const send = (token: string, msg: string) =>
+      im('POST', '/messages/chatgroups', token, { to: [gid], type: 'txt', body: { msg } });
     expect((await send(member.token, '你好')).status).toBe(200);
 
     for (const refused of [
@@ -117,7 +132,9 @@ describe('groups', () => {
       affiliations_count: 3,
     });
     const history = await im('GET', `/chatgroups/${gid}/messages?pageSize=20`, owner.token);
-    expect(history.body.data.messages.map((m: { msg: string; from: string }) => [m.from, m.msg])).toEqual([['13800000002', '你好']]);
+    expect(history.body.data.messages.map((m: { msg: string; from: string }) => [m.from, m.msg])).toEqual([
+      ['13800000002', '你好'],
+    ]);
   });
 
   test.each([
@@ -145,7 +162,11 @@ describe('groups', () => {
     let cursor = '';
     let isLast = false;
     while (!isLast) {
-      const res = await im('GET', `/chatgroups/${gid}/messages?pageSize=20&searchDirection=up${cursor ? `&cursor=${cursor}` : ''}`, owner.token);
+      const res = await im(
+        'GET',
+        `/chatgroups/${gid}/messages?pageSize=20&searchDirection=up${cursor ? `&cursor=${cursor}` : ''}`,
+        owner.token,
+      );
       pages.push(res.body.data.messages.map((m: { msg: string }) => m.msg));
       ({ cursor, isLast } = res.body.data);
     }
@@ -167,11 +188,22 @@ describe('groups', () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
     const stranger = await imUser('13800000003');
-    await im('PUT', '/metadata/user/13800000001', owner.token, { nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
+    await im('PUT', '/metadata/user/13800000001', owner.token, {
+      nickname: '小王',
+      phone: '13800000001',
+      mail: 'a@b.cn',
+      birth: '1980-01-01',
+    });
     const gid = await wearerGroup(owner);
     await join(member, gid, {});
-    const read = async (token: string) => (await im('POST', '/metadata/user/get', token, { targets: ['13800000001'] })).body.data['13800000001'];
-    expect(await read(member.token)).toMatchObject({ nickname: '小王', phone: '13800000001', mail: 'a@b.cn', birth: '1980-01-01' });
+    const read = async (token: string) =>
+      (await im('POST', '/metadata/user/get', token, { targets: ['13800000001'] })).body.data['13800000001'];
+    expect(await read(member.token)).toMatchObject({
+      nickname: '小王',
+      phone: '13800000001',
+      mail: 'a@b.cn',
+      birth: '1980-01-01',
+    });
     const seen = await read(stranger.token);
     expect(seen.nickname).toBe('小王');
     expect(seen).not.toHaveProperty('phone');
@@ -188,7 +220,12 @@ describe('the demo', () => {
     expect(await seedImDemo(s.db, service)).toBe(true);
     expect(await seedImDemo(s.db, service)).toBe(false);
     const [group] = await service.groupInfo('13800000000', ['demo-group-1']);
-    expect(group.affiliations).toEqual([{ owner: '13800000000' }, { member: '13900000000' }, { member: 'qrv000000001' }, { member: 'staff' }]);
+    expect(group.affiliations).toEqual([
+      { owner: '13800000000' },
+      { member: '13900000000' },
+      { member: 'qrv000000001' },
+      { member: 'staff' },
+    ]);
     const page = await service.history('13900000000', 'demo-group-1', undefined, 20);
     expect(page.messages.length).toBeGreaterThanOrEqual(3);
     expect(page.isLast).toBe(true);
@@ -204,7 +241,9 @@ describe('the realtime channel', () => {
     const frames: Array<Record<string, unknown>> = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ op: 'open', user: user.userName, accessToken: user.token, appKey: '1100000000000000#corvena' }));
+    ws.send(
+      JSON.stringify({ op: 'open', user: user.userName, accessToken: user.token, appKey: '1100000000000000#corvena' }),
+    );
     await expect.poll(() => frames[0]?.op).toBeTruthy();
     return { ws, frames };
   }
@@ -224,12 +263,21 @@ describe('the realtime channel', () => {
     expect(a.frames[0]).toEqual({ op: 'opened', user: '13800000001' });
     await im('POST', '/messages/chatgroups', member.token, { to: [gid], type: 'txt', body: { msg: '晚饭吃了吗' } });
     await expect.poll(() => a.frames.length).toBe(2);
-    expect(a.frames[1]).toMatchObject({ op: 'message', message: { chatType: 'groupChat', type: 'txt', from: '13800000002', to: gid, msg: '晚饭吃了吗' } });
+    expect(a.frames[1]).toMatchObject({
+      op: 'message',
+      message: { chatType: 'groupChat', type: 'txt', from: '13800000002', to: gid, msg: '晚饭吃了吗' },
+    });
     // the sender's own connection is not echoed
     expect(b.frames).toHaveLength(1);
-    const offlineId = (await s.db.selectFrom('app_user').select('id').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).id;
+    const offlineId = (
+      await s.db.selectFrom('app_user').select('id').where('phone', '=', '13800000004').executeTakeFirstOrThrow()
+    ).id;
     await expect.poll(() => pushed.mock.calls.length).toBe(1);
-    expect(pushed).toHaveBeenCalledWith(offlineId, { title: '王秀英的群聊', content: '13800000002：晚饭吃了吗', extras: { type: 1, groupid: gid } });
+    expect(pushed).toHaveBeenCalledWith(offlineId, {
+      title: '王秀英的群聊',
+      content: '13800000002：晚饭吃了吗',
+      extras: { type: 1, groupid: gid },
+    });
     a.ws.close();
     b.ws.close();
   });
@@ -246,11 +294,25 @@ describe('the realtime channel', () => {
       const b = await connect(member, other);
       await im('POST', '/messages/chatgroups', owner.token, { to: [gid], type: 'txt', body: { msg: '明天去医院' } });
       await expect.poll(() => b.frames.length, { timeout: 3000 }).toBe(2);
-      expect(b.frames[1]).toMatchObject({ op: 'message', message: { from: '13800000001', to: gid, msg: '明天去医院' } });
+      expect(b.frames[1]).toMatchObject({
+        op: 'message',
+        message: { from: '13800000001', to: gid, msg: '明天去医院' },
+      });
       expect(pushed).not.toHaveBeenCalled();
       b.ws.close();
       // gone from the other process: the next text is a chat notice again
-      await expect.poll(async () => (await s.db.withTables<{ im_presence: { username: string } }>().selectFrom('im_presence').selectAll().execute()).length).toBe(0);
+      await expect
+        .poll(
+          async () =>
+            (
+              await s.db
+                .withTables<{ im_presence: { username: string } }>()
+                .selectFrom('im_presence')
+                .selectAll()
+                .execute()
+            ).length,
+        )
+        .toBe(0);
       await im('POST', '/messages/chatgroups', owner.token, { to: [gid], type: 'txt', body: { msg: '记得带病历' } });
       await expect.poll(() => pushed.mock.calls.length).toBe(1);
     } finally {
@@ -262,9 +324,14 @@ describe('the realtime channel', () => {
     const inviter = await imUser('13800000001');
     const invited = await imUser('13800000002');
     const b = await connect(invited);
-    expect((await im('POST', '/users/13800000001/contacts/users/13800000002', inviter.token, { reason: '加个好友' })).status).toBe(200);
+    expect(
+      (await im('POST', '/users/13800000001/contacts/users/13800000002', inviter.token, { reason: '加个好友' })).status,
+    ).toBe(200);
     await expect.poll(() => b.frames.length).toBe(2);
-    expect(b.frames[1]).toEqual({ op: 'contact', event: { type: 'subscribe', from: '13800000001', to: '13800000002', status: '加个好友' } });
+    expect(b.frames[1]).toEqual({
+      op: 'contact',
+      event: { type: 'subscribe', from: '13800000001', to: '13800000002', status: '加个好友' },
+    });
     expect((await im('POST', '/users/13800000001/contacts/users/13800000009', inviter.token, {})).status).toBe(404);
     b.ws.close();
   });

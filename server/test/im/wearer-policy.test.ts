@@ -40,11 +40,19 @@ async function im(u: User, method: 'GET' | 'POST', path: string, body: unknown =
 }
 
 const lookUp = (u: User, eno = WATCH) => s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno }, u.app);
-const register = (u: User, username = WATCH) => im(u, 'POST', '/users', { username, password: 'Ab3dE6gH', nickname: '王秀英' });
+const register = (u: User, username = WATCH) =>
+  im(u, 'POST', '/users', { username, password: 'Ab3dE6gH', nickname: '王秀英' });
 const makeGroup = (u: User, members = [WATCH]) =>
   im(u, 'POST', '/chatgroups', {
-    groupname: '王秀英的群聊', desc: '这个人很懒，什么都没有留下', members, public: false, approval: false,
-    allowinvites: true, invite_need_confirm: false, maxusers: 500, custom: '',
+    groupname: '王秀英的群聊',
+    desc: '这个人很懒，什么都没有留下',
+    members,
+    public: false,
+    approval: false,
+    allowinvites: true,
+    invite_need_confirm: false,
+    maxusers: 500,
+    custom: '',
   });
 
 async function activate(owner: User): Promise<{ groupid: string; pid: number }> {
@@ -92,7 +100,9 @@ describe('the group of a new record', () => {
       expect(res, groupid).toMatchObject({ code: 400, msg: '群聊不正确，请重新提交' });
     }
     const mine = (await makeGroup(a)).body.data.groupid as string;
-    expect((await s.call('POST', '/api-v1/user/addpersonfile', recordForm(WATCH, [contact], { groupid: mine }), a.app)).code).toBe(200);
+    expect(
+      (await s.call('POST', '/api-v1/user/addpersonfile', recordForm(WATCH, [contact], { groupid: mine }), a.app)).code,
+    ).toBe(200);
   });
 });
 

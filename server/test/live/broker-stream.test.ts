@@ -20,7 +20,9 @@ afterEach(async () => {
 async function pair(admit?: (chunk: Buffer) => boolean): Promise<Pair> {
   const server = http.createServer();
   const wss = new WebSocketServer({ server });
-  const accepted = new Promise<BrokerSocketStream>((resolve) => wss.on('connection', (ws) => resolve(new BrokerSocketStream(ws, admit))));
+  const accepted = new Promise<BrokerSocketStream>((resolve) =>
+    wss.on('connection', (ws) => resolve(new BrokerSocketStream(ws, admit))),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   const frames: Buffer[] = [];

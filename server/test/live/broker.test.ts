@@ -49,8 +49,14 @@ describe('broker sign-in', () => {
 
   it('refuses a token once it has expired', async () => {
     const carol = await stack.signIn('13800000003');
-    await stack.db.updateTable('auth_token').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hashSecret(carol.token)).execute();
-    await expect(connectMqtt(stack.brokerUrl, { username: String(carol.userId), password: carol.token })).rejects.toThrow(/Not authorized/i);
+    await stack.db
+      .updateTable('auth_token')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('token_hash', '=', hashSecret(carol.token))
+      .execute();
+    await expect(
+      connectMqtt(stack.brokerUrl, { username: String(carol.userId), password: carol.token }),
+    ).rejects.toThrow(/Not authorized/i);
   });
 });
 
@@ -154,7 +160,8 @@ describe('connections that outlive their sign-in', () => {
   it('closes every connection of a revoked token at once, and only those', async () => {
     const dave = await stack.signIn('13800000004');
     const other = await stack.signIn('13800000004');
-    const login = (t: { userId: number; token: string }) => connectMqtt(stack.brokerUrl, { username: String(t.userId), password: t.token });
+    const login = (t: { userId: number; token: string }) =>
+      connectMqtt(stack.brokerUrl, { username: String(t.userId), password: t.token });
     const [one, two, kept] = [await login(dave), await login(dave), await login(other)];
     await revokeToken(stack.db, dave.token);
     expect(await closedWithin(one, 2000)).toBe(true);
@@ -168,9 +175,18 @@ describe('connections that outlive their sign-in', () => {
     try {
       const erin = await quick.signIn('13800000005');
       const frank = await quick.signIn('13800000006');
-      const login = (t: { userId: number; token: string }) => connectMqtt(quick.brokerUrl, { username: String(t.userId), password: t.token });
-      const [expiring, deleted, kept] = [await login(erin), await login(frank), await login(await quick.signIn('13800000007'))];
-      await quick.db.updateTable('auth_token').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hashSecret(erin.token)).execute();
+      const login = (t: { userId: number; token: string }) =>
+        connectMqtt(quick.brokerUrl, { username: String(t.userId), password: t.token });
+      const [expiring, deleted, kept] = [
+        await login(erin),
+        await login(frank),
+        await login(await quick.signIn('13800000007')),
+      ];
+      await quick.db
+        .updateTable('auth_token')
+        .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+        .where('token_hash', '=', hashSecret(erin.token))
+        .execute();
       await quick.db.deleteFrom('auth_token').where('token_hash', '=', hashSecret(frank.token)).execute();
       expect(await closedWithin(expiring, 3000)).toBe(true);
       expect(await closedWithin(deleted, 3000)).toBe(true);
@@ -188,7 +204,12 @@ describe('connection caps', () => {
     try {
       // the watch platform holds one of the three
       const user = await capped.signIn('13800000008');
-      const login = () => connectMqtt(capped.brokerUrl, { username: String(user.userId), password: user.token, clientId: `c${Math.random()}` });
+      const login = () =>
+        connectMqtt(capped.brokerUrl, {
+          username: String(user.userId),
+          password: user.token,
+          clientId: `c${Math.random()}`,
+        });
       const upgrade = () =>
         new Promise<number>((resolve) => {
           const ws = new WebSocket(capped.brokerUrl, 'mqtt');
@@ -253,9 +274,27 @@ describe('packet size', () => {
     const closed = new Promise<void>((r) => ws.once('close', () => r()));
     await new Promise<void>((r) => ws.once('open', () => r()));
     const connack = new Promise((r) => ws.once('message', r));
-    ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: 'big', keepalive: 60, ...platformLogin(), password: Buffer.from(platformLogin().password) }));
+    ws.send(
+      mqttPacket.generate({
+        cmd: 'connect',
+        protocolId: 'MQTT',
+        protocolVersion: 4,
+        clean: true,
+        clientId: 'big',
+        keepalive: 60,
+        ...platformLogin(),
+        password: Buffer.from(platformLogin().password),
+      }),
+    );
     await connack;
-    const packet = mqttPacket.generate({ cmd: 'publish', topic: `qrvnet/${alice.userId}/W1`, payload: Buffer.alloc(1024 * 1024, 1), qos: 0, dup: false, retain: false });
+    const packet = mqttPacket.generate({
+      cmd: 'publish',
+      topic: `qrvnet/${alice.userId}/W1`,
+      payload: Buffer.alloc(1024 * 1024, 1),
+      qos: 0,
+      dup: false,
+      retain: false,
+    });
     let framesSent = 0;
     let isClosed = false;
     void closed.then(() => (isClosed = true));
@@ -264,7 +303,9 @@ describe('packet size', () => {
       framesSent += 1;
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(await Promise.race([closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 2000))])).toBe(true);
+    expect(await Promise.race([closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 2000))])).toBe(
+      true,
+    );
     expect(framesSent).toBeLessThan(3);
     ws.terminate();
   });

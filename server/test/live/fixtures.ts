@@ -72,14 +72,28 @@ export async function addWatch(
   const personId = Number(person.id);
   const equ = await db
     .insertInto('equipment')
-    .values({ equ_no: o.equNo, equ_kind: 1, equmantype: 0, equ_status: o.status ?? 1, person_id: personId, created_at: now } as never)
+    .values({
+      equ_no: o.equNo,
+      equ_kind: 1,
+      equmantype: 0,
+      equ_status: o.status ?? 1,
+      person_id: personId,
+      created_at: now,
+    } as never)
     .returning('id')
     .executeTakeFirstOrThrow();
   const equipmentId = Number(equ.id);
   for (const userId of o.users) {
     await db
       .insertInto('binding')
-      .values({ user_id: userId, equipment_id: equipmentId, person_id: personId, relation: '父亲', isfulldata: 2, created_at: now })
+      .values({
+        user_id: userId,
+        equipment_id: equipmentId,
+        person_id: personId,
+        relation: '父亲',
+        isfulldata: 2,
+        created_at: now,
+      })
       .execute();
   }
   return { equipmentId, personId };
@@ -111,7 +125,9 @@ export function inbox(client: MqttClient) {
 
 /** A push channel client: frames as they arrive. */
 export async function openChannel(httpUrl: string, registerID: string) {
-  const ws = new WebSocket(`${httpUrl.replace('http', 'ws')}/standins/push/v1/channel?registerID=${encodeURIComponent(registerID)}`);
+  const ws = new WebSocket(
+    `${httpUrl.replace('http', 'ws')}/standins/push/v1/channel?registerID=${encodeURIComponent(registerID)}`,
+  );
   const frames: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (data) => {

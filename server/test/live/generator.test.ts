@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BOUNDS, advance, chinaHour, initialState, readingOf, seededRng, type ReadingMessage } from '../../src/standins/watch/generator.ts';
+import {
+  BOUNDS,
+  advance,
+  chinaHour,
+  initialState,
+  readingOf,
+  seededRng,
+  type ReadingMessage,
+} from '../../src/standins/watch/generator.ts';
 import { GRID, HOME_RADIUS_M, blockLng, haversine, parseLonlat, type LngLat } from '../../src/standins/watch/geo.ts';
 import { abnormalKinds } from '../../src/standins/watch/alarm.ts';
 import { chinaDay } from '../../src/lib/china-time.ts';

@@ -17,8 +17,13 @@ beforeAll(async () => {
 afterAll(() => stack.stop());
 
 const reading = (isHome: number) =>
-  stack.app.inject({ method: 'POST', url: '/dev/readings', payload: { equNo: 'QRV021', isHome, lonlat: '116.397000,39.909000' } });
-const homeTexts = async () => (await stack.app.ctx.services.im!.summary(groupid, 50))!.recent.filter((t) => t.msg === HOME_TEXT);
+  stack.app.inject({
+    method: 'POST',
+    url: '/dev/readings',
+    payload: { equNo: 'QRV021', isHome, lonlat: '116.397000,39.909000' },
+  });
+const homeTexts = async () =>
+  (await stack.app.ctx.services.im!.summary(groupid, 50))!.recent.filter((t) => t.msg === HOME_TEXT);
 
 describe('coming home', () => {
   it('posts as the watch on each arrival, not while staying home, and stops at the day limit', async () => {

@@ -20,7 +20,18 @@ beforeAll(async () => {
   await stack.signIn('13800000013');
   watch = await addWatch(stack.db, { equNo: 'QRV001', users: [alice.userId, bob.userId], name: '张三' });
   await addWatch(stack.db, { equNo: 'QRV009', users: [alice.userId], status: 0 });
-  await stack.db.insertInto('equipment').values({ equ_no: 'QRV404', equ_kind: 1, equmantype: 0, equ_status: 0, person_id: null, equ_name: '', created_at: '2025-01-01T00:00:00.000Z' }).execute();
+  await stack.db
+    .insertInto('equipment')
+    .values({
+      equ_no: 'QRV404',
+      equ_kind: 1,
+      equmantype: 0,
+      equ_status: 0,
+      person_id: null,
+      equ_name: '',
+      created_at: '2025-01-01T00:00:00.000Z',
+    })
+    .execute();
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.endAsync(true)));
@@ -52,13 +63,28 @@ async function registerPhone(userId: number): Promise<string> {
 }
 
 const alarmsOf = (userId: number) =>
-  stack.db.selectFrom('message').select(['content', 'mtype', 'equipment_id']).where('user_id', '=', userId).orderBy('id').execute();
+  stack.db
+    .selectFrom('message')
+    .select(['content', 'mtype', 'equipment_id'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 
 describe('a dev reading', () => {
   it('reaches every bound user on their own topic and updates the status and the track', async () => {
     const aliceBox = await subscriber(alice);
     const bobBox = await subscriber(bob);
-    const fields = { xl: 80, oxy: 97, xy: '120/80', tw: 36.5, power: 77, wear: 1, isHome: 0, gpsSignal: 4, lonlat: '116.401000,39.912000' };
+    const fields = {
+      xl: 80,
+      oxy: 97,
+      xy: '120/80',
+      tw: 36.5,
+      power: 77,
+      wear: 1,
+      isHome: 0,
+      gpsSignal: 4,
+      lonlat: '116.401000,39.912000',
+    };
 
     const res = await dev('/dev/readings', { equNo: 'QRV001', ...fields });
     expect(res).toEqual({ status: 200, body: { published: 2 } });
@@ -70,20 +96,35 @@ describe('a dev reading', () => {
     expect(a.payload).toMatchObject({ bcode: 'QRV001', ...fields });
     expect((a.payload as { time: string }).time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
 
-    const status = await stack.db.selectFrom('watch_status').selectAll().where('equipment_id', '=', watch.equipmentId).executeTakeFirstOrThrow();
+    const status = await stack.db
+      .selectFrom('watch_status')
+      .selectAll()
+      .where('equipment_id', '=', watch.equipmentId)
+      .executeTakeFirstOrThrow();
     expect(status).toMatchObject({ lonlat: fields.lonlat, power: 77, wear: 1, is_home: 0, gps_signal: 4 });
     expect(JSON.parse(status.last_reading)).toMatchObject({ bcode: 'QRV001', ...fields });
 
-    const track = await stack.db.selectFrom('track_point').selectAll().where('person_id', '=', watch.personId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const track = await stack.db
+      .selectFrom('track_point')
+      .selectAll()
+      .where('person_id', '=', watch.personId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(track).toMatchObject({ lonlat: fields.lonlat, equipment_id: watch.equipmentId, day: chinaDay() });
     expect(await alarmsOf(alice.userId)).toEqual([]);
   });
 
   it('merges a partial reading into the stored status', async () => {
     // watch numbers compare upper-cased, as in the backend's own look-ups
-    expect((await dev('/dev/readings', { equNo: 'qrv001', power: 50, lonlat: '116.402000,39.913000' })).status).toBe(200);
+    expect((await dev('/dev/readings', { equNo: 'qrv001', power: 50, lonlat: '116.402000,39.913000' })).status).toBe(
+      200,
+    );
     await dev('/dev/readings', { equNo: 'QRV001', xl: 70 });
-    const status = await stack.db.selectFrom('watch_status').selectAll().where('equipment_id', '=', watch.equipmentId).executeTakeFirstOrThrow();
+    const status = await stack.db
+      .selectFrom('watch_status')
+      .selectAll()
+      .where('equipment_id', '=', watch.equipmentId)
+      .executeTakeFirstOrThrow();
     expect(status).toMatchObject({ power: 50, lonlat: '116.402000,39.913000' });
     expect(JSON.parse(status.last_reading)).toMatchObject({ power: 50, xl: 70 });
   });
@@ -115,8 +156,13 @@ describe('a dev reading', () => {
     const high = { bcode: 'QRV001', xl: 130 };
     expect((await stack.platform.handleReading(w, high, { simulated: true })).alarms).toEqual(['xl']);
     expect((await stack.platform.handleReading(w, high, { simulated: true })).alarms).toEqual([]);
-    expect((await stack.platform.handleReading(w, { bcode: 'QRV001', oxy: 90 }, { simulated: true })).alarms).toEqual(['oxy']);
-    expect((await alarmsOf(alice.userId)).map((m) => m.content)).toEqual(['【Corvena】张三心率异常：130bpm', '【Corvena】张三血氧异常：90%']);
+    expect((await stack.platform.handleReading(w, { bcode: 'QRV001', oxy: 90 }, { simulated: true })).alarms).toEqual([
+      'oxy',
+    ]);
+    expect((await alarmsOf(alice.userId)).map((m) => m.content)).toEqual([
+      '【Corvena】张三心率异常：130bpm',
+      '【Corvena】张三血氧异常：90%',
+    ]);
   });
 
   it.each([
@@ -129,11 +175,17 @@ describe('a dev reading', () => {
     ['no watch number', { xl: 80 }, 400],
     ['a time that is no time', { equNo: 'QRV001', time: 'yesterday' }, 400],
   ])('refuses %s and stores nothing', async (_label, body, status) => {
-    const before = await stack.db.selectFrom('track_point').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await stack.db
+      .selectFrom('track_point')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await dev('/dev/readings', body);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
-    const after = await stack.db.selectFrom('track_point').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await stack.db
+      .selectFrom('track_point')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 });
@@ -148,12 +200,31 @@ describe('the simulator', () => {
     expect(a.topic).toBe(`qrvnet/${alice.userId}/QRV001`);
     expect(b.topic).toBe(`qrvnet/${bob.userId}/QRV001`);
     expect(Object.keys(a.payload as object).sort()).toEqual(
-      ['afternoonStepCount', 'bcode', 'gpsSignal', 'isHome', 'lonlat', 'morningStepCount', 'nightStepCount', 'oxy', 'power', 'stepCount', 'time', 'tw', 'wear', 'xl', 'xy'].sort(),
+      [
+        'afternoonStepCount',
+        'bcode',
+        'gpsSignal',
+        'isHome',
+        'lonlat',
+        'morningStepCount',
+        'nightStepCount',
+        'oxy',
+        'power',
+        'stepCount',
+        'time',
+        'tw',
+        'wear',
+        'xl',
+        'xy',
+      ].sort(),
     );
     // The watch that is not activated (QRV009) sent nothing: a second round brings exactly one more.
     await stack.platform.tick();
     await aliceBox.next(2);
-    expect(aliceBox.got.map((m) => m.topic)).toEqual([`qrvnet/${alice.userId}/QRV001`, `qrvnet/${alice.userId}/QRV001`]);
+    expect(aliceBox.got.map((m) => m.topic)).toEqual([
+      `qrvnet/${alice.userId}/QRV001`,
+      `qrvnet/${alice.userId}/QRV001`,
+    ]);
   });
 });
 
@@ -175,7 +246,8 @@ describe('the push service', () => {
     const other = await stack.sibling();
     try {
       await other.app.listen({ host: '127.0.0.1', port: 0 });
-      const send = (content: string) => stack.app.ctx.services.push!.sendToUser(erin.userId, { content, extras: { type: 0 } });
+      const send = (content: string) =>
+        stack.app.ctx.services.push!.sendToUser(erin.userId, { content, extras: { type: 0 } });
       await send('while away');
       const channel = await openChannel(`http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}`, regId);
       expect(await channel.next()).toMatchObject({ content: 'while away' });
@@ -194,7 +266,8 @@ describe('the push service', () => {
   it('keeps at most the latest 50 notifications for a phone that stays away', async () => {
     const daveId = (await stack.signIn('13800000014')).userId;
     const regId = await registerPhone(daveId);
-    for (let i = 1; i <= 55; i++) await stack.app.ctx.services.push!.sendToUser(daveId, { content: `n${i}`, extras: { type: 1 } });
+    for (let i = 1; i <= 55; i++)
+      await stack.app.ctx.services.push!.sendToUser(daveId, { content: `n${i}`, extras: { type: 1 } });
     const channel = await openChannel(stack.httpUrl, regId);
     await channel.next(50);
     expect(channel.frames.map((f) => f.content)).toEqual(Array.from({ length: 50 }, (_, k) => `n${k + 6}`));
@@ -203,7 +276,8 @@ describe('the push service', () => {
   });
 
   it('keeps a known registration id, replaces an unknown one, and refuses a channel for an unknown id', async () => {
-    const register = async (payload: object) => (await stack.app.inject({ method: 'POST', url: '/standins/push/v1/register', payload })).json();
+    const register = async (payload: object) =>
+      (await stack.app.inject({ method: 'POST', url: '/standins/push/v1/register', payload })).json();
     const first = await register({});
     expect(first.registerID).toMatch(/^[0-9a-f]{32}$/);
     expect(await register({ registerID: first.registerID })).toEqual({ code: 0, registerID: first.registerID });
@@ -223,7 +297,10 @@ describe('the push service', () => {
   });
 
   it('answers 0 for a user without a registration id and 404 for an unknown phone', async () => {
-    expect(await dev('/dev/push', { phone: '13800000012', content: 'x', type: 0 })).toEqual({ status: 200, body: { delivered: 0 } });
+    expect(await dev('/dev/push', { phone: '13800000012', content: 'x', type: 0 })).toEqual({
+      status: 200,
+      body: { delivered: 0 },
+    });
     expect((await dev('/dev/push', { phone: '13999999999', content: 'x', type: 0 })).status).toBe(404);
     expect((await dev('/dev/push', { phone: '13800000012', content: '', type: 0 })).status).toBe(400);
   });
@@ -231,7 +308,13 @@ describe('the push service', () => {
 
 describe('dev tracks', () => {
   const trackOf = (day: string) =>
-    stack.db.selectFrom('track_point').select(['lonlat', 'recorded_at']).where('person_id', '=', watch.personId).where('day', '=', day).orderBy('recorded_at').execute();
+    stack.db
+      .selectFrom('track_point')
+      .select(['lonlat', 'recorded_at'])
+      .where('person_id', '=', watch.personId)
+      .where('day', '=', day)
+      .orderBy('recorded_at')
+      .execute();
 
   it("replaces the day's track with the given points, in order", async () => {
     const day = chinaDay(Date.now() - 5 * 86_400_000);

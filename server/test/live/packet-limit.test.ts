@@ -3,7 +3,14 @@ import { describe, expect, test } from 'vitest';
 import { PacketSizeGuard } from '../../src/standins/broker/packet-limit.ts';
 
 const publish = (payloadBytes: number) =>
-  mqttPacket.generate({ cmd: 'publish', topic: 'qrvnet/1/W1', payload: Buffer.alloc(payloadBytes, 1), qos: 0, dup: false, retain: false });
+  mqttPacket.generate({
+    cmd: 'publish',
+    topic: 'qrvnet/1/W1',
+    payload: Buffer.alloc(payloadBytes, 1),
+    qos: 0,
+    dup: false,
+    retain: false,
+  });
 const ping = mqttPacket.generate({ cmd: 'pingreq' });
 
 /** Feeds `bytes` to a guard in pieces of `size` bytes; answers whether it let all of them through. */

@@ -11,7 +11,8 @@ test('seeds three days of track for every activated wearer without one, across c
     const { userId } = await s.signIn('13800000031');
     const seeded: number[] = [];
     // more wearers than one chunk holds
-    for (let i = 0; i < 60; i++) seeded.push((await addWatch(s.db, { equNo: `QRV${100 + i}`, users: [userId] })).personId);
+    for (let i = 0; i < 60; i++)
+      seeded.push((await addWatch(s.db, { equNo: `QRV${100 + i}`, users: [userId] })).personId);
     const walked = await addWatch(s.db, { equNo: 'QRV900', users: [userId] });
     await writeTrack(s.db, walked.personId, walked.equipmentId, chinaDay(), ['116.397,39.909']);
     const idle = await addWatch(s.db, { equNo: 'QRV901', users: [userId], status: 0 });

@@ -24,7 +24,9 @@ describe('token look-up cache', () => {
 
     await revokeToken(stack.db, token);
     expect((await me(token)).code).toBe(401);
-    await expect(connectMqtt(stack.brokerUrl, { username: String(userId), password: token })).rejects.toThrow(/Not authorized/i);
+    await expect(connectMqtt(stack.brokerUrl, { username: String(userId), password: token })).rejects.toThrow(
+      /Not authorized/i,
+    );
   });
 
   it('does not keep a token read by a look-up that was on its way while the token was revoked', async () => {
@@ -36,18 +38,21 @@ describe('token look-up cache', () => {
   });
 
   // Several processes share a PostgreSQL database; a sign-out on one must hold on the others straight away.
-  it.runIf(Boolean(postgresAdminUrl))('refuses at once a token revoked by another process on the same database', async () => {
-    const { token } = await stack.signIn('13800000026');
-    const other = await stack.sibling();
-    try {
-      expect((await me(token)).code).toBe(200);
-      expect((await me(token)).code).toBe(200);
-      await revokeToken(other.db, token);
-      expect((await me(token)).code).toBe(401);
-    } finally {
-      await other.close();
-    }
-  });
+  it.runIf(Boolean(postgresAdminUrl))(
+    'refuses at once a token revoked by another process on the same database',
+    async () => {
+      const { token } = await stack.signIn('13800000026');
+      const other = await stack.sibling();
+      try {
+        expect((await me(token)).code).toBe(200);
+        expect((await me(token)).code).toBe(200);
+        await revokeToken(other.db, token);
+        expect((await me(token)).code).toBe(401);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('refuses a cached token once its lifetime is over', async () => {
     const { token } = await stack.signIn('13800000023');

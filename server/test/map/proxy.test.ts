@@ -49,7 +49,9 @@ describe('map proxy', () => {
     const { token } = await t.signIn('13800000032');
     expect((await get(t, '/api-v1/map/v3/geocode/geo', token)).body).toMatchObject({ code: 400 });
     const long = encodeURIComponent('路'.repeat(101));
-    expect((await get(t, `/api-v1/map/v3/assistant/inputtips?keywords=${long}`, token)).body).toMatchObject({ code: 400 });
+    expect((await get(t, `/api-v1/map/v3/assistant/inputtips?keywords=${long}`, token)).body).toMatchObject({
+      code: 400,
+    });
     expect((await get(t, '/api-v1/map/v3/other', token)).body).toMatchObject({ code: 404 });
   });
 
@@ -70,7 +72,11 @@ describe('map proxy', () => {
     const address = await upstream.app.listen({ host: '127.0.0.1', port: 0 });
     const t = await server({ mapServiceUrl: `${address}${STANDIN_PREFIX}` });
     const { token } = await t.signIn('13800000035');
-    const geo = await get(t, `/api-v1/map/v3/geocode/geo?address=${encodeURIComponent('北京市东城区南池子大街12号')}`, token);
+    const geo = await get(
+      t,
+      `/api-v1/map/v3/geocode/geo?address=${encodeURIComponent('北京市东城区南池子大街12号')}`,
+      token,
+    );
     expect(geo.body.geocodes[0]).toMatchObject({ location: '116.403963,39.913119' });
 
     const dead = await server({ mapServiceUrl: 'http://127.0.0.1:9/none' });

@@ -6,7 +6,8 @@ import { distanceMetres, gazetteer, nameScore } from '../../src/standins/map/gaz
 const KEY = '0123456789abcdef0123456789abcdef';
 const standin = new MapStandin(KEY);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const call = (path: MapPath, query: MapQuery): Promise<any> => standin.call(path, { key: KEY, output: 'JSON', ...query });
+const call = (path: MapPath, query: MapQuery): Promise<any> =>
+  standin.call(path, { key: KEY, output: 'JSON', ...query });
 
 describe('gazetteer data', () => {
   const g = gazetteer();
@@ -24,7 +25,9 @@ describe('gazetteer data', () => {
 
   it('has a centre, under the same name and code, for every prefecture of the app’s region tree', () => {
     type Node = { code: string; name: string; children?: Node[] };
-    const tree = JSON.parse(readFileSync(new URL('../../../app/src/static/json/addr.json', import.meta.url), 'utf8')) as Node[];
+    const tree = JSON.parse(
+      readFileSync(new URL('../../../app/src/static/json/addr.json', import.meta.url), 'utf8'),
+    ) as Node[];
     const municipal = new Set(['11', '12', '31', '50']);
     const missing: string[] = [];
     for (const province of tree) {
@@ -79,7 +82,13 @@ describe('map stand-in', () => {
     for (const [address, location, level] of cases) {
       const r = await call('/v3/geocode/geo', { address });
       expect(r, address).toMatchObject({ status: '1', count: '1' });
-      expect(r.geocodes[0], address).toMatchObject({ location, level, city: '北京市', province: '北京市', citycode: '010' });
+      expect(r.geocodes[0], address).toMatchObject({
+        location,
+        level,
+        city: '北京市',
+        province: '北京市',
+        citycode: '010',
+      });
     }
   });
 
@@ -88,22 +97,41 @@ describe('map stand-in', () => {
     expect(district.geocodes[0]).toMatchObject({ district: '浦东新区', adcode: '310115', level: '区县', street: [] });
     // "朝阳区" is Beijing's district, not 朝阳市 in Liaoning
     expect((await call('/v3/geocode/geo', { address: '朝阳区' })).geocodes[0]).toMatchObject({ adcode: '110105' });
-    expect((await call('/v3/geocode/geo', { address: '辽宁省朝阳市' })).geocodes[0]).toMatchObject({ adcode: '211300', level: '市' });
-    expect(await call('/v3/geocode/geo', { address: '月球背面' })).toMatchObject({ status: '1', count: '0', geocodes: [] });
-    expect(await call('/v3/geocode/geo', { address: '' })).toMatchObject({ status: '0', info: 'MISSING_REQUIRED_PARAMS' });
+    expect((await call('/v3/geocode/geo', { address: '辽宁省朝阳市' })).geocodes[0]).toMatchObject({
+      adcode: '211300',
+      level: '市',
+    });
+    expect(await call('/v3/geocode/geo', { address: '月球背面' })).toMatchObject({
+      status: '1',
+      count: '0',
+      geocodes: [],
+    });
+    expect(await call('/v3/geocode/geo', { address: '' })).toMatchObject({
+      status: '0',
+      info: 'MISSING_REQUIRED_PARAMS',
+    });
   });
 
   it('tips match Chinese text, full pinyin and initials, the asked city first', async () => {
-    const names = async (q: MapQuery) => (await call('/v3/assistant/inputtips', q)).tips.map((t: { name: string }) => t.name);
+    const names = async (q: MapQuery) =>
+      (await call('/v3/assistant/inputtips', q)).tips.map((t: { name: string }) => t.name);
     expect((await names({ keywords: '协和', city: '北京市' }))[0]).toBe('北京协和医院(东单院区)');
     expect((await names({ keywords: 'xiehe', city: '010' }))[0]).toBe('北京协和医院(东单院区)');
     expect(await names({ keywords: 'jsgy', city: '北京' })).toContain('景山公园');
     const park = await call('/v3/assistant/inputtips', { keywords: '中山公园', city: '上海市' });
-    expect(park.tips[0]).toMatchObject({ name: '中山公园', district: '上海市长宁区', address: '长宁路780号', adcode: '310105' });
+    expect(park.tips[0]).toMatchObject({
+      name: '中山公园',
+      district: '上海市长宁区',
+      address: '长宁路780号',
+      adcode: '310105',
+    });
     expect(park.tips.length).toBeGreaterThan(1);
     const limited = await call('/v3/assistant/inputtips', { keywords: '中山公园', city: '上海市', citylimit: 'true' });
     expect(limited.tips.map((t: { district: string }) => t.district)).toEqual(['上海市长宁区']);
-    expect(await call('/v3/assistant/inputtips', { keywords: '没有这种地方xyz' })).toMatchObject({ count: '0', tips: [] });
+    expect(await call('/v3/assistant/inputtips', { keywords: '没有这种地方xyz' })).toMatchObject({
+      count: '0',
+      tips: [],
+    });
   });
 
   it('gives a metro line as a tip without a position, and numbers as text', async () => {
@@ -127,7 +155,10 @@ describe('map stand-in', () => {
     expect(gz.regeocode.addressComponent).toMatchObject({ province: '广东省', city: '广州市', citycode: '020' });
     const abroad = await call('/v3/geocode/regeo', { location: '2.35,48.85' });
     expect(abroad.regeocode).toMatchObject({ formatted_address: [], addressComponent: { city: [], province: [] } });
-    expect(await call('/v3/geocode/regeo', { location: '116.4' })).toMatchObject({ status: '0', info: 'INVALID_PARAMS' });
+    expect(await call('/v3/geocode/regeo', { location: '116.4' })).toMatchObject({
+      status: '0',
+      info: 'INVALID_PARAMS',
+    });
   });
 
   it('lists places around a point nearest first, by type, in pages', async () => {
@@ -144,7 +175,12 @@ describe('map stand-in', () => {
     expect(hospitals.pois.length).toBeGreaterThan(0);
     expect(hospitals.pois.every((p: { typecode: string }) => p.typecode.startsWith('09'))).toBe(true);
 
-    const page2 = await call('/v3/place/around', { location: '116.397,39.917', radius: '2000', offset: '2', page: '2' });
+    const page2 = await call('/v3/place/around', {
+      location: '116.397,39.917',
+      radius: '2000',
+      offset: '2',
+      page: '2',
+    });
     expect(page2.pois.map((p: { id: string }) => p.id)).toEqual(all.pois.slice(2, 4).map((p: { id: string }) => p.id));
     expect(page2.count).toBe(all.count);
     expect(await call('/v3/place/around', { location: '116.397,39.917', radius: '-1' })).toMatchObject({ status: '0' });

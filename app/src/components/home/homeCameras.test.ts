@@ -17,7 +17,11 @@ import { getVideoList, getYsyToken, storedVideoList, storeVideoList } from '@/co
 
 // The player itself is the camera layer's; here it only has to say which camera and token it was given.
 const PlayerStub = defineComponent({
-  props: { deviceSerial: { type: String, default: '' }, accessToken: { type: String, default: '' }, width: { type: Number, default: 0 } },
+  props: {
+    deviceSerial: { type: String, default: '' },
+    accessToken: { type: String, default: '' },
+    width: { type: Number, default: 0 },
+  },
   emits: ['error'],
   setup: (props) => () => h('div', { 'data-player': props.deviceSerial, 'data-token': props.accessToken }),
 });
@@ -71,7 +75,9 @@ describe('the token rule', () => {
 
   it('stores the reply as given, asks once for concurrent callers, and not at all while it is valid', async () => {
     let release!: () => void;
-    api.token.mockImplementation(() => new Promise((r) => (release = () => r({ code: 200, msg: '', data: { ...token(), extra: 'kept' } }))));
+    api.token.mockImplementation(
+      () => new Promise((r) => (release = () => r({ code: 200, msg: '', data: { ...token(), extra: 'kept' } }))),
+    );
     const both = Promise.all([getYsyToken(), getYsyToken()]);
     release();
     const [a, b] = await both;
@@ -84,7 +90,9 @@ describe('the token rule', () => {
 
   it('an older list reply never replaces a newer one', async () => {
     const replies: Array<(list: CameraRecord[]) => void> = [];
-    api.list.mockImplementation(() => new Promise((r) => replies.push((list) => r({ code: 200, msg: '', data: list }))));
+    api.list.mockImplementation(
+      () => new Promise((r) => replies.push((list) => r({ code: 200, msg: '', data: list }))),
+    );
     const first = getVideoList();
     const second = getVideoList();
     replies[1]!([camera(2)]);
@@ -95,7 +103,7 @@ describe('the token rule', () => {
   });
 });
 
-it("a list another screen stored for one user is not shown to the user before", () => {
+it('a list another screen stored for one user is not shown to the user before', () => {
   localStorage.setItem('cameraOwner', '"7"');
   localStorage.setItem('videoList', JSON.stringify([camera(1)]));
   localStorage.setItem('userid', '8');
@@ -142,7 +150,9 @@ describe('the camera section', () => {
     localStorage.setItem('videoList', JSON.stringify([camera(9)]));
     localStorage.setItem('ysyToken', JSON.stringify(token('at.other')));
     let answer!: () => void;
-    api.list.mockImplementation(() => new Promise((r) => (answer = () => r({ code: 200, msg: '', data: [camera(1)] }))));
+    api.list.mockImplementation(
+      () => new Promise((r) => (answer = () => r({ code: 200, msg: '', data: [camera(1)] }))),
+    );
     const w = open();
     expect(w.find('[data-camera="E9"]').exists()).toBe(false);
     expect(w.text()).toContain('添加监控设备');

@@ -7,7 +7,11 @@ vi.mock('@/platform/camera', async (original) => ({
   ...(await original<object>()),
   VideoView: defineComponent({
     name: 'VideoView',
-    props: { width: { type: Number, default: 0 }, height: { type: Number, default: 0 }, deviceSerial: { type: String, default: '' } },
+    props: {
+      width: { type: Number, default: 0 },
+      height: { type: Number, default: 0 },
+      deviceSerial: { type: String, default: '' },
+    },
     emits: ['event'],
     setup(props, { expose }) {
       expose({ startRealPlay: () => ((started.count += 1), Promise.resolve(true)), stopRealPlay: () => {} });

@@ -58,7 +58,9 @@ describe('binding screen', () => {
     await flushPromises();
     expect(im.joinWearerGroup).toHaveBeenCalledWith('g-3');
     expect(api.postpersoninfoApi).toHaveBeenCalledWith({ eid: 4, pid: 3, rel: '外婆' });
-    expect(im.joinWearerGroup.mock.invocationCallOrder[0]).toBeLessThan(api.postpersoninfoApi.mock.invocationCallOrder[0]!);
+    expect(im.joinWearerGroup.mock.invocationCallOrder[0]).toBeLessThan(
+      api.postpersoninfoApi.mock.invocationCallOrder[0]!,
+    );
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/index');
   });
 

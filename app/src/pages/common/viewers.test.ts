@@ -28,7 +28,9 @@ describe('web viewer', () => {
   });
 
   it('shows the page without a referrer and takes the title; without a url it stays empty', () => {
-    const w = mount(WebView, { global: { provide: { [PAGE_QUERY as symbol]: { url: 'https://example.org/', title: '公告' } } } });
+    const w = mount(WebView, {
+      global: { provide: { [PAGE_QUERY as symbol]: { url: 'https://example.org/', title: '公告' } } },
+    });
     expect(w.find('iframe').attributes()).toMatchObject({ src: 'https://example.org/', referrerpolicy: 'no-referrer' });
     expect(nav.setNavigationBarTitle).toHaveBeenCalledWith('公告');
     const empty = mount(WebView, { global: { provide: { [PAGE_QUERY as symbol]: { url: 'javascript:alert(1)' } } } });

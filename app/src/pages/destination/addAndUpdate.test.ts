@@ -5,7 +5,7 @@ import type { BraceletRecord, ChosenPlace } from '@/api/types';
 import { PAGE_QUERY } from '@/platform/router';
 import { useBraceletStore } from '@/store/bracelet';
 
-const methods = vi.hoisted(() => ({} as Record<string, (...a: unknown[]) => unknown>));
+const methods = vi.hoisted(() => ({}) as Record<string, (...a: unknown[]) => unknown>);
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn((_url: string) => Promise.resolve()),
   navigateBack: vi.fn(() => Promise.resolve()),
@@ -36,7 +36,12 @@ const saved = {
   appname: '演示用户',
   relation: '妈妈',
 };
-const place: ChosenPlace = { nameStr: '北京市东城区帅府园1号', longitude: 116.417549, latitude: 39.912722, currentAddress: { city: '北京市' } };
+const place: ChosenPlace = {
+  nameStr: '北京市东城区帅府园1号',
+  longitude: 116.417549,
+  latitude: 39.912722,
+  currentAddress: { city: '北京市' },
+};
 
 function open(query: Record<string, string>) {
   return mount(AddAndUpdate, { global: { provide: { [PAGE_QUERY as symbol]: query } }, attachTo: document.body });
@@ -59,7 +64,9 @@ beforeEach(() => {
   useBraceletStore().SET_BRACELET_LIST(wearers);
   Object.values(nav).forEach((f) => f.mockClear());
   Object.values(api).forEach((f) => f.mockReset().mockResolvedValue({ code: 200, msg: '', data: null }));
-  map.getGeocode.mockReset().mockResolvedValue([{ city: '北京市', province: '北京市', location: '116.403963,39.913119' }]);
+  map.getGeocode
+    .mockReset()
+    .mockResolvedValue([{ city: '北京市', province: '北京市', location: '116.403963,39.913119' }]);
   ui.showToast.mockReset();
 });
 afterEach(() => {

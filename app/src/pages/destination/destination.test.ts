@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { BraceletRecord, PersonPoint } from '@/api/types';
 import { useBraceletStore } from '@/store/bracelet';
 
-const methods = vi.hoisted(() => ({} as Record<string, (...a: unknown[]) => unknown>));
+const methods = vi.hoisted(() => ({}) as Record<string, (...a: unknown[]) => unknown>);
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn((_url: string) => Promise.resolve()),
   definePageMethods: vi.fn((m: Record<string, (...a: unknown[]) => unknown>) => Object.assign(methods, m)),

@@ -7,7 +7,10 @@ const preview = vi.hoisted(() => ({ startFrontCamera: vi.fn() }));
 const api = vi.hoisted(() => ({ apiAddfaceentity: vi.fn(), apiDetectlivingface: vi.fn(), apiFacelogin: vi.fn() }));
 const req = vi.hoisted(() => ({ apiAddfile: vi.fn(), setToken: vi.fn() }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-const nav = vi.hoisted(() => ({ navigateBack: vi.fn(() => Promise.resolve()), switchTab: vi.fn(() => Promise.resolve()) }));
+const nav = vi.hoisted(() => ({
+  navigateBack: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+}));
 const live = vi.hoisted(() => ({ getBraceletList: vi.fn(() => Promise.resolve()) }));
 const im = vi.hoisted(() => ({ signInEasemob: vi.fn((_id: unknown) => localStorage.getItem('userid')) }));
 vi.mock('@/platform/device/cameraPreview', () => preview);

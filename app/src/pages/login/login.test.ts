@@ -17,7 +17,9 @@ const api = vi.hoisted(() => ({
   apiEditappputid: vi.fn(),
 }));
 const live = vi.hoisted(() => ({ getBraceletList: vi.fn() }));
-const im = vi.hoisted(() => ({ signInEasemob: vi.fn((_userid: unknown) => expect(localStorage.getItem('App-Token')).not.toBeNull()) }));
+const im = vi.hoisted(() => ({
+  signInEasemob: vi.fn((_userid: unknown) => expect(localStorage.getItem('App-Token')).not.toBeNull()),
+}));
 vi.mock('@/platform/router', () => router);
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/api/account', () => api);

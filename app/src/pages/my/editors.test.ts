@@ -116,7 +116,10 @@ describe('sex editor', () => {
     await w.find('[data-test="save"]').trigger('click');
     expect(toasts()).toEqual([{ title: '请选择性别', icon: 'none', mask: true }]);
 
-    for (const [choice, sent] of [['男', '1'], ['女', '0']] as const) {
+    for (const [choice, sent] of [
+      ['男', '1'],
+      ['女', '0'],
+    ] as const) {
       await w.find('[data-test="field"]').trigger('click');
       w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [choice] });
       await flushPromises();

@@ -67,7 +67,9 @@ describe('my screen', () => {
     expect(JSON.parse(localStorage.getItem('storageApi')!).getmyApi.phone).toBe('13912345678');
 
     await w.findAll('[data-test="camera"]')[0].trigger('click');
-    expect(nav.navigateTo).toHaveBeenLastCalledWith('/pages/my/webcam/webcam?equId=31&equName=%E5%AE%A2%E5%8E%85%20%26%20%E9%97%A8%E5%8F%A3&equNo=C1');
+    expect(nav.navigateTo).toHaveBeenLastCalledWith(
+      '/pages/my/webcam/webcam?equId=31&equName=%E5%AE%A2%E5%8E%85%20%26%20%E9%97%A8%E5%8F%A3&equNo=C1',
+    );
     await watches[1].trigger('click');
     expect(nav.navigateTo).toHaveBeenLastCalledWith('/pages/my/heathRecord/heathRecord?pid=8&equNo=W2');
   });
@@ -89,7 +91,10 @@ describe('my screen', () => {
   });
 
   it('fills the screen from the cached record before the network answers, and keeps it when the fetch fails', async () => {
-    localStorage.setItem('storageApi', JSON.stringify({ getmyApi: record({ nick_name: '缓存' }), informlists: { age: 60 } }));
+    localStorage.setItem(
+      'storageApi',
+      JSON.stringify({ getmyApi: record({ nick_name: '缓存' }), informlists: { age: 60 } }),
+    );
     api.getmyApi.mockRejectedValue('500');
     const w = mount(My);
     await flushPromises();

@@ -31,8 +31,12 @@ beforeEach(() => {
 
 describe('personal information', () => {
   it('shows the fields converted, and opens the editors with their values whole', async () => {
-    user.getinformationsApi.mockImplementation(() => ok({ nick_name: '张三', sex: 2, phone: '13912345678', address: '3#楼&2单元' }));
-    contacts.geturgentApi.mockImplementation(() => ok([{ id: 4, emergencyName: '刘芳', emergencyPhone: '13800000002', personId: null }]));
+    user.getinformationsApi.mockImplementation(() =>
+      ok({ nick_name: '张三', sex: 2, phone: '13912345678', address: '3#楼&2单元' }),
+    );
+    contacts.geturgentApi.mockImplementation(() =>
+      ok([{ id: 4, emergencyName: '刘芳', emergencyPhone: '13800000002', personId: null }]),
+    );
     const w = mount(Information);
     await flushPromises();
     const row = (name: string) => w.find(`[data-row="${name}"]`);
@@ -42,7 +46,9 @@ describe('personal information', () => {
     expect(w.find('[data-test="contact"]').text()).toBe('刘芳手机号：138****0002');
 
     await row('address').trigger('click');
-    expect(nav.navigateTo).toHaveBeenLastCalledWith('/pages/my/editaddress/editaddress?address=3%23%E6%A5%BC%262%E5%8D%95%E5%85%83');
+    expect(nav.navigateTo).toHaveBeenLastCalledWith(
+      '/pages/my/editaddress/editaddress?address=3%23%E6%A5%BC%262%E5%8D%95%E5%85%83',
+    );
     await row('age').trigger('click');
     expect(lastUrl()).toBe('/pages/my/wditage/wditage?age=');
     await row('sex').trigger('click');
@@ -66,7 +72,9 @@ describe('personal information', () => {
 
 describe('emergency-contact editor', () => {
   function open(query: Record<string, string>) {
-    return mount(EditPerson, { global: { provide: { [PAGE_QUERY as symbol]: { name: '刘芳', phone: '13800000002', id: '4', ...query } } } });
+    return mount(EditPerson, {
+      global: { provide: { [PAGE_QUERY as symbol]: { name: '刘芳', phone: '13800000002', id: '4', ...query } } },
+    });
   }
 
   it('asks for a typed number even though the hint shows the current one', async () => {

@@ -51,7 +51,13 @@ describe('settings', () => {
   });
 
   it('signs out on confirmation: the backend is told, the live connections end, three keys go, "userid" stays', async () => {
-    for (const [k, v] of Object.entries({ 'App-Token': 't', storageApi: {}, notLoginFace: '/files/x.jpg', userid: 5, agreement: true })) {
+    for (const [k, v] of Object.entries({
+      'App-Token': 't',
+      storageApi: {},
+      notLoginFace: '/files/x.jpg',
+      userid: 5,
+      agreement: true,
+    })) {
       localStorage.setItem(k, JSON.stringify(v));
     }
     const w = mount(SetUp);

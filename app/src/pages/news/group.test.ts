@@ -6,7 +6,10 @@ import type { HistoryPage, ServiceTextMessage } from '@/platform/im';
 // The group chat and the group details against a fake IM connection: sending and its report, the first page
 // merged with texts that arrived meanwhile, renaming by the owner.
 
-const hooks = vi.hoisted(() => ({ load: [] as Array<(q: Record<string, string>) => void>, show: [] as Array<() => void> }));
+const hooks = vi.hoisted(() => ({
+  load: [] as Array<(q: Record<string, string>) => void>,
+  show: [] as Array<() => void>,
+}));
 const router = vi.hoisted(() => ({
   onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn),
   onShow: (fn: () => void) => hooks.show.push(fn),
@@ -15,10 +18,14 @@ const router = vi.hoisted(() => ({
   navigateTo: vi.fn(() => Promise.resolve()),
   navigateBack: vi.fn(() => Promise.resolve()),
   buildUrl: (path: string, q: Record<string, string>) =>
-    `${path}?${Object.entries(q).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`,
+    `${path}?${Object.entries(q)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&')}`,
 }));
 const im = vi.hoisted(() => ({
-  members: [{ owner: '13800000001' }, { member: 'qrv000000007' }, { member: '13800000002' }] as Array<Record<string, string>>,
+  members: [{ owner: '13800000001' }, { member: 'qrv000000007' }, { member: '13800000002' }] as Array<
+    Record<string, string>
+  >,
   history: vi.fn(),
   send: vi.fn(),
   modifyGroup: vi.fn((_o: unknown) => Promise.resolve()),
@@ -31,8 +38,19 @@ vi.mock('@/plugins/Easemob-init', async () => {
   const { useNewsStore } = await import('@/store');
   return {
     conn: {
-      getGroupInfo: () => Promise.resolve([{ id: 'g1', name: '王秀英的群聊', description: '描述', custom: '', owner: '13800000001', affiliations: im.members }]),
-      fetchUserInfoById: (names: string[]) => Promise.resolve(Object.fromEntries(names.map((n) => [n, { nickname: `n-${n}`, avatarurl: '' }]))),
+      getGroupInfo: () =>
+        Promise.resolve([
+          {
+            id: 'g1',
+            name: '王秀英的群聊',
+            description: '描述',
+            custom: '',
+            owner: '13800000001',
+            affiliations: im.members,
+          },
+        ]),
+      fetchUserInfoById: (names: string[]) =>
+        Promise.resolve(Object.fromEntries(names.map((n) => [n, { nickname: `n-${n}`, avatarurl: '' }]))),
       getHistoryMessages: im.history,
       send: im.send,
       modifyGroup: im.modifyGroup,
@@ -50,8 +68,19 @@ import { useBraceletStore, useNewsStore, useUserStore } from '@/store';
 import Group from './group.vue';
 import GroupDetails from './groupDetails.vue';
 
-const text = (id: string, msg: string, from = '13800000002', time = 1_700_000_000_000 + Number(id)): ServiceTextMessage => ({
-  id, chatType: 'groupChat', type: 'txt', from, to: 'g1', msg, time,
+const text = (
+  id: string,
+  msg: string,
+  from = '13800000002',
+  time = 1_700_000_000_000 + Number(id),
+): ServiceTextMessage => ({
+  id,
+  chatType: 'groupChat',
+  type: 'txt',
+  from,
+  to: 'g1',
+  msg,
+  time,
 });
 
 beforeEach(() => {
@@ -60,7 +89,9 @@ beforeEach(() => {
   setActivePinia(createPinia());
   localStorage.clear();
   useUserStore().SET_USERINFO({ phone: '13800000001' });
-  useBraceletStore().SET_BRACELET_LIST([{ equNo: 'QRV000000007', personId: 1, relation: '妈妈', imgurl: '/files/mum.png' }]);
+  useBraceletStore().SET_BRACELET_LIST([
+    { equNo: 'QRV000000007', personId: 1, relation: '妈妈', imgurl: '/files/mum.png' },
+  ]);
   useNewsStore().SET_CHAT_LIST([{ id: 'g1', name: '王秀英的群聊', unread: 4 }]);
   im.history.mockReset().mockResolvedValue({ messages: [], cursor: '', isLast: true } satisfies HistoryPage);
   im.send.mockReset().mockImplementation((m: { msg: string }) => Promise.resolve(text('900', m.msg, '13800000001')));
@@ -79,7 +110,11 @@ async function open(component: typeof Group) {
 
 describe('group chat', () => {
   test('showing it resets the unread count and shows the watch with its form of address', async () => {
-    im.history.mockResolvedValue({ messages: [text('2', '我已到家', 'qrv000000007'), text('1', '你好')], cursor: '1', isLast: true });
+    im.history.mockResolvedValue({
+      messages: [text('2', '我已到家', 'qrv000000007'), text('1', '你好')],
+      cursor: '1',
+      isLast: true,
+    });
     const w = await open(Group);
     expect(useNewsStore().chatList[0].unread).toBe(0);
     const rows = w.findAll('[data-row]');
@@ -92,8 +127,22 @@ describe('group chat', () => {
     let answer!: (p: HistoryPage) => void;
     im.history.mockImplementation(() => new Promise((r) => (answer = r)));
     const w = await open(Group);
-    $emit('appMessage', { id: '3', type: 'groupchat', from: '13800000002', to: 'g1', sourceMsg: '刚到的', time: 1_700_000_000_003 });
-    $emit('appMessage', { id: '2', type: 'groupchat', from: '13800000002', to: 'g1', sourceMsg: '第二条', time: 1_700_000_000_002 });
+    $emit('appMessage', {
+      id: '3',
+      type: 'groupchat',
+      from: '13800000002',
+      to: 'g1',
+      sourceMsg: '刚到的',
+      time: 1_700_000_000_003,
+    });
+    $emit('appMessage', {
+      id: '2',
+      type: 'groupchat',
+      from: '13800000002',
+      to: 'g1',
+      sourceMsg: '第二条',
+      time: 1_700_000_000_002,
+    });
     $emit('appMessage', { id: '9', type: 'groupchat', from: '13800000002', to: 'other', sourceMsg: '别的群', time: 1 });
     answer({ messages: [text('2', '第二条'), text('1', '第一条')], cursor: '1', isLast: true });
     await flushPromises();
@@ -117,7 +166,7 @@ describe('group chat', () => {
     expect(im.send).toHaveBeenCalledTimes(2);
   });
 
-  test('a group without one of the user\'s watches sends without a report; a failed send keeps the text', async () => {
+  test("a group without one of the user's watches sends without a report; a failed send keeps the text", async () => {
     im.members = [{ owner: '13800000001' }, { member: 'qrv999999999' }];
     const w = await open(Group);
     await w.find('[data-input]').setValue('你好');

@@ -11,7 +11,9 @@ const router = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/router', () => ({ ...router, buildUrl }));
 vi.mock('@/plugins/Easemob-init', () => ({ getChatList: vi.fn(() => Promise.resolve()) }));
-vi.mock('@/api/messages', () => ({ getmynewsApi: () => Promise.resolve({ code: 200, msg: '', data: { callNum: 0, warningNum: 2, sysNum: 0 } }) }));
+vi.mock('@/api/messages', () => ({
+  getmynewsApi: () => Promise.resolve({ code: 200, msg: '', data: { callNum: 0, warningNum: 2, sysNum: 0 } }),
+}));
 
 import { useNewsStore } from '@/store';
 import News from './news.vue';

@@ -10,7 +10,9 @@ test('contentHtml keeps its formatting and loses scripts, handlers and javascrip
   const contentHtml =
     '<p><b>保持</b>格式</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>' +
     '<a href="javascript:window.__hit=3">链接</a><iframe src="https://example.com"></iframe>';
-  const options = encodeURIComponent(JSON.stringify({ title: '', content: '说明', contentHtml, params: { type: 'x' } }));
+  const options = encodeURIComponent(
+    JSON.stringify({ title: '', content: '说明', contentHtml, params: { type: 'x' } }),
+  );
   const wrapper = mount(Popup, { global: { provide: { [PAGE_QUERY as symbol]: { options } } } });
   await wrapper.vm.$nextTick();
   expect(wrapper.find('.popup__content').text()).toBe('说明');

@@ -21,7 +21,9 @@ const app = mountPage([
 afterAll(() => app.unmount());
 
 const open = (options: unknown) =>
-  router.navigateTo('/pages/popup/popup?options=' + encodeURIComponent(typeof options === 'string' ? options : JSON.stringify(options)));
+  router.navigateTo(
+    '/pages/popup/popup?options=' + encodeURIComponent(typeof options === 'string' ? options : JSON.stringify(options)),
+  );
 
 const dialog = () => app.frame('pages/popup/popup');
 const routes = app.routes;
@@ -36,13 +38,25 @@ beforeEach(async () => {
 
 describe('dialog options', () => {
   test.each([
-    ['absent texts take their defaults', '{}', { title: '提示', content: '', confirmText: '确认', cancelText: '取消', params: null }],
-    ['empty texts stay empty', '{"title":"","confirmText":"","cancelText":""}', { title: '', confirmText: '', cancelText: '' }],
+    [
+      'absent texts take their defaults',
+      '{}',
+      { title: '提示', content: '', confirmText: '确认', cancelText: '取消', params: null },
+    ],
+    [
+      'empty texts stay empty',
+      '{"title":"","confirmText":"","cancelText":""}',
+      { title: '', confirmText: '', cancelText: '' },
+    ],
     ['params keep their fields', '{"params":{"type":"del","id":7}}', { params: { type: 'del', id: 7 } }],
     ['a second URI encoding is read as well', encodeURIComponent('{"content":"100% 确认"}'), { content: '100% 确认' }],
     ['text that is not JSON gives the plain default dialog', '{oops', { title: '提示', params: null }],
     ['JSON that is no record gives the plain default dialog', '[1,2]', { title: '提示', params: null }],
-    ['texts of the wrong type are ignored', '{"title":{"x":1},"content":5,"params":"del"}', { title: '提示', content: '5', params: null }],
+    [
+      'texts of the wrong type are ignored',
+      '{"title":{"x":1},"content":5,"params":"del"}',
+      { title: '提示', content: '5', params: null },
+    ],
   ])('%s', (_name, text, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(readDialogOptions(text)).toMatchObject(expected);
@@ -98,12 +112,27 @@ describe('dialog page', () => {
   });
 
   test('the expired-login notice: one full-width button that clears the token and the cache only, then the login screen', async () => {
-    for (const [k, v] of Object.entries({ 'App-Token': 't', storageApi: {}, agreement: true, userid: '9', store_chatList: [] })) {
+    for (const [k, v] of Object.entries({
+      'App-Token': 't',
+      storageApi: {},
+      agreement: true,
+      userid: '9',
+      store_chatList: [],
+    })) {
       localStorage.setItem(k, JSON.stringify(v));
     }
     await router.reLaunch(
       '/pages/popup/popup?options=' +
-        encodeURIComponent(JSON.stringify({ title: '提示', maskBack: 'prohibit', content: '登录状态已过期，请重新登录', confirmText: '重新登录', cancelText: '', params: { type: 'outLogin' } })),
+        encodeURIComponent(
+          JSON.stringify({
+            title: '提示',
+            maskBack: 'prohibit',
+            content: '登录状态已过期，请重新登录',
+            confirmText: '重新登录',
+            cancelText: '',
+            params: { type: 'outLogin' },
+          }),
+        ),
     );
     expect(buttons().map((b) => b.text())).toEqual(['重新登录']);
     await buttons()[0].trigger('click');

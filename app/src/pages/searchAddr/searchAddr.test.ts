@@ -12,7 +12,12 @@ const nav = vi.hoisted(() => ({
     { id: 2, route: 'pages/searchAddr/searchAddr', query: {}, methods: {} },
   ]),
 }));
-const map = vi.hoisted(() => ({ getInputTips: vi.fn(), getRegeo: vi.fn(), getPlacesAround: vi.fn(), getGeocode: vi.fn() }));
+const map = vi.hoisted(() => ({
+  getInputTips: vi.fn(),
+  getRegeo: vi.fn(),
+  getPlacesAround: vi.fn(),
+  getGeocode: vi.fn(),
+}));
 const device = vi.hoisted(() => ({ getLocation: vi.fn() }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 
@@ -24,7 +29,14 @@ vi.mock('@/utils/regions', () => ({
   loadRegionTree: () =>
     Promise.resolve([
       { code: '11', name: '北京市', children: [{ code: '1101', name: '北京市' }] },
-      { code: '44', name: '广东省', children: [{ code: '4401', name: '广州市' }, { code: '4403', name: '深圳市' }] },
+      {
+        code: '44',
+        name: '广东省',
+        children: [
+          { code: '4401', name: '广州市' },
+          { code: '4403', name: '深圳市' },
+        ],
+      },
     ]),
 }));
 
@@ -62,7 +74,12 @@ async function type(w: ReturnType<typeof open>, text: string) {
 }
 
 const editing = (city = '北京市') =>
-  JSON.stringify({ nameStr: '北京市东城区南池子大街12号', longitude: '116.403963', latitude: '39.913119', currentAddress: { city } });
+  JSON.stringify({
+    nameStr: '北京市东城区南池子大街12号',
+    longitude: '116.403963',
+    latitude: '39.913119',
+    currentAddress: { city },
+  });
 
 let wrapper: ReturnType<typeof open> | null = null;
 
@@ -142,7 +159,9 @@ describe('address search', () => {
 
   it('drops tips for an older text that answer after the newer ones', async () => {
     let first!: (v: InputTip[]) => void;
-    map.getInputTips.mockReturnValueOnce(new Promise((r) => (first = r))).mockResolvedValueOnce([tip({ name: '新的' })]);
+    map.getInputTips
+      .mockReturnValueOnce(new Promise((r) => (first = r)))
+      .mockResolvedValueOnce([tip({ name: '新的' })]);
     wrapper = open(editing());
     await flushPromises();
     await type(wrapper, '旧');
@@ -197,7 +216,12 @@ describe('address search', () => {
     await flushPromises();
     events.emit?.('poitap', { name: '景山公园', longitude: 116.396942, latitude: 39.925781 });
     expect(opener.chooseAddr).toHaveBeenCalledWith(
-      expect.objectContaining({ nameStr: '景山公园', longitude: 116.396942, latitude: 39.925781, location: '116.396942,39.925781' }),
+      expect.objectContaining({
+        nameStr: '景山公园',
+        longitude: 116.396942,
+        latitude: 39.925781,
+        location: '116.396942,39.925781',
+      }),
     );
     expect(nav.navigateBack).toHaveBeenCalled();
   });
@@ -207,7 +231,10 @@ describe('address search', () => {
     await flushPromises();
     await type(wrapper, '中山');
     const picker = wrapper.findComponent({ name: 'van-picker' });
-    picker.vm.$emit('confirm', { selectedOptions: [{ text: '广东省' }, { text: '广州市' }], selectedValues: ['44', '4401'] });
+    picker.vm.$emit('confirm', {
+      selectedOptions: [{ text: '广东省' }, { text: '广州市' }],
+      selectedValues: ['44', '4401'],
+    });
     await flushPromises();
     expect(map.getInputTips).toHaveBeenCalledTimes(1);
     expect(map.getInputTips).toHaveBeenCalledWith('中山', '广州市');

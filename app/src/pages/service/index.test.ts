@@ -25,7 +25,10 @@ describe('service packages', () => {
   it('has the two extra services to tick and twenty-one comparison rows sharing their marks by group', async () => {
     const w = mount(Service);
     const [extra, comparison] = w.findAllComponents(ServiceTable);
-    expect(extra.findAll('[data-test="service-row"]').map((r) => r.find('[role="cell"]').text())).toEqual(['挂机空掉清洗', '洗衣扫地']);
+    expect(extra.findAll('[data-test="service-row"]').map((r) => r.find('[role="cell"]').text())).toEqual([
+      '挂机空掉清洗',
+      '洗衣扫地',
+    ]);
     const rows = comparison.props('serviceData') as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(21);
     const marks = (r: Record<string, unknown>) => [r.basics, r.upgrade, r.senior];

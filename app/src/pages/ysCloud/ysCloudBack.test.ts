@@ -63,7 +63,11 @@ beforeEach(() => {
   player.areas = [];
   player.search.mockReset();
   api.token.mockReset();
-  api.token.mockResolvedValue({ code: 200, msg: '', data: { accessToken: 'at.2', expireTime: Date.now() + 3_600_000 } });
+  api.token.mockResolvedValue({
+    code: 200,
+    msg: '',
+    data: { accessToken: 'at.2', expireTime: Date.now() + 3_600_000 },
+  });
 });
 
 describe('playback screen', () => {

@@ -37,7 +37,9 @@ beforeEach(() => {
   cloud.live.mockReset();
   cloud.playback.mockReset();
   hls.destroyed.length = 0;
-  hls.attach.mockReset().mockImplementation(async (_v: HTMLVideoElement, url: string) => ({ destroy: () => hls.destroyed.push(url) }));
+  hls.attach
+    .mockReset()
+    .mockImplementation(async (_v: HTMLVideoElement, url: string) => ({ destroy: () => hls.destroyed.push(url) }));
 });
 
 describe('video view', () => {

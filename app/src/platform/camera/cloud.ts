@@ -52,7 +52,8 @@ async function post<T>(path: string, fields: Record<string, string | number>, to
   }
   const r = reply as { code?: unknown; msg?: unknown; data?: unknown } | null;
   if (!r || typeof r !== 'object') throw new CameraCloudError('', '数据异常');
-  if (String(r.code) !== '200') throw new CameraCloudError(String(r.code ?? ''), typeof r.msg === 'string' ? r.msg : '');
+  if (String(r.code) !== '200')
+    throw new CameraCloudError(String(r.code ?? ''), typeof r.msg === 'string' ? r.msg : '');
   return r.data as T;
 }
 
@@ -68,18 +69,35 @@ export async function liveAddress(deviceSerial: string, channel = CHANNEL, token
 }
 
 /** HLS address of one cloud recording, played from its start. */
-export async function playbackAddress(deviceSerial: string, segment: RecordSegment, channel = CHANNEL, token = lib.accessToken): Promise<string> {
+export async function playbackAddress(
+  deviceSerial: string,
+  segment: RecordSegment,
+  channel = CHANNEL,
+  token = lib.accessToken,
+): Promise<string> {
   return url(
     await post(
       '/v2/live/address/get',
-      { deviceSerial, channelNo: channel, protocol: 2, type: 3, startTime: segment.startTime * 1000, stopTime: segment.stopTime * 1000 },
+      {
+        deviceSerial,
+        channelNo: channel,
+        protocol: 2,
+        type: 3,
+        startTime: segment.startTime * 1000,
+        stopTime: segment.stopTime * 1000,
+      },
       token,
     ),
   );
 }
 
 /** The cloud recordings of a camera between two moments (seconds), oldest first; malformed rows are left out. */
-export async function searchRecordFile(deviceSerial: string, channel: number, startSec: number, endSec: number): Promise<RecordSegment[]> {
+export async function searchRecordFile(
+  deviceSerial: string,
+  channel: number,
+  startSec: number,
+  endSec: number,
+): Promise<RecordSegment[]> {
   const data = await post<unknown>('/video/by/time', {
     deviceSerial,
     channelNo: channel,

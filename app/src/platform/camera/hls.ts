@@ -25,7 +25,12 @@ export const playsHlsNatively = (video: HTMLVideoElement): boolean =>
  * Attaches `url` to `video`. `onFatal` hears a failure the player cannot recover from (the address gone, the
  * stream ended for good); hls.js retries passing network trouble by itself.
  */
-export async function attachHls(video: HTMLVideoElement, url: string, live: boolean, onFatal: (why: string) => void): Promise<HlsHandle> {
+export async function attachHls(
+  video: HTMLVideoElement,
+  url: string,
+  live: boolean,
+  onFatal: (why: string) => void,
+): Promise<HlsHandle> {
   if (playsHlsNatively(video)) {
     const onError = () => onFatal('media error');
     video.addEventListener('error', onError);

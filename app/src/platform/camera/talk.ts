@@ -49,10 +49,12 @@ export class TalkPlayer {
     socket.onclose = () => {
       if (this.socket === socket) this.stopVoiceTalk();
     };
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: !this.speaker } }).catch((err: unknown) => {
-      if (attempt === this.attempt) this.stopVoiceTalk();
-      throw err;
-    });
+    const stream = await navigator.mediaDevices
+      .getUserMedia({ audio: { echoCancellation: !this.speaker } })
+      .catch((err: unknown) => {
+        if (attempt === this.attempt) this.stopVoiceTalk();
+        throw err;
+      });
     if (attempt !== this.attempt) {
       stream.getTracks().forEach((t) => t.stop());
       return;

@@ -24,7 +24,8 @@ export function pngFromBase64(data: string): Blob | null {
   try {
     const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
     // the PNG signature: anything else is not what the player captured
-    if (bytes.length < 8 || bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) return null;
+    if (bytes.length < 8 || bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47)
+      return null;
     return new Blob([bytes], { type: 'image/png' });
   } catch {
     return null;

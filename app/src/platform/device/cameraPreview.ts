@@ -50,7 +50,17 @@ export async function startFrontCamera(video: HTMLVideoElement): Promise<CameraP
       canvas.width = canvas.height = Math.min(side, SNAPSHOT_SIDE);
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('camera:fail no canvas');
-      ctx.drawImage(video, (video.videoWidth - side) / 2, (video.videoHeight - side) / 2, side, side, 0, 0, canvas.width, canvas.height);
+      ctx.drawImage(
+        video,
+        (video.videoWidth - side) / 2,
+        (video.videoHeight - side) / 2,
+        side,
+        side,
+        0,
+        0,
+        canvas.width,
+        canvas.height,
+      );
       return new Promise<Blob>((resolve, reject) =>
         canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('camera:fail snapshot'))), 'image/jpeg', 0.92),
       );

@@ -6,7 +6,8 @@ function stubGeolocation(impl: (ok: PositionCallback, fail: PositionErrorCallbac
   vi.stubGlobal('navigator', { geolocation: { getCurrentPosition } });
   return getCurrentPosition;
 }
-const at = (longitude: number, latitude: number) => ({ coords: { longitude, latitude, accuracy: 8 } }) as GeolocationPosition;
+const at = (longitude: number, latitude: number) =>
+  ({ coords: { longitude, latitude, accuracy: 8 } }) as GeolocationPosition;
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -44,7 +45,9 @@ describe('device location', () => {
   });
 
   it('reports a refused permission and a missing service as LocationError', async () => {
-    stubGeolocation((_ok, fail) => fail({ code: 1, PERMISSION_DENIED: 1, TIMEOUT: 3, message: '' } as GeolocationPositionError));
+    stubGeolocation((_ok, fail) =>
+      fail({ code: 1, PERMISSION_DENIED: 1, TIMEOUT: 3, message: '' } as GeolocationPositionError),
+    );
     await expect(getLocation()).rejects.toMatchObject({ reason: 'denied' });
     vi.stubGlobal('navigator', {});
     await expect(getLocation()).rejects.toBeInstanceOf(LocationError);

@@ -55,7 +55,8 @@ function position(options: LocationOptions): Promise<GeolocationPosition> {
     geo.getCurrentPosition(
       (pos) => finish(() => resolve(pos)),
       (err) => {
-        const reason = err.code === err.PERMISSION_DENIED ? 'denied' : err.code === err.TIMEOUT ? 'timeout' : 'unavailable';
+        const reason =
+          err.code === err.PERMISSION_DENIED ? 'denied' : err.code === err.TIMEOUT ? 'timeout' : 'unavailable';
         finish(() => reject(new LocationError(err.message || reason, reason)));
       },
       { enableHighAccuracy: options.highAccuracy ?? true, timeout, maximumAge: 0 },

@@ -37,7 +37,11 @@ describe('pickImage', () => {
   it.each([
     ['closing the picker', (i: HTMLInputElement) => i.dispatchEvent(new Event('cancel')), /cancel/],
     ['a change without a file', (i: HTMLInputElement) => choose(i, []), /cancel/],
-    ['a file that is not an image', (i: HTMLInputElement) => choose(i, [new File(['x'], 'a.pdf', { type: 'application/pdf' })]), /wrong/],
+    [
+      'a file that is not an image',
+      (i: HTMLInputElement) => choose(i, [new File(['x'], 'a.pdf', { type: 'application/pdf' })]),
+      /wrong/,
+    ],
   ])('%s rejects with a message the sheet ignores', async (_n, act, message) => {
     const opened = nextInput();
     const picked = pickImage('album');

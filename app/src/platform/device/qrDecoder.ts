@@ -33,7 +33,9 @@ function draw(source: CanvasImageSource, width: number, height: number, side: nu
   return ctx;
 }
 
-async function loadPicture(file: Blob): Promise<{ image: CanvasImageSource; width: number; height: number; done(): void }> {
+async function loadPicture(
+  file: Blob,
+): Promise<{ image: CanvasImageSource; width: number; height: number; done(): void }> {
   if (typeof createImageBitmap === 'function') {
     const bitmap = await createImageBitmap(file);
     return { image: bitmap, width: bitmap.width, height: bitmap.height, done: () => bitmap.close() };
@@ -113,7 +115,9 @@ function workerDecoder(): QrDecoder {
 
   return {
     decodeFrame: (video) =>
-      frameReady(video) ? send(draw(video, video.videoWidth, video.videoHeight, FRAME_SIDE), false) : Promise.resolve(null),
+      frameReady(video)
+        ? send(draw(video, video.videoWidth, video.videoHeight, FRAME_SIDE), false)
+        : Promise.resolve(null),
     async decodeFile(file) {
       const picture = await loadPicture(file);
       try {

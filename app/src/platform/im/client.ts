@@ -167,15 +167,25 @@ export class StandinClient implements ImConnection {
   }
 
   /** The whole reply body: `data` and whatever the service adds beside it. */
-  private async request<T>(method: string, path: string, body?: unknown): Promise<{ data: T; [field: string]: unknown }> {
+  private async request<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ data: T; [field: string]: unknown }> {
     if (!this.token) throw new ImError('not_logged_in', 'open the connection first');
     let res: Response;
     try {
-      res = await fetch(`${this.settings.restUrl}/${encodeURIComponent(this.org)}/${encodeURIComponent(this.app)}${path}`, {
-        method,
-        headers: { authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      res = await fetch(
+        `${this.settings.restUrl}/${encodeURIComponent(this.org)}/${encodeURIComponent(this.app)}${path}`,
+        {
+          method,
+          headers: {
+            authorization: `Bearer ${this.token}`,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        },
+      );
     } catch (err) {
       throw new ImError('network', (err as Error).message);
     }
@@ -196,7 +206,12 @@ export class StandinClient implements ImConnection {
     return encodeURIComponent(this.user);
   }
 
-  async getJoinedGroups(o: { pageNum: number; pageSize: number; needAffiliations: boolean; needRole: boolean }): Promise<JoinedGroup[]> {
+  async getJoinedGroups(o: {
+    pageNum: number;
+    pageSize: number;
+    needAffiliations: boolean;
+    needRole: boolean;
+  }): Promise<JoinedGroup[]> {
     const q = new URLSearchParams({
       pagenum: String(o.pageNum),
       pagesize: String(o.pageSize),
@@ -222,31 +237,70 @@ export class StandinClient implements ImConnection {
     return this.rest('PUT', `/metadata/user/${this.me}`, info);
   }
 
-  async deleteConversation(o: { channel: string; chatType: 'singleChat' | 'groupChat'; deleteRoam: boolean }): Promise<void> {
+  async deleteConversation(o: {
+    channel: string;
+    chatType: 'singleChat' | 'groupChat';
+    deleteRoam: boolean;
+  }): Promise<void> {
     // this client keeps no local copy: only the server's copy is there to delete
     if (!o.deleteRoam) return;
     await this.rest('DELETE', `/users/${this.me}/conversations/${o.chatType}/${encodeURIComponent(o.channel)}`);
   }
 
-  async getHistoryMessages(o: { targetId: string; chatType: 'groupChat'; pageSize: number; cursor?: string | number; searchDirection: 'up' }): Promise<HistoryPage> {
+  async getHistoryMessages(o: {
+    targetId: string;
+    chatType: 'groupChat';
+    pageSize: number;
+    cursor?: string | number;
+    searchDirection: 'up';
+  }): Promise<HistoryPage> {
     const q = new URLSearchParams({ pageSize: String(o.pageSize), searchDirection: o.searchDirection });
-    if (o.cursor !== undefined && o.cursor !== -1 && o.cursor !== '-1' && o.cursor !== '') q.set('cursor', String(o.cursor));
+    if (o.cursor !== undefined && o.cursor !== -1 && o.cursor !== '-1' && o.cursor !== '')
+      q.set('cursor', String(o.cursor));
     const page = await this.rest<HistoryPage>('GET', `/chatgroups/${encodeURIComponent(o.targetId)}/messages?${q}`);
     if (!page || !Array.isArray(page.messages)) throw new ImError('malformed_reply', 'history');
-    return { messages: page.messages.filter(isServiceText), cursor: String(page.cursor ?? ''), isLast: Boolean(page.isLast) };
+    return {
+      messages: page.messages.filter(isServiceText),
+      cursor: String(page.cursor ?? ''),
+      isLast: Boolean(page.isLast),
+    };
   }
 
-  async send(m: { type: 'txt'; chatType: 'groupChat'; to: string; msg: string; ext?: Record<string, unknown> }): Promise<ServiceTextMessage> {
-    const reply = await this.request<Record<string, string>>('POST', '/messages/chatgroups', { to: [m.to], type: 'txt', body: { msg: m.msg }, ext: m.ext ?? {} });
+  async send(m: {
+    type: 'txt';
+    chatType: 'groupChat';
+    to: string;
+    msg: string;
+    ext?: Record<string, unknown>;
+  }): Promise<ServiceTextMessage> {
+    const reply = await this.request<Record<string, string>>('POST', '/messages/chatgroups', {
+      to: [m.to],
+      type: 'txt',
+      body: { msg: m.msg },
+      ext: m.ext ?? {},
+    });
     // the stored message carries the service's own id and time
     if (isServiceText(reply.message)) return reply.message;
     const id = reply.data?.[m.to];
     if (typeof id !== 'string') throw new ImError('malformed_reply', 'send');
-    return { id, chatType: 'groupChat', type: 'txt', from: this.user, to: m.to, msg: m.msg, time: Date.now(), ext: m.ext ?? {} };
+    return {
+      id,
+      chatType: 'groupChat',
+      type: 'txt',
+      from: this.user,
+      to: m.to,
+      msg: m.msg,
+      time: Date.now(),
+      ext: m.ext ?? {},
+    };
   }
 
   async modifyGroup(o: { groupId: string; groupName?: string; description?: string; ext?: string }): Promise<void> {
-    await this.rest('PUT', `/chatgroups/${encodeURIComponent(o.groupId)}`, { groupname: o.groupName, description: o.description, custom: o.ext });
+    await this.rest('PUT', `/chatgroups/${encodeURIComponent(o.groupId)}`, {
+      groupname: o.groupName,
+      description: o.description,
+      custom: o.ext,
+    });
   }
 
   async joinGroup(o: { groupId: string; message: string }): Promise<void> {

@@ -131,11 +131,20 @@ export interface ImConnection {
   addEventHandler(id: string, handlers: ImEventHandlers): void;
   removeEventHandler(id: string): void;
 
-  getJoinedGroups(options: { pageNum: number; pageSize: number; needAffiliations: boolean; needRole: boolean }): Promise<JoinedGroup[]>;
+  getJoinedGroups(options: {
+    pageNum: number;
+    pageSize: number;
+    needAffiliations: boolean;
+    needRole: boolean;
+  }): Promise<JoinedGroup[]>;
   getGroupInfo(options: { groupId: string }): Promise<GroupInfo[]>;
   fetchUserInfoById(users: string[]): Promise<Record<string, PublicProfile>>;
   updateUserInfo(info: PublicProfile): Promise<PublicProfile>;
-  deleteConversation(options: { channel: string; chatType: 'singleChat' | 'groupChat'; deleteRoam: boolean }): Promise<void>;
+  deleteConversation(options: {
+    channel: string;
+    chatType: 'singleChat' | 'groupChat';
+    deleteRoam: boolean;
+  }): Promise<void>;
   getHistoryMessages(options: {
     targetId: string;
     chatType: 'groupChat';
@@ -144,7 +153,13 @@ export interface ImConnection {
     searchDirection: 'up';
   }): Promise<HistoryPage>;
   /** Sends a text; answers the message as stored by the service. */
-  send(message: { type: 'txt'; chatType: 'groupChat'; to: string; msg: string; ext?: Record<string, unknown> }): Promise<ServiceTextMessage>;
+  send(message: {
+    type: 'txt';
+    chatType: 'groupChat';
+    to: string;
+    msg: string;
+    ext?: Record<string, unknown>;
+  }): Promise<ServiceTextMessage>;
   modifyGroup(options: { groupId: string; groupName?: string; description?: string; ext?: string }): Promise<void>;
   joinGroup(options: { groupId: string; message: string }): Promise<void>;
   registerUser(options: { username: string; password: string; nickname: string }): Promise<void>;

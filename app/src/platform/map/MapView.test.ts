@@ -56,7 +56,8 @@ describe('map view', () => {
     });
     await ready(wrapper);
     const map = (wrapper.vm as unknown as { getMap(): import('leaflet').Map }).getMap();
-    const icons = () => [...(wrapper!.element as HTMLElement).querySelectorAll('img.leaflet-marker-icon')] as HTMLImageElement[];
+    const icons = () =>
+      [...(wrapper!.element as HTMLElement).querySelectorAll('img.leaflet-marker-icon')] as HTMLImageElement[];
     const second = icons()[1];
     expect(icons().map((i) => i.getAttribute('src'))).toEqual(['/m1.png', '/m2.png']);
 
@@ -81,7 +82,10 @@ describe('map view', () => {
   });
 
   it('draws one line through every point and removes it when the line goes', async () => {
-    const points = Array.from({ length: 30 }, (_v, i) => ({ latitude: 39.9 + i * 0.0001, longitude: 116.4 + (i % 3) * 0.0001 }));
+    const points = Array.from({ length: 30 }, (_v, i) => ({
+      latitude: 39.9 + i * 0.0001,
+      longitude: 116.4 + (i % 3) * 0.0001,
+    }));
     wrapper = mount(MapView, {
       props: { latitude: 39.9, longitude: 116.4, polyline: [{ points, color: '#EC6B3B', width: 6 }] },
       attachTo: document.body,
@@ -96,7 +100,11 @@ describe('map view', () => {
 
   it('ignores positions that are not numbers instead of failing', async () => {
     wrapper = mount(MapView, {
-      props: { latitude: Number.NaN, longitude: 116.4, markers: [marker(1, Number.NaN, 116.4), marker(2, 39.9, 116.4)] },
+      props: {
+        latitude: Number.NaN,
+        longitude: 116.4,
+        markers: [marker(1, Number.NaN, 116.4), marker(2, 39.9, 116.4)],
+      },
       attachTo: document.body,
     });
     await ready(wrapper);
@@ -122,7 +130,9 @@ describe('graticule', () => {
 describe('points of interest', () => {
   it('draws the places around the view as text, hands a tapped one over, and drops an older answer', async () => {
     const answers: ((pois: MapPoi[]) => void)[] = [];
-    const poiSource = vi.fn((_q: { longitude: number; latitude: number; radius: number }) => new Promise<MapPoi[]>((r) => answers.push(r)));
+    const poiSource = vi.fn(
+      (_q: { longitude: number; latitude: number; radius: number }) => new Promise<MapPoi[]>((r) => answers.push(r)),
+    );
     wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, poiSource }, attachTo: document.body });
     await ready(wrapper);
     await vi.waitFor(() => expect(poiSource).toHaveBeenCalledTimes(1));
@@ -145,12 +155,18 @@ describe('points of interest', () => {
 
   it('asks for nothing when zoomed out, or when points of interest are off', async () => {
     const poiSource = vi.fn(async () => [] as MapPoi[]);
-    wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, scale: 10, poiSource }, attachTo: document.body });
+    wrapper = mount(MapView, {
+      props: { latitude: 39.9, longitude: 116.4, scale: 10, poiSource },
+      attachTo: document.body,
+    });
     await ready(wrapper);
     await new Promise((r) => setTimeout(r, 400));
     expect(poiSource).not.toHaveBeenCalled();
     wrapper.unmount();
-    wrapper = mount(MapView, { props: { latitude: 39.9, longitude: 116.4, showPoi: false, poiSource }, attachTo: document.body });
+    wrapper = mount(MapView, {
+      props: { latitude: 39.9, longitude: 116.4, showPoi: false, poiSource },
+      attachTo: document.body,
+    });
     await ready(wrapper);
     await new Promise((r) => setTimeout(r, 400));
     expect(poiSource).not.toHaveBeenCalled();

@@ -112,7 +112,19 @@ function textFields<T>(raw: Raw, names: readonly string[]): T {
   return out as T;
 }
 
-const GEOCODE_FIELDS = ['formatted_address', 'country', 'province', 'city', 'citycode', 'district', 'adcode', 'street', 'number', 'location', 'level'] as const;
+const GEOCODE_FIELDS = [
+  'formatted_address',
+  'country',
+  'province',
+  'city',
+  'citycode',
+  'district',
+  'adcode',
+  'street',
+  'number',
+  'location',
+  'level',
+] as const;
 const TIP_FIELDS = ['id', 'name', 'district', 'adcode', 'location', 'address', 'typecode', 'city'] as const;
 
 export function normaliseGeocode(raw: Raw): GeocodeResult {
@@ -195,7 +207,10 @@ export function createMapService({ baseUrl, token, timeout = 10_000 }: MapServic
       return list(body.tips).map(normaliseTip);
     },
     async regeo(longitude, latitude) {
-      const body = await get('/v3/geocode/regeo', { location: `${round6(longitude)},${round6(latitude)}`, output: 'JSON' });
+      const body = await get('/v3/geocode/regeo', {
+        location: `${round6(longitude)},${round6(latitude)}`,
+        output: 'JSON',
+      });
       return normaliseRegeo(body.regeocode);
     },
     async around({ longitude, latitude, radius, types }) {

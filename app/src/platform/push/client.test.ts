@@ -137,7 +137,13 @@ describe('the channel', () => {
     socket.frame({ messageID: 7, content: '新消息', extras: 'x' });
     expect(records).toEqual([
       { ...frame, notificationEventType: 'notificationArrived' },
-      { messageID: '7', content: '新消息', title: undefined, extras: undefined, notificationEventType: 'notificationArrived' },
+      {
+        messageID: '7',
+        content: '新消息',
+        title: undefined,
+        extras: undefined,
+        notificationEventType: 'notificationArrived',
+      },
     ]);
     // the page is visible: no system notification
     expect(FakeNotification.shown).toHaveLength(0);

@@ -196,9 +196,7 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
       const note = toNotification(data.notification);
       if (note) opened(note);
     });
-    void sw.ready
-      .then((registration) => registration.active?.postMessage({ type: LISTENING_MESSAGE }))
-      .catch(() => {});
+    void sw.ready.then((registration) => registration.active?.postMessage({ type: LISTENING_MESSAGE })).catch(() => {});
   }
 
   /** Browsers grant the prompt only from a user gesture: ask once, on the first tap or key after start. */

@@ -41,7 +41,12 @@ const tab = (index: number) => ({ index, text: `tab${index}`, icon: 'i.png', sel
 let keepB = false;
 const rows: PageRow[] = [
   { path: '/pages/a', title: 'A', flags: {}, component: async () => probe('a') },
-  { path: '/pages/b', title: 'B', flags: { rightButton: { text: '编辑', fontSize: 15, width: 50 } }, component: async () => probe('b', { keep: () => keepB }) },
+  {
+    path: '/pages/b',
+    title: 'B',
+    flags: { rightButton: { text: '编辑', fontSize: 15, width: 50 } },
+    component: async () => probe('b', { keep: () => keepB }),
+  },
   { path: '/pages/own', flags: { ownBar: true }, component: async () => probe('own') },
   { path: '/pages/untitled', flags: {}, component: async () => probe('untitled') },
   { path: '/pages/blank', title: '', flags: {}, component: async () => probe('blank') },
@@ -87,7 +92,10 @@ let quit: ReturnType<typeof vi.fn<() => void>>;
 
 const frames = () => wrapper.findAll('section.page-frame');
 const frame = (route: string) => wrapper.find(`section[data-route="${route}"]`);
-const onScreen = () => frames().filter((f) => f.attributes('aria-hidden') === 'false').map((f) => f.attributes('data-route'));
+const onScreen = () =>
+  frames()
+    .filter((f) => f.attributes('aria-hidden') === 'false')
+    .map((f) => f.attributes('data-route'));
 const routes = () => router.getCurrentPages().map((p) => p.route);
 
 beforeEach(async () => {
@@ -122,7 +130,10 @@ describe('lifecycle and kept state', () => {
 
   test("a child component of a page gets the page's query in its own onLoad", async () => {
     await router.navigateTo('/pages/nested?address=3%23%E6%A5%BC&name=A%26B');
-    expect(log.filter((l) => l.includes(':load'))).toEqual(['nested:load', 'child:load{"address":"3#楼","name":"A&B"}']);
+    expect(log.filter((l) => l.includes(':load'))).toEqual([
+      'nested:load',
+      'child:load{"address":"3#楼","name":"A&B"}',
+    ]);
   });
 
   test('a dialog window leaves the page beneath on screen', async () => {
@@ -177,7 +188,7 @@ describe('title bar', () => {
     await vi.waitFor(() => expect(routes()).toEqual(['pages/a']));
   });
 
-  test('a row without a title shows the app\'s default title; an empty one stays empty', async () => {
+  test("a row without a title shows the app's default title; an empty one stays empty", async () => {
     await router.navigateTo('/pages/untitled');
     expect(frame('pages/untitled').find('header h1').text()).toBe('Corvena');
     await router.navigateTo('/pages/blank');
@@ -270,7 +281,7 @@ describe('interceptors and failures', () => {
     expect(router.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/b', query: { from: 'a' } });
   });
 
-  test('getCurrentPages lists the stack bottom first with each page\'s methods', async () => {
+  test("getCurrentPages lists the stack bottom first with each page's methods", async () => {
     await router.navigateTo('/pages/b?id=3');
     await router.navigateTo('/pages/dlg');
     const pages = router.getCurrentPages();

@@ -3,7 +3,16 @@
 import { nextTick, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
 import type { HistoryPort } from './history';
 import { PageContext, pageInHook } from './page';
-import { emptyState, livePages, reduce, top, type Animation, type StackChange, type StackOp, type StackState } from './stack';
+import {
+  emptyState,
+  livePages,
+  reduce,
+  top,
+  type Animation,
+  type StackChange,
+  type StackOp,
+  type StackState,
+} from './stack';
 import { buildUrl, parseUrl } from './url';
 import {
   NavigationCancelled,

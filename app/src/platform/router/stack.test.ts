@@ -19,13 +19,48 @@ function run(ops: StackOp[]): { stack: string[]; tabs: string[]; state: StackSta
 
 describe('stack operations', () => {
   test.each([
-    ['push on top', [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('navigateTo', '/p/2')], ['/p/1', '/p/2', '/p/2'], []],
-    ['redirect replaces the top only', [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('redirectTo', '/p/3')], ['/p/1', '/p/3'], []],
-    ['relaunch leaves one page', [go('reLaunch', '/t/a'), go('navigateTo', '/p/2'), go('reLaunch', '/p/3')], ['/p/3'], []],
-    ['switchTab closes every non-tab page', [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('switchTab', '/t/a')], ['/t/a'], ['/t/a']],
-    ['a second tab joins the kept tabs', [go('reLaunch', '/p/1'), go('switchTab', '/t/a'), go('navigateTo', '/p/2'), go('switchTab', '/t/b')], ['/t/b'], ['/t/a', '/t/b']],
-    ['back pops one', [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('navigateTo', '/p/3'), back()], ['/p/1', '/p/2'], []],
-    ['back by more than the stack stops at the bottom', [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), back(5)], ['/p/1'], []],
+    [
+      'push on top',
+      [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('navigateTo', '/p/2')],
+      ['/p/1', '/p/2', '/p/2'],
+      [],
+    ],
+    [
+      'redirect replaces the top only',
+      [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('redirectTo', '/p/3')],
+      ['/p/1', '/p/3'],
+      [],
+    ],
+    [
+      'relaunch leaves one page',
+      [go('reLaunch', '/t/a'), go('navigateTo', '/p/2'), go('reLaunch', '/p/3')],
+      ['/p/3'],
+      [],
+    ],
+    [
+      'switchTab closes every non-tab page',
+      [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('switchTab', '/t/a')],
+      ['/t/a'],
+      ['/t/a'],
+    ],
+    [
+      'a second tab joins the kept tabs',
+      [go('reLaunch', '/p/1'), go('switchTab', '/t/a'), go('navigateTo', '/p/2'), go('switchTab', '/t/b')],
+      ['/t/b'],
+      ['/t/a', '/t/b'],
+    ],
+    [
+      'back pops one',
+      [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), go('navigateTo', '/p/3'), back()],
+      ['/p/1', '/p/2'],
+      [],
+    ],
+    [
+      'back by more than the stack stops at the bottom',
+      [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), back(5)],
+      ['/p/1'],
+      [],
+    ],
     ['back by 0 still pops one', [go('reLaunch', '/p/1'), go('navigateTo', '/p/2'), back(0)], ['/p/1'], []],
   ])('%s', (_name, ops, stack, tabs) => {
     const result = run(ops);

@@ -192,7 +192,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('day', 'text', (c) => c.notNull())
     .addColumn('recorded_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('track_point_person_day').on('track_point').columns(['person_id', 'day', 'recorded_at']).execute();
+  await db.schema
+    .createIndex('track_point_person_day')
+    .on('track_point')
+    .columns(['person_id', 'day', 'recorded_at'])
+    .execute();
 
   await db.schema
     .createTable('upload')

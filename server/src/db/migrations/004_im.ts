@@ -25,7 +25,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('im_token')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('username', 'text', (c) => c.notNull().references('im_user.username').onDelete('cascade').onUpdate('cascade'))
+    .addColumn('username', 'text', (c) =>
+      c.notNull().references('im_user.username').onDelete('cascade').onUpdate('cascade'),
+    )
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();

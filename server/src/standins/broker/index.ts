@@ -123,9 +123,10 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     server,
     path: '/ws',
     maxPayload: 256 * 1024,
-    verifyClient: (info, cb) => (overCap(info.req.socket.remoteAddress ?? '') ? cb(false, 503, 'Too many connections') : cb(true)),
+    verifyClient: (info, cb) =>
+      overCap(info.req.socket.remoteAddress ?? '') ? cb(false, 503, 'Too many connections') : cb(true),
     // mqtt.js offers "mqtt"; older clients "mqttv3.1". Either speaks the same protocol here.
-    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.values().next().value ?? false),
+    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : (protocols.values().next().value ?? false)),
   });
   wss.on('connection', (ws: WebSocket, req) => {
     // Counted here, where the count is exact; verifyClient already turned most excess away before the upgrade.

@@ -116,7 +116,11 @@ export class CameraCloud {
     const holder = await this.holder(appAccessToken);
     if (holder !== null) throw ERR.expired();
     if (!/^[1-9]\d{0,9}$/.test(accountId)) throw ERR.param();
-    const user = await this.db.selectFrom('app_user').select('id').where('id', '=', Number(accountId)).executeTakeFirst();
+    const user = await this.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('id', '=', Number(accountId))
+      .executeTakeFirst();
     if (!user) throw ERR.param();
     return this.issue(user.id);
   }
@@ -183,7 +187,11 @@ export class CameraCloud {
     if (!(toMs > fromMs) || toMs - fromMs > 31 * DAY_MS) throw ERR.param();
     const out: Segment[] = [];
     // a recording may begin on the day before the range starts
-    for (let day = chinaDayOf(fromMs - DAY_MS); chinaMidnight(day) < toMs; day = chinaDayOf(chinaMidnight(day) + DAY_MS + 3_600_000)) {
+    for (
+      let day = chinaDayOf(fromMs - DAY_MS);
+      chinaMidnight(day) < toMs;
+      day = chinaDayOf(chinaMidnight(day) + DAY_MS + 3_600_000)
+    ) {
       for (const s of await this.day(serial, day, now)) {
         if (s.startSec * 1000 < toMs && s.endSec * 1000 > fromMs) out.push(s);
       }

@@ -14,11 +14,12 @@ function font(): string {
   fontOption = 'font=sans';
   try {
     // fc-match would answer its best sans even without Chinese glyphs; fc-list names only fonts that have them
-    const file = execFileSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8', timeout: 5000 })
-      .split('\n')
-      .map((line) => line.replace(/:\s*$/, '').trim())
-      .filter(Boolean)
-      .sort()[0] ?? '';
+    const file =
+      execFileSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8', timeout: 5000 })
+        .split('\n')
+        .map((line) => line.replace(/:\s*$/, '').trim())
+        .filter(Boolean)
+        .sort()[0] ?? '';
     // the path goes into the filter string: keep it only when it needs no escaping there
     if (/^[\w./-]+$/.test(file)) fontOption = `fontfile=${file}`;
   } catch {
@@ -46,27 +47,74 @@ export function recordingFilter(labelFile: string, startSec: number): string {
   ].join(',');
 }
 
-const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', String(RATE)];
+const encode = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'ultrafast',
+  '-tune',
+  'zerolatency',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  String(RATE),
+];
 
 export function liveArgs(labelFile: string): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-re', '-f', 'lavfi', '-i', `testsrc2=size=${SIZE}:rate=${RATE}`,
-    '-vf', liveFilter(labelFile), ...encode,
-    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6',
-    '-hls_flags', 'delete_segments+omit_endlist+temp_file', '-hls_segment_filename', 'live%d.ts',
-    '-progress', 'pipe:1', '-stats_period', '1',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-re',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${SIZE}:rate=${RATE}`,
+    '-vf',
+    liveFilter(labelFile),
+    ...encode,
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_list_size',
+    '6',
+    '-hls_flags',
+    'delete_segments+omit_endlist+temp_file',
+    '-hls_segment_filename',
+    'live%d.ts',
+    '-progress',
+    'pipe:1',
+    '-stats_period',
+    '1',
     'index.m3u8',
   ];
 }
 
 export function recordingArgs(labelFile: string, startSec: number, durationSec: number): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-f', 'lavfi', '-i', `testsrc=size=${SIZE}:rate=${RATE}:duration=${durationSec}`,
-    '-vf', recordingFilter(labelFile, startSec), ...encode,
-    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'rec%03d.ts',
-    '-progress', 'pipe:1',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${SIZE}:rate=${RATE}:duration=${durationSec}`,
+    '-vf',
+    recordingFilter(labelFile, startSec),
+    ...encode,
+    '-f',
+    'hls',
+    '-hls_time',
+    '2',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    'rec%03d.ts',
+    '-progress',
+    'pipe:1',
     'index.m3u8',
   ];
 }

@@ -148,7 +148,9 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
   app.post(
     `${CLOUD_PREFIX}/ram/token/get`,
     { ...attach, schema: formSchema(['accessToken', 'accountId']) },
-    vendor<{ accessToken?: string; accountId?: string }>(async (b) => cloud.userToken(b.accessToken ?? '', b.accountId ?? '')),
+    vendor<{ accessToken?: string; accountId?: string }>(async (b) =>
+      cloud.userToken(b.accessToken ?? '', b.accountId ?? ''),
+    ),
   );
 
   app.post(
@@ -172,7 +174,20 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
 
   app.post(
     `${CLOUD_PREFIX}/v2/live/address/get`,
-    { ...attach, schema: formSchema(['accessToken', 'deviceSerial', 'channelNo', 'protocol', 'type', 'startTime', 'stopTime', 'quality', 'expireTime']) },
+    {
+      ...attach,
+      schema: formSchema([
+        'accessToken',
+        'deviceSerial',
+        'channelNo',
+        'protocol',
+        'type',
+        'startTime',
+        'stopTime',
+        'quality',
+        'expireTime',
+      ]),
+    },
     vendor<Fields>(async (b, req) => {
       const device = await cloud.device(b.accessToken ?? '', b.deviceSerial ?? '');
       if ((b.channelNo && b.channelNo !== '1') || (b.protocol && b.protocol !== '2')) throw ERR.param();
@@ -204,7 +219,10 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
       schema: {
         params: {
           type: 'object',
-          properties: { grant: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' }, file: { type: 'string', pattern: STREAM_FILE.source } },
+          properties: {
+            grant: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+            file: { type: 'string', pattern: STREAM_FILE.source },
+          },
         },
       },
     },

@@ -107,7 +107,8 @@ export class CameraStreams {
     child.once('exit', (code, signal) => {
       alive = false;
       if (this.live.get(serial) === stream) this.live.delete(serial);
-      if (!stream.stopping) this.settings.log.warn({ serial, code, signal, errors: errors() }, 'camera stand-in: live encoder ended');
+      if (!stream.stopping)
+        this.settings.log.warn({ serial, code, signal, errors: errors() }, 'camera stand-in: live encoder ended');
     });
     stream.ready = appears(path.join(dir, 'index.m3u8'), 15_000, () => alive);
     this.live.set(serial, stream);

@@ -36,7 +36,12 @@ export interface RgbImage {
 export function decodeImage(buf: Buffer): RgbImage | null {
   try {
     if (buf[0] === 0xff && buf[1] === 0xd8) {
-      const img = jpeg.decode(buf, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: 40, maxMemoryUsageInMB: 256 });
+      const img = jpeg.decode(buf, {
+        useTArray: true,
+        formatAsRGBA: false,
+        maxResolutionInMP: 40,
+        maxMemoryUsageInMB: 256,
+      });
       return { width: img.width, height: img.height, data: img.data };
     }
     if (buf[0] === 0x89 && buf[1] === 0x50) {
@@ -66,10 +71,15 @@ let loading: Promise<Loaded> | null = null;
 
 async function load(): Promise<Loaded> {
   const tf = require('@tensorflow/tfjs') as Tf;
-  const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(prefix: string, usePlatformFetch?: boolean): void };
+  const wasm = require('@tensorflow/tfjs-backend-wasm') as {
+    setWasmPaths(prefix: string, usePlatformFetch?: boolean): void;
+  };
   const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as typeof FaceApi;
   // Plain file paths, read by the backend's own loader rather than fetched.
-  wasm.setWasmPaths(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm')) + path.sep, false);
+  wasm.setWasmPaths(
+    path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm')) + path.sep,
+    false,
+  );
   await tf.setBackend('wasm');
   await tf.ready();
   const models = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
@@ -105,7 +115,10 @@ export function analyse(image: RgbImage): Promise<Analysis> {
     const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
     try {
       const found = await faceapi
-        .detectAllFaces(input as unknown as FaceApi.TNetInput, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }))
+        .detectAllFaces(
+          input as unknown as FaceApi.TNetInput,
+          new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }),
+        )
         .withFaceLandmarks()
         .withFaceDescriptors();
       const side = Math.min(image.width, image.height);

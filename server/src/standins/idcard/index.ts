@@ -32,11 +32,24 @@ function pixels(image: Buffer): { data: Uint8ClampedArray; width: number; height
   try {
     if (image.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) {
       const png = PNG.sync.read(image);
-      return { data: new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), width: png.width, height: png.height };
+      return {
+        data: new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length),
+        width: png.width,
+        height: png.height,
+      };
     }
     if (image[0] === 0xff && image[1] === 0xd8) {
-      const jpg = jpeg.decode(image, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 256, maxResolutionInMP: 40 });
-      return { data: new Uint8ClampedArray(jpg.data.buffer, jpg.data.byteOffset, jpg.data.length), width: jpg.width, height: jpg.height };
+      const jpg = jpeg.decode(image, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxMemoryUsageInMB: 256,
+        maxResolutionInMP: 40,
+      });
+      return {
+        data: new Uint8ClampedArray(jpg.data.buffer, jpg.data.byteOffset, jpg.data.length),
+        width: jpg.width,
+        height: jpg.height,
+      };
     }
   } catch {
     // a damaged picture reads as no card

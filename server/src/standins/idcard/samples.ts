@@ -15,8 +15,22 @@ export interface SampleCard {
 }
 
 export const SAMPLE_CARDS: SampleCard[] = [
-  { name: '王秀英', gender: '女', nationality: '汉', birthDate: '19520315', address: '北京市东城区南池子大街1号', idNumber: '110101195203150024' },
-  { name: '赵建国', gender: '男', nationality: '汉', birthDate: '19481102', address: '北京市朝阳区建国路88号', idNumber: '110105194811020031' },
+  {
+    name: '王秀英',
+    gender: '女',
+    nationality: '汉',
+    birthDate: '19520315',
+    address: '北京市东城区南池子大街1号',
+    idNumber: '110101195203150024',
+  },
+  {
+    name: '赵建国',
+    gender: '男',
+    nationality: '汉',
+    birthDate: '19481102',
+    address: '北京市朝阳区建国路88号',
+    idNumber: '110105194811020031',
+  },
 ];
 
 const escape = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -42,7 +42,8 @@ export function registerImChannel(app: FastifyInstance, service: ImService, appK
       }
       if (frame?.op !== 'open' || detach) return;
       clearTimeout(waiting);
-      if (frame.appKey !== appKey) return fail(new ImError(404, 'organization_application_not_found', 'unknown application'));
+      if (frame.appKey !== appKey)
+        return fail(new ImError(404, 'organization_application_not_found', 'unknown application'));
       const token = typeof frame.accessToken === 'string' ? frame.accessToken : undefined;
       service.authenticate(token).then(
         (user) => {

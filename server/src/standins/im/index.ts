@@ -13,7 +13,6 @@ export { ImService, ImError, normalName, STAFF_USER } from './service.ts';
 export { SOCKET_PATH } from './channel.ts';
 export { REST_PREFIX } from './routes.ts';
 
-
 /** What the rest of the server asks of the IM service: the shape an adapter for the real service would fill. */
 export interface ImProvider {
   /** A token for the app user with this phone, who becomes a user of the service on the first request. */

@@ -45,7 +45,9 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
         return reply.status(e.status).send(errorBody(e));
       });
       im.setNotFoundHandler((req, reply) =>
-        reply.status(404).send(errorBody(new ImError(404, 'service_resource_not_found', `no such resource ${req.url.split('?')[0]}`))),
+        reply
+          .status(404)
+          .send(errorBody(new ImError(404, 'service_resource_not_found', `no such resource ${req.url.split('?')[0]}`))),
       );
 
       im.addHook('onRequest', async (req: FastifyRequest<{ Params: { org?: string; app?: string } }>) => {
@@ -95,7 +97,9 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
             },
           },
         },
-        async (req) => ({ data: await service.joinedGroups(me(req), req.query.pagenum ?? 0, req.query.pagesize ?? 20) }),
+        async (req) => ({
+          data: await service.joinedGroups(me(req), req.query.pagenum ?? 0, req.query.pagesize ?? 20),
+        }),
       );
 
       im.post<{ Body: { targets: string[]; properties?: string[] } }>(
@@ -131,14 +135,28 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
             body: {
               type: 'object',
               additionalProperties: false,
-              properties: Object.fromEntries(PROFILE_FIELDS.map((f) => [f, str(f === 'ext' || f === 'avatarurl' ? 1000 : 100)])),
+              properties: Object.fromEntries(
+                PROFILE_FIELDS.map((f) => [f, str(f === 'ext' || f === 'avatarurl' ? 1000 : 100)]),
+              ),
             },
           },
         },
         async (req) => ({ data: await service.updateProfile(me(req), req.body ?? {}) }),
       );
 
-      im.post<{ Body: { groupname: string; desc?: string; members?: string[]; public?: boolean; approval?: boolean; allowinvites?: boolean; invite_need_confirm?: boolean; maxusers?: number; custom?: string } }>(
+      im.post<{
+        Body: {
+          groupname: string;
+          desc?: string;
+          members?: string[];
+          public?: boolean;
+          approval?: boolean;
+          allowinvites?: boolean;
+          invite_need_confirm?: boolean;
+          maxusers?: number;
+          custom?: string;
+        };
+      }>(
         '/chatgroups',
         {
           schema: {
@@ -179,8 +197,18 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
 
       im.get<{ Params: { groupId: string } }>(
         '/chatgroups/:groupId',
-        { schema: { params: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', maxLength: 1000, pattern: '^[A-Za-z0-9_,-]+$' } } } } },
-        async (req) => ({ data: await service.groupInfo(req.imUser, req.params.groupId.split(',').filter(Boolean).slice(0, 20)) }),
+        {
+          schema: {
+            params: {
+              type: 'object',
+              required: ['groupId'],
+              properties: { groupId: { type: 'string', maxLength: 1000, pattern: '^[A-Za-z0-9_,-]+$' } },
+            },
+          },
+        },
+        async (req) => ({
+          data: await service.groupInfo(req.imUser, req.params.groupId.split(',').filter(Boolean).slice(0, 20)),
+        }),
       );
 
       im.put<{ Params: { groupId: string }; Body: { groupname?: string; description?: string; custom?: string } }>(
@@ -224,7 +252,9 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
             },
           },
         },
-        async (req) => ({ data: await service.history(req.imUser, req.params.groupId, req.query.cursor, req.query.pageSize ?? 20) }),
+        async (req) => ({
+          data: await service.history(req.imUser, req.params.groupId, req.query.cursor, req.query.pageSize ?? 20),
+        }),
       );
 
       im.post<{ Body: { to: string[]; type: 'txt'; body: { msg: string }; ext?: Record<string, unknown> } }>(
@@ -237,7 +267,11 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
               properties: {
                 to: { type: 'array', minItems: 1, maxItems: 1, items: groupParams.properties.groupId },
                 type: { type: 'string', enum: ['txt'] },
-                body: { type: 'object', required: ['msg'], properties: { msg: { type: 'string', minLength: 1, maxLength: 2000 } } },
+                body: {
+                  type: 'object',
+                  required: ['msg'],
+                  properties: { msg: { type: 'string', minLength: 1, maxLength: 2000 } },
+                },
                 ext: { type: 'object' },
               },
             },
@@ -256,7 +290,11 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
             params: {
               type: 'object',
               required: ['username', 'chatType', 'channel'],
-              properties: { username: str(64), chatType: { type: 'string', enum: ['groupChat', 'singleChat'] }, channel: str(64) },
+              properties: {
+                username: str(64),
+                chatType: { type: 'string', enum: ['groupChat', 'singleChat'] },
+                channel: str(64),
+              },
             },
           },
         },
@@ -275,10 +313,13 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
         },
       );
 
-      im.delete<{ Params: { username: string; friend: string } }>('/users/:username/contacts/users/:friend', async (req) => {
-        await service.notifyContact(me(req), req.params.friend, 'unsubscribed');
-        return { data: { result: true } };
-      });
+      im.delete<{ Params: { username: string; friend: string } }>(
+        '/users/:username/contacts/users/:friend',
+        async (req) => {
+          await service.notifyContact(me(req), req.params.friend, 'unsubscribed');
+          return { data: { result: true } };
+        },
+      );
     },
     { prefix: `${REST_PREFIX}/:org/:app` },
   );

@@ -20,7 +20,11 @@ interface DemoGroup {
  * into a database whose demo data is older than the messaging service.
  */
 export async function seedImDemo(db: Db, service: ImService): Promise<boolean> {
-  const demoSeeded = await db.selectFrom('app_meta').select('value').where('key', '=', 'demo_seeded').executeTakeFirst();
+  const demoSeeded = await db
+    .selectFrom('app_meta')
+    .select('value')
+    .where('key', '=', 'demo_seeded')
+    .executeTakeFirst();
   if (!demoSeeded) return false;
   // Claimed first, so that of two processes starting at once only one seeds.
   const claimed = await db
@@ -70,7 +74,11 @@ async function seedGroups(db: Db, service: ImService): Promise<void> {
   ];
 
   const t = db.withTables<ImTables>();
-  const users = await db.selectFrom('app_user').select(['phone', 'nick_name']).where('phone', 'in', [DEMO_PHONE, OTHER_PHONE]).execute();
+  const users = await db
+    .selectFrom('app_user')
+    .select(['phone', 'nick_name'])
+    .where('phone', 'in', [DEMO_PHONE, OTHER_PHONE])
+    .execute();
   for (const u of users) await service.ensureUser(u.phone, 'app', { nickname: u.nick_name, phone: u.phone });
   await service.ensureUser(STAFF_USER, 'staff', { nickname: '服务人员' });
 
@@ -85,17 +93,23 @@ async function seedGroups(db: Db, service: ImService): Promise<void> {
     await service.ensureUser(g.watch, 'watch', { nickname: wearer.person_name });
     const exists = await t.selectFrom('im_group').select('id').where('id', '=', g.id).executeTakeFirst();
     if (!exists) {
-      await service.createGroup(g.owner, {
-        groupname: `${wearer.person_name}的群聊`,
-        desc: WEARER_GROUP_DESCRIPTION,
-        members: g.members,
-        maxusers: 500,
-      }, g.id);
+      await service.createGroup(
+        g.owner,
+        {
+          groupname: `${wearer.person_name}的群聊`,
+          desc: WEARER_GROUP_DESCRIPTION,
+          members: g.members,
+          maxusers: 500,
+        },
+        g.id,
+      );
     }
     const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
     await t
       .insertInto('im_message')
-      .values(g.messages.map(([ago, from, msg]) => ({ group_id: g.id, from_user: from, msg, ext: '', created_at: at(ago) })))
+      .values(
+        g.messages.map(([ago, from, msg]) => ({ group_id: g.id, from_user: from, msg, ext: '', created_at: at(ago) })),
+      )
       .execute();
   }
 }

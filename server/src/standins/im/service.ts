@@ -121,7 +121,10 @@ export interface Peer {
 }
 
 /** A text reached a member without an open connection. */
-export type OfflineNotice = (username: string, notice: { group: GroupRecord; message: ServiceMessage; senderName: string }) => void;
+export type OfflineNotice = (
+  username: string,
+  notice: { group: GroupRecord; message: ServiceMessage; senderName: string },
+) => void;
 
 export interface NewGroup {
   groupname: string;
@@ -212,7 +215,11 @@ export class ImService {
   // ---- users and tokens ------------------------------------------------------------------------------------
 
   async userExists(username: string): Promise<boolean> {
-    const row = await this.db.selectFrom('im_user').select('username').where('username', '=', normalName(username)).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('im_user')
+      .select('username')
+      .where('username', '=', normalName(username))
+      .executeTakeFirst();
     return Boolean(row);
   }
 
@@ -232,7 +239,10 @@ export class ImService {
    * Open registration, asked for by a signed-in client (the app registers a wearer's watch). A mobile number is
    * refused: those names belong to the app's users, and a stranger must not take one before its owner signs in.
    */
-  async registerUser(caller: string, body: { username: string; password: string; nickname?: string }): Promise<{ username: string; nickname: string }> {
+  async registerUser(
+    caller: string,
+    body: { username: string; password: string; nickname?: string },
+  ): Promise<{ username: string; nickname: string }> {
     const name = normalName(body.username);
     if (!USERNAME_RE.test(name)) throw illegal(`invalid username ${body.username}`);
     if (MOBILE_RE.test(name)) throw forbiddenOp(`user ${caller} may not register the app user name ${name}`);
@@ -240,11 +250,23 @@ export class ImService {
     if (this.options.policy && !(await this.options.policy.mayRegister(caller, name))) {
       throw forbiddenOp(`user ${caller} may not register ${name}`);
     }
-    if (await this.userExists(name)) throw new ImError(400, 'duplicate_unique_property_exists', `Unable to create user entity due to duplicate unique property: username ${name}`);
+    if (await this.userExists(name))
+      throw new ImError(
+        400,
+        'duplicate_unique_property_exists',
+        `Unable to create user entity due to duplicate unique property: username ${name}`,
+      );
     const nickname = (body.nickname ?? '').slice(0, 100);
     await this.db
       .insertInto('im_user')
-      .values({ username: name, kind: 'watch', password_hash: hashPassword(body.password), ...blankProfile(), nickname, created_at: nowIso() })
+      .values({
+        username: name,
+        kind: 'watch',
+        password_hash: hashPassword(body.password),
+        ...blankProfile(),
+        nickname,
+        created_at: nowIso(),
+      })
       .execute();
     return { username: name, nickname };
   }
@@ -255,10 +277,19 @@ export class ImService {
     const now = Date.now();
     const expiresAt = now + this.options.tokenTtlMs;
     // a user's expired tokens go as a new one is made, so they do not pile up
-    await this.db.deleteFrom('im_token').where('username', '=', name).where('expires_at', '<=', new Date(now).toISOString()).execute();
+    await this.db
+      .deleteFrom('im_token')
+      .where('username', '=', name)
+      .where('expires_at', '<=', new Date(now).toISOString())
+      .execute();
     await this.db
       .insertInto('im_token')
-      .values({ token_hash: hash(token), username: name, expires_at: new Date(expiresAt).toISOString(), created_at: new Date(now).toISOString() })
+      .values({
+        token_hash: hash(token),
+        username: name,
+        expires_at: new Date(expiresAt).toISOString(),
+        created_at: new Date(now).toISOString(),
+      })
       .execute();
     return { token, expiresAt };
   }
@@ -300,10 +331,12 @@ export class ImService {
     for (const f of PROFILE_FIELDS) {
       const v = edit[f];
       if (v === undefined) continue;
-      if (typeof v !== 'string' || v.length > (f === 'ext' || f === 'avatarurl' ? 1000 : 100)) throw illegal(`invalid ${f}`);
+      if (typeof v !== 'string' || v.length > (f === 'ext' || f === 'avatarurl' ? 1000 : 100))
+        throw illegal(`invalid ${f}`);
       change[f] = v;
     }
-    if (Object.keys(change).length) await this.db.updateTable('im_user').set(change).where('username', '=', caller).execute();
+    if (Object.keys(change).length)
+      await this.db.updateTable('im_user').set(change).where('username', '=', caller).execute();
     return (await this.profiles(caller, [caller]))[caller];
   }
 
@@ -344,7 +377,13 @@ export class ImService {
   }
 
   private async members(id: string): Promise<Array<{ username: string; role: string }>> {
-    return this.db.selectFrom('im_group_member').select(['username', 'role']).where('group_id', '=', id).orderBy('joined_at').orderBy('username').execute();
+    return this.db
+      .selectFrom('im_group_member')
+      .select(['username', 'role'])
+      .where('group_id', '=', id)
+      .orderBy('joined_at')
+      .orderBy('username')
+      .execute();
   }
 
   /** The owner of a group, or null when there is no such group. */
@@ -365,7 +404,8 @@ export class ImService {
 
   private async requireMember(id: string, caller: string, what: string): Promise<ImGroupTable> {
     const group = await this.groupRow(id);
-    if (!(await this.isMember(id, caller))) throw forbiddenOp(`user ${caller} is not a member of group ${id} and may not ${what}`);
+    if (!(await this.isMember(id, caller)))
+      throw forbiddenOp(`user ${caller} is not a member of group ${id} and may not ${what}`);
     return group;
   }
 
@@ -412,7 +452,8 @@ export class ImService {
     const out: GroupRecord[] = [];
     for (const id of ids) {
       const row = await this.groupRow(id);
-      if (row.public !== 1 && !(await this.isMember(id, caller))) throw forbiddenOp(`user ${caller} is not a member of group ${id}`);
+      if (row.public !== 1 && !(await this.isMember(id, caller)))
+        throw forbiddenOp(`user ${caller} is not a member of group ${id}`);
       out.push(await this.record(row));
     }
     return out;
@@ -427,7 +468,8 @@ export class ImService {
 
   async createGroup(caller: string, g: NewGroup, id = this.nextGroupId()): Promise<{ groupid: string }> {
     const name = (g.groupname ?? '').trim();
-    if (!name || name.length > CREATED_GROUP_NAME_MAX) throw illegal(`group name must be 1 to ${CREATED_GROUP_NAME_MAX} characters`);
+    if (!name || name.length > CREATED_GROUP_NAME_MAX)
+      throw illegal(`group name must be 1 to ${CREATED_GROUP_NAME_MAX} characters`);
     const desc = g.desc ?? '';
     if (desc.length > DESCRIPTION_MAX) throw illegal(`description must be at most ${DESCRIPTION_MAX} characters`);
     const ext = g.ext ?? '';
@@ -437,10 +479,13 @@ export class ImService {
     const members = [...new Set((g.members ?? []).map(normalName))].filter((m) => m !== caller);
     if (members.length + 1 > maxusers) throw forbiddenOp('too many members');
     const known = members.length
-      ? (await this.db.selectFrom('im_user').select('username').where('username', 'in', members).execute()).map((r) => r.username)
+      ? (await this.db.selectFrom('im_user').select('username').where('username', 'in', members).execute()).map(
+          (r) => r.username,
+        )
       : [];
     const missing = members.filter((m) => !known.includes(m));
-    if (missing.length) throw new ImError(404, 'service_resource_not_found', `users ${missing.join(', ')} do not exist`);
+    if (missing.length)
+      throw new ImError(404, 'service_resource_not_found', `users ${missing.join(', ')} do not exist`);
     const now = nowIso();
     await this.db.transaction().execute(async (trx) => {
       await trx
@@ -461,16 +506,28 @@ export class ImService {
         .execute();
       await trx
         .insertInto('im_group_member')
-        .values([caller, ...members].map((username, i) => ({ group_id: id, username, role: i === 0 ? 'owner' : 'member', joined_at: now })))
+        .values(
+          [caller, ...members].map((username, i) => ({
+            group_id: id,
+            username,
+            role: i === 0 ? 'owner' : 'member',
+            joined_at: now,
+          })),
+        )
         .execute();
     });
     return { groupid: id };
   }
 
   /** Only the owner renames the group or changes its description and picture. */
-  async modifyGroup(caller: string, id: string, change: { groupname?: string; description?: string; custom?: string }): Promise<Record<string, boolean>> {
+  async modifyGroup(
+    caller: string,
+    id: string,
+    change: { groupname?: string; description?: string; custom?: string },
+  ): Promise<Record<string, boolean>> {
     const group = await this.groupRow(id);
-    if (group.owner !== caller) throw forbiddenOp(`user ${caller} is not the owner of group ${id} and may not modify it`);
+    if (group.owner !== caller)
+      throw forbiddenOp(`user ${caller} is not the owner of group ${id} and may not modify it`);
     const set: Partial<ImGroupTable> = {};
     const done: Record<string, boolean> = {};
     if (change.groupname !== undefined) {
@@ -480,7 +537,8 @@ export class ImService {
       done.groupname = true;
     }
     if (change.description !== undefined) {
-      if (change.description.length > DESCRIPTION_MAX) throw illegal(`description must be at most ${DESCRIPTION_MAX} characters`);
+      if (change.description.length > DESCRIPTION_MAX)
+        throw illegal(`description must be at most ${DESCRIPTION_MAX} characters`);
       set.description = change.description;
       done.description = true;
     }
@@ -496,7 +554,8 @@ export class ImService {
   /** Only the owner dissolves a group; its members hear of it at once. */
   async destroyGroup(caller: string, id: string): Promise<void> {
     const group = await this.groupRow(id);
-    if (group.owner !== caller) throw forbiddenOp(`user ${caller} is not the owner of group ${id} and may not destroy it`);
+    if (group.owner !== caller)
+      throw forbiddenOp(`user ${caller} is not the owner of group ${id} and may not destroy it`);
     const members = await this.members(id);
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('im_message').where('group_id', '=', id).execute();
@@ -520,7 +579,8 @@ export class ImService {
       (await this.members(id)).map((m) => m.username),
     );
     if (allowed === false) throw forbiddenOp(`user ${caller} may not join group ${id}`);
-    if (allowed !== true && group.approval === 1) throw forbiddenOp(`group ${id} admits members by the owner's approval only`);
+    if (allowed !== true && group.approval === 1)
+      throw forbiddenOp(`group ${id} admits members by the owner's approval only`);
     const count = (await this.members(id)).length;
     if (count >= group.maxusers) throw forbiddenOp(`group ${id} is full`);
     await this.addMember(id, caller);
@@ -542,7 +602,8 @@ export class ImService {
   /** A member's text to the group: stored, delivered to the other members online, noticed to those offline. */
   async sendText(caller: string, id: string, msg: string, ext: Record<string, unknown> = {}): Promise<ServiceMessage> {
     const group = await this.requireMember(id, caller, 'send to it');
-    if (typeof msg !== 'string' || !msg.length || msg.length > TEXT_MAX) throw illegal(`a text must be 1 to ${TEXT_MAX} characters`);
+    if (typeof msg !== 'string' || !msg.length || msg.length > TEXT_MAX)
+      throw illegal(`a text must be 1 to ${TEXT_MAX} characters`);
     const extText = JSON.stringify(ext ?? {});
     if (extText.length > 2000) throw illegal('ext is too large');
     const createdAt = nowIso();
@@ -566,9 +627,14 @@ export class ImService {
     const online = await this.onlineOf(others);
     const offline = others.filter((u) => !online.has(u));
     if (offline.length && this.options.onOffline) {
-      const sender = await this.db.selectFrom('im_user').select('nickname').where('username', '=', caller).executeTakeFirst();
+      const sender = await this.db
+        .selectFrom('im_user')
+        .select('nickname')
+        .where('username', '=', caller)
+        .executeTakeFirst();
       const record = await this.record(group);
-      for (const u of offline) this.options.onOffline(u, { group: record, message, senderName: sender?.nickname || caller });
+      for (const u of offline)
+        this.options.onOffline(u, { group: record, message, senderName: sender?.nickname || caller });
     }
     return message;
   }
@@ -588,7 +654,10 @@ export class ImService {
     if (before !== null) q = q.where('id', '<', before);
     if (mark) q = q.where('id', '>', mark.cleared_through);
     // one more than asked tells whether older messages exist
-    const rows = await q.orderBy('id', 'desc').limit(size + 1).execute();
+    const rows = await q
+      .orderBy('id', 'desc')
+      .limit(size + 1)
+      .execute();
     const page = rows.slice(0, size);
     return {
       messages: page.map((r) => ({
@@ -622,7 +691,10 @@ export class ImService {
   }
 
   /** A group's name, members and latest texts (oldest first), as the service's own console shows them. */
-  async summary(id: string, recent: number): Promise<{ name: string; members: string[]; recent: Array<{ from: string; msg: string; time: number }> } | null> {
+  async summary(
+    id: string,
+    recent: number,
+  ): Promise<{ name: string; members: string[]; recent: Array<{ from: string; msg: string; time: number }> } | null> {
     const row = await this.db.selectFrom('im_group').select('name').where('id', '=', id).executeTakeFirst();
     if (!row) return null;
     const members = (await this.members(id)).map((m) => m.username);
@@ -633,7 +705,11 @@ export class ImService {
       .orderBy('id', 'desc')
       .limit(recent)
       .execute();
-    return { name: row.name, members, recent: texts.reverse().map((t) => ({ from: t.from_user, msg: t.msg, time: Date.parse(t.created_at) })) };
+    return {
+      name: row.name,
+      members,
+      recent: texts.reverse().map((t) => ({ from: t.from_user, msg: t.msg, time: Date.parse(t.created_at) })),
+    };
   }
 
   /** Texts of one sender in a group since an instant, for senders that limit themselves. */
@@ -691,7 +767,11 @@ export class ImService {
 
   private async markAbsent(usernames: string[]): Promise<void> {
     if (!usernames.length) return;
-    await this.db.deleteFrom('im_presence').where('origin', '=', this.origin).where('username', 'in', usernames).execute();
+    await this.db
+      .deleteFrom('im_presence')
+      .where('origin', '=', this.origin)
+      .where('username', 'in', usernames)
+      .execute();
   }
 
   /** Which of these users have a connection open on this or any other server process. */

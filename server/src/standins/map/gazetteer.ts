@@ -76,7 +76,14 @@ export class Gazetteer {
     const capitals = new Map<string, Area>();
     for (const l of lines(CITIES)) {
       const [adcode, name, lng, lat, citycode] = l.split(' ');
-      const city = { adcode, name, level: 'city', lng: Number(lng), lat: Number(lat), citycode: citycode === '-' ? '' : citycode } as Area;
+      const city = {
+        adcode,
+        name,
+        level: 'city',
+        lng: Number(lng),
+        lat: Number(lat),
+        citycode: citycode === '-' ? '' : citycode,
+      } as Area;
       city.city = city;
       this.cities.push(city);
       // the first city listed in a province is its capital
@@ -86,7 +93,14 @@ export class Gazetteer {
     for (const [adcode, name] of provinceNames) {
       const capital = capitals.get(adcode.slice(0, 2));
       if (!capital) throw new Error(`gazetteer: province ${adcode} has no city`);
-      const province = { adcode, name, level: 'province', lng: capital.lng, lat: capital.lat, citycode: capital.citycode } as Area;
+      const province = {
+        adcode,
+        name,
+        level: 'province',
+        lng: capital.lng,
+        lat: capital.lat,
+        citycode: capital.citycode,
+      } as Area;
       province.province = province;
       province.city = province;
       this.provinces.push(province);
@@ -95,7 +109,8 @@ export class Gazetteer {
     for (const city of this.cities) {
       city.province = this.provinceOf(city.adcode);
       // a municipality answers both as province and as city
-      if (!this.byCode.has(city.adcode) || MUNICIPALITIES.has(city.adcode.slice(0, 2))) this.byCode.set(city.adcode, city);
+      if (!this.byCode.has(city.adcode) || MUNICIPALITIES.has(city.adcode.slice(0, 2)))
+        this.byCode.set(city.adcode, city);
     }
     for (const l of lines(DISTRICTS)) {
       const [adcode, name, lng, lat] = l.split(' ');
@@ -163,12 +178,14 @@ export class Gazetteer {
   /** Areas named in an address text, widest first: province, city, district (each when named or implied). */
   areasIn(text: string): Area[] {
     const province =
-      this.provinces.find((p) => text.includes(p.name)) ?? this.provinces.find((p) => text.startsWith(shortName(p.name)));
+      this.provinces.find((p) => text.includes(p.name)) ??
+      this.provinces.find((p) => text.startsWith(shortName(p.name)));
     const inProvince = (a: Area) => !province || a.province === province;
     let city = this.cities.find((c) => inProvince(c) && text.includes(c.name));
     const district = this.districts.find((d) => inProvince(d) && (!city || d.city === city) && text.includes(d.name));
     // a short name ("朝阳") only counts when no district ("朝阳区") explains it
-    city ??= district?.city ?? this.cities.find((c) => inProvince(c) && c.name.length > 2 && text.includes(shortName(c.name)));
+    city ??=
+      district?.city ?? this.cities.find((c) => inProvince(c) && c.name.length > 2 && text.includes(shortName(c.name)));
     const found = [province ?? city?.province, city, district].filter((a): a is Area => a !== undefined);
     return found.filter((a, i) => found.indexOf(a) === i);
   }

@@ -24,7 +24,9 @@ export function httpMapProvider(baseUrl: string, timeoutMs = 8000): MapProvider 
 }
 
 export function mapProvider(ctx: AppContext): MapProvider {
-  return ctx.config.mapServiceUrl ? httpMapProvider(ctx.config.mapServiceUrl) : new MapStandin(ctx.config.mapServiceKey);
+  return ctx.config.mapServiceUrl
+    ? httpMapProvider(ctx.config.mapServiceUrl)
+    : new MapStandin(ctx.config.mapServiceKey);
 }
 
 export function registerMapStandin(app: FastifyInstance, ctx: AppContext): void {

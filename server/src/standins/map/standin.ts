@@ -2,9 +2,22 @@
 // and places around a point, in the vendor's shape (status "1"/"0", numbers as text, empty values as [], positions
 // as "lng,lat" in GCJ-02).
 import { sameSecret } from '../../http/auth.ts';
-import { distanceMetres, gazetteer, isMunicipality, nameScore, type Area, type Gazetteer, type Place } from './gazetteer.ts';
+import {
+  distanceMetres,
+  gazetteer,
+  isMunicipality,
+  nameScore,
+  type Area,
+  type Gazetteer,
+  type Place,
+} from './gazetteer.ts';
 
-export const MAP_PATHS = ['/v3/geocode/geo', '/v3/assistant/inputtips', '/v3/geocode/regeo', '/v3/place/around'] as const;
+export const MAP_PATHS = [
+  '/v3/geocode/geo',
+  '/v3/assistant/inputtips',
+  '/v3/geocode/regeo',
+  '/v3/place/around',
+] as const;
 export type MapPath = (typeof MAP_PATHS)[number];
 export type MapQuery = Record<string, string | undefined>;
 export type MapReply = Record<string, unknown>;
@@ -99,7 +112,9 @@ export class MapStandin implements MapProvider {
     const district = areas.find((a) => a.level === 'district');
     return (
       this.g.places.find((p) => text === p.name || text === areaPrefix(p.district) + p.address) ??
-      this.g.places.find((p) => p.address.length >= 4 && text.endsWith(p.address) && (!district || district === p.district)) ??
+      this.g.places.find(
+        (p) => p.address.length >= 4 && text.endsWith(p.address) && (!district || district === p.district),
+      ) ??
       this.g.places.find((p) => p.name.length >= 4 && text.includes(p.name) && (!district || district === p.district))
     );
   }
@@ -112,9 +127,14 @@ export class MapStandin implements MapProvider {
     const place = this.placeFor(text);
     const areas = this.g.areasIn(text);
     const area = place?.district ?? areas[areas.length - 1];
-    if (!area || (city && area.city !== city && area.province !== city.province)) return okReply({ count: '0', geocodes: [] });
+    if (!area || (city && area.city !== city && area.province !== city.province))
+      return okReply({ count: '0', geocodes: [] });
     const { street, number } = place ? splitStreet(place.address) : { street: '', number: '' };
-    const level = place ? (place.typecode === STREET_NUMBER ? '门牌号' : '兴趣点') : { province: '省', city: '市', district: '区县' }[area.level];
+    const level = place
+      ? place.typecode === STREET_NUMBER
+        ? '门牌号'
+        : '兴趣点'
+      : { province: '省', city: '市', district: '区县' }[area.level];
     const geocode = {
       formatted_address: areaPrefix(area) + (place ? (level === '门牌号' ? place.address : place.name) : ''),
       country: '中国',

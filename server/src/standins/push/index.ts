@@ -67,7 +67,11 @@ export class PushService {
   async isKnown(id: string): Promise<boolean> {
     if (!ID_PATTERN.test(id)) return false;
     if (this.known.has(id)) return true;
-    const row = await this.table.selectFrom('push_registration').select('reg_id').where('reg_id', '=', id).executeTakeFirst();
+    const row = await this.table
+      .selectFrom('push_registration')
+      .select('reg_id')
+      .where('reg_id', '=', id)
+      .executeTakeFirst();
     if (row) this.known.add(id);
     return Boolean(row);
   }
@@ -76,11 +80,18 @@ export class PushService {
   async register(requested?: string): Promise<string> {
     const now = nowIso();
     if (requested && (await this.isKnown(requested))) {
-      await this.table.updateTable('push_registration').set({ last_seen_at: now }).where('reg_id', '=', requested).execute();
+      await this.table
+        .updateTable('push_registration')
+        .set({ last_seen_at: now })
+        .where('reg_id', '=', requested)
+        .execute();
       return requested;
     }
     const id = crypto.randomBytes(16).toString('hex');
-    await this.table.insertInto('push_registration').values({ reg_id: id, created_at: now, last_seen_at: now }).execute();
+    await this.table
+      .insertInto('push_registration')
+      .values({ reg_id: id, created_at: now, last_seen_at: now })
+      .execute();
     this.known.add(id);
     return id;
   }
@@ -199,7 +210,11 @@ export class PushService {
       .execute();
     rows.sort((a, b) => a.id - b.id);
     if (closed) {
-      if (rows.length) await this.enqueue(regId, rows.map((r) => JSON.parse(r.frame) as PushFrame));
+      if (rows.length)
+        await this.enqueue(
+          regId,
+          rows.map((r) => JSON.parse(r.frame) as PushFrame),
+        );
       return;
     }
     for (const row of rows) ws.send(row.frame);
@@ -207,7 +222,11 @@ export class PushService {
     this.channels.set(regId, set);
     this.poller ??= setInterval(() => this.poll(), QUEUE_POLL_MS);
     this.poller.unref();
-    await this.table.updateTable('push_registration').set({ last_seen_at: nowIso() }).where('reg_id', '=', regId).execute();
+    await this.table
+      .updateTable('push_registration')
+      .set({ last_seen_at: nowIso() })
+      .where('reg_id', '=', regId)
+      .execute();
   }
 }
 

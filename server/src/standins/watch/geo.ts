@@ -28,7 +28,7 @@ export const formatLonlat = ([lng, lat]: LngLat): string => `${lng.toFixed(6)},$
 /** Where a wearer without a recorded home lives: central Beijing, spread a little per wearer. */
 export function fallbackHome(personId: number): LngLat {
   const k = (personId * 2654435761) % 1000;
-  return [BEIJING[0] + ((k % 40) - 20) * 0.001, BEIJING[1] + (Math.floor(k / 40) % 25 - 12) * 0.001];
+  return [BEIJING[0] + ((k % 40) - 20) * 0.001, BEIJING[1] + ((Math.floor(k / 40) % 25) - 12) * 0.001];
 }
 
 /** Within this distance of home a wearer counts as at home. */
@@ -48,7 +48,10 @@ export const blockLng = (lat: number): number => GRID.blockLat / Math.cos(rad(la
 
 export type Node = [i: number, j: number];
 
-export const nodePosition = (home: LngLat, [i, j]: Node): LngLat => [home[0] + i * blockLng(home[1]), home[1] + j * GRID.blockLat];
+export const nodePosition = (home: LngLat, [i, j]: Node): LngLat => [
+  home[0] + i * blockLng(home[1]),
+  home[1] + j * GRID.blockLat,
+];
 
 export function neighbours([i, j]: Node): Node[] {
   const all: Node[] = [

@@ -68,7 +68,11 @@ export interface WatchPlatform {
    * Handles one reading of a watch as the platform does for every reading: stores the status and the
    * position, publishes on each bound user's topic, raises alarms. Simulated readings are rate-limited.
    */
-  handleReading(watch: WatchRow, reading: ReadingMessage, opts?: { simulated?: boolean }): Promise<{ published: number; alarms: AlarmKind[] }>;
+  handleReading(
+    watch: WatchRow,
+    reading: ReadingMessage,
+    opts?: { simulated?: boolean },
+  ): Promise<{ published: number; alarms: AlarmKind[] }>;
   /** One simulator round over every activated watch (the timer calls it; tests may too). */
   tick(now?: number): Promise<void>;
   homeOf(watch: WatchRow): LngLat;
@@ -109,11 +113,20 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
  * The latest values of a watch, merged reading over reading, as the app merges them. `known` holds what this
  * process stored last for each watch, so that a round does not read back what it wrote a second before.
  */
-async function storeStatus(db: Db, equipmentId: number, reading: ReadingMessage, known: Map<number, Record<string, unknown>>): Promise<void> {
+async function storeStatus(
+  db: Db,
+  equipmentId: number,
+  reading: ReadingMessage,
+  known: Map<number, Record<string, unknown>>,
+): Promise<void> {
   let merged = known.get(equipmentId);
   if (!merged) {
     merged = {};
-    const prev = await db.selectFrom('watch_status').select('last_reading').where('equipment_id', '=', equipmentId).executeTakeFirst();
+    const prev = await db
+      .selectFrom('watch_status')
+      .select('last_reading')
+      .where('equipment_id', '=', equipmentId)
+      .executeTakeFirst();
     try {
       const old: unknown = JSON.parse(prev?.last_reading ?? '{}');
       if (old && typeof old === 'object' && !Array.isArray(old)) merged = old as Record<string, unknown>;
@@ -219,7 +232,10 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
    * The status and the track point of each reading, in one transaction (one disk sync, not two per reading).
    * A long round lets the event loop turn now and then, so the broker goes on forwarding meanwhile.
    */
-  async function storeReadings(items: Array<{ w: WatchRow; reading: ReadingMessage }>, simulated: boolean): Promise<void> {
+  async function storeReadings(
+    items: Array<{ w: WatchRow; reading: ReadingMessage }>,
+    simulated: boolean,
+  ): Promise<void> {
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < items.length; i++) {
         if (i > 0 && i % STORE_CHUNK === 0) await yieldToEventLoop();
@@ -253,7 +269,12 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     return users.length;
   }
 
-  async function raiseAlarms(w: WatchRow, reading: ReadingMessage, users: number[], simulated: boolean): Promise<AlarmKind[]> {
+  async function raiseAlarms(
+    w: WatchRow,
+    reading: ReadingMessage,
+    users: number[],
+    simulated: boolean,
+  ): Promise<AlarmKind[]> {
     const now = Date.now();
     const raised: AlarmKind[] = [];
     for (const kind of abnormalKinds(reading, w)) {
@@ -267,7 +288,11 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       for (const userId of users) {
         await addMessage(db, userId, '2', content, w.equipmentId);
         try {
-          await ctx.services.push?.sendToUser(userId, { title: 'Corvena', content, extras: { type: 0, bcode: w.equNo } });
+          await ctx.services.push?.sendToUser(userId, {
+            title: 'Corvena',
+            content,
+            extras: { type: 0, bcode: w.equNo },
+          });
         } catch (err) {
           log.warn({ err, userId }, 'alarm push failed');
         }
@@ -277,7 +302,9 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   }
 
   const usersOf = async (equipmentId: number) =>
-    (await db.selectFrom('binding').select('user_id').distinct().where('equipment_id', '=', equipmentId).execute()).map((r) => r.user_id);
+    (await db.selectFrom('binding').select('user_id').distinct().where('equipment_id', '=', equipmentId).execute()).map(
+      (r) => r.user_id,
+    );
 
   async function handleReading(w: WatchRow, reading: ReadingMessage, { simulated = false } = {}) {
     const users = await usersOf(w.equipmentId);
@@ -310,7 +337,11 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   }
 
   async function priorStatus(equipmentId: number) {
-    const row = await db.selectFrom('watch_status').selectAll().where('equipment_id', '=', equipmentId).executeTakeFirst();
+    const row = await db
+      .selectFrom('watch_status')
+      .selectAll()
+      .where('equipment_id', '=', equipmentId)
+      .executeTakeFirst();
     if (!row) return {};
     const t = Date.parse(row.time);
     return {
@@ -381,9 +412,15 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     const watches = await watchQuery(db).where('e.equ_status', '=', 1).execute();
     const now = Date.now();
     for (let i = 0; i < watches.length && !stopped; i += SEED_CHUNK) {
-      const chunk: Array<{ w: WatchRow; days: Array<{ day: string; points: ReturnType<typeof generateDayTrack> }> }> = [];
+      const chunk: Array<{ w: WatchRow; days: Array<{ day: string; points: ReturnType<typeof generateDayTrack> }> }> =
+        [];
       for (const w of watches.slice(i, i + SEED_CHUNK)) {
-        const any = await db.selectFrom('track_point').select('id').where('person_id', '=', w.personId).limit(1).executeTakeFirst();
+        const any = await db
+          .selectFrom('track_point')
+          .select('id')
+          .where('person_id', '=', w.personId)
+          .limit(1)
+          .executeTakeFirst();
         if (any) continue;
         const days: (typeof chunk)[number]['days'] = [];
         for (let back = SEEDED_DAYS - 1; back >= 0; back--) {

@@ -57,7 +57,10 @@ export async function replaceTrack(
   });
   await trx.deleteFrom('track_point').where('person_id', '=', personId).where('day', '=', day).execute();
   for (let i = 0; i < rows.length; i += 500) {
-    await trx.insertInto('track_point').values(rows.slice(i, i + 500)).execute();
+    await trx
+      .insertInto('track_point')
+      .values(rows.slice(i, i + 500))
+      .execute();
   }
   return rows.map((r) => r.lonlat);
 }
@@ -66,7 +69,12 @@ export async function replaceTrack(
  * A day's walks along the streets around home: two or three trips out and back, one point about every
  * 30 m, timed inside the day's window.
  */
-export function generateDayTrack(home: LngLat, day: string, rng: Rng, now = Date.now()): Array<{ lonlat: string; at: number }> {
+export function generateDayTrack(
+  home: LngLat,
+  day: string,
+  rng: Rng,
+  now = Date.now(),
+): Array<{ lonlat: string; at: number }> {
   const [from, to] = window(day, now);
   const trips = 2 + Math.floor(rng() * 2);
   const slot = (to - from) / trips;

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_QUERY } from '@/platform/router';
 
-const hooks = vi.hoisted(() => ({ methods: {} as Record<string, (...a: unknown[]) => unknown>, back: [] as Array<() => void> }));
+const hooks = vi.hoisted(() => ({
+  methods: {} as Record<string, (...a: unknown[]) => unknown>,
+  back: [] as Array<() => void>,
+}));
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn((_u: string) => Promise.resolve()),
   definePageMethods: (m: Record<string, (...a: unknown[]) => unknown>) => Object.assign(hooks.methods, m),
@@ -41,7 +44,10 @@ beforeEach(() => {
 
 describe('step one', () => {
   it('resumes another watch’s entries with this watch’s number, without that watch’s group', async () => {
-    localStorage.setItem('list1', JSON.stringify({ equno: 'QRV1', pname: '王秀英', emjson: [link(zhang)], groupid: 'g-1' }));
+    localStorage.setItem(
+      'list1',
+      JSON.stringify({ equno: 'QRV1', pname: '王秀英', emjson: [link(zhang)], groupid: 'g-1' }),
+    );
     const w = await open('QRV2');
     expect(w.text()).toContain('QRV2');
     expect(w.findAll('.card--on').map((c) => c.find('.card__name').text())).toEqual(['张伟']);

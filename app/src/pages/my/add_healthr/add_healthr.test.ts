@@ -28,7 +28,17 @@ vi.mock('@/store/braceletList', () => live);
 import Step3 from './add_healthr.vue';
 
 const link = { ename: '张伟', epho: '13812345678', eid: 7, pid: '' };
-const L1 = { equno: 'QRV1', pname: '王秀英', idcard: '110101195203150024', phone: '13700000001', address: '南池子', areatext: '北京市/北京市/东城区', areacode: '110101', relation: '妈妈', emjson: [link] };
+const L1 = {
+  equno: 'QRV1',
+  pname: '王秀英',
+  idcard: '110101195203150024',
+  phone: '13700000001',
+  address: '南池子',
+  areatext: '北京市/北京市/东城区',
+  areacode: '110101',
+  relation: '妈妈',
+  emjson: [link],
+};
 const store = (key: string, v: unknown) => localStorage.setItem(key, JSON.stringify(v));
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
 const ok = (data: unknown = null) => Promise.resolve({ code: 200, msg: '', data });
@@ -137,7 +147,11 @@ describe('submission', () => {
 
   it('goes back to step one when steps one or two are missing', async () => {
     localStorage.removeItem('list2');
-    nav.getCurrentPages.mockReturnValue([{ route: 'pages/index' }, { route: 'pages/my/add_health/add_health' }, { route: 'pages/my/add_healthr/add_healthr' }]);
+    nav.getCurrentPages.mockReturnValue([
+      { route: 'pages/index' },
+      { route: 'pages/my/add_health/add_health' },
+      { route: 'pages/my/add_healthr/add_healthr' },
+    ]);
     await open();
     expect(nav.navigateBack).toHaveBeenCalledWith(1);
     expect(api.getnicknessApi).not.toHaveBeenCalled();

@@ -65,7 +65,10 @@ const tapButton = async () => {
 };
 
 function open() {
-  return mount(Record, { global: { provide: { [PAGE_QUERY as symbol]: { pid: '3', equNo: 'QRV1' } } }, attachTo: document.body });
+  return mount(Record, {
+    global: { provide: { [PAGE_QUERY as symbol]: { pid: '3', equNo: 'QRV1' } } },
+    attachTo: document.body,
+  });
 }
 
 beforeEach(() => {

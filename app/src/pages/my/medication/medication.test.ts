@@ -6,7 +6,7 @@ import { PAGE_QUERY } from '@/platform/router';
 import { useBraceletStore } from '@/store/bracelet';
 import { byUsetime } from '@/utils/usetime';
 
-const methods = vi.hoisted(() => ({} as Record<string, (...a: unknown[]) => unknown>));
+const methods = vi.hoisted(() => ({}) as Record<string, (...a: unknown[]) => unknown>);
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn((_url: string) => Promise.resolve()),
   navigateBack: vi.fn(() => Promise.resolve()),
@@ -94,7 +94,12 @@ describe('reminder list', () => {
     await flushPromises();
     await w.find('.owned-card__action').trigger('click');
     const options = JSON.parse(decodeURIComponent(nav.navigateTo.mock.calls[0][0].split('?options=')[1]));
-    expect(options).toEqual({ title: '', content: '您确认删除该用药提醒吗？', confirmText: '删除', params: { type: 'del', id: 3 } });
+    expect(options).toEqual({
+      title: '',
+      content: '您确认删除该用药提醒吗？',
+      confirmText: '删除',
+      params: { type: 'del', id: 3 },
+    });
     await methods.popupCallback({ type: 'del', id: 3 });
     await flushPromises();
     expect(api.postdelmedicationApi).toHaveBeenCalledWith({ id: '3' });
@@ -129,7 +134,10 @@ describe('reminder list', () => {
 
 describe('reminder editor', () => {
   function openEditor(query: Record<string, string>) {
-    const w = mount(EditMedication, { global: { provide: { [PAGE_QUERY as symbol]: query } }, attachTo: document.body });
+    const w = mount(EditMedication, {
+      global: { provide: { [PAGE_QUERY as symbol]: query } },
+      attachTo: document.body,
+    });
     wrapper = w;
     return w;
   }

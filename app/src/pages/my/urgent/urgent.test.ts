@@ -4,7 +4,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 const below = vi.hoisted(() => ({ geturgent: vi.fn() }));
 const nav = vi.hoisted(() => ({
   navigateBack: vi.fn(() => Promise.resolve()),
-  getCurrentPages: vi.fn(() => [{ route: 'pages/my/add_health/add_health', methods: below }, { route: 'pages/my/urgent/urgent', methods: {} }]),
+  getCurrentPages: vi.fn(() => [
+    { route: 'pages/my/add_health/add_health', methods: below },
+    { route: 'pages/my/urgent/urgent', methods: {} },
+  ]),
 }));
 const api = vi.hoisted(() => ({ posturgentApi: vi.fn() }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
