@@ -245,21 +245,8 @@ export interface ContactLink {
   pid: Id | '';
 }
 
-/** The flat record sent to create (`posthealthApi`) or save (`postperssonApi`) a health record. */
-export interface PersonFileForm {
-  equno?: string;
-  id?: Id;
-  eid?: Id;
-  pname: string;
-  idcard: string;
-  phone: string;
-  address: string;
-  areatext: string;
-  areacode: string;
-  relation: string;
-  /** JSON text of a `ContactLink` list */
-  emjson?: string;
-  groupid?: string;
+/** A wearer's own alarm ranges, as the record form carries them (text). */
+export interface VitalFields {
   heartratemin: string;
   heartratemax: string;
   bloodoxygenmin: string;
@@ -269,6 +256,10 @@ export interface PersonFileForm {
   dbpmax: string;
   temperaturemin: string;
   temperaturemax: string;
+}
+
+/** The health part of the record form: pictures, body, history. */
+export interface HealthFields {
   imgurl: string;
   imgurl2: string;
   imgurl3: string;
@@ -284,6 +275,23 @@ export interface PersonFileForm {
   familyhistory: string;
   savehospital: string;
   defecttab: string;
+}
+
+/** The flat record sent to create (`posthealthApi`) or save (`postperssonApi`) a health record. */
+export interface PersonFileForm extends VitalFields, HealthFields {
+  equno?: string;
+  id?: Id;
+  eid?: Id;
+  pname: string;
+  idcard: string;
+  phone: string;
+  address: string;
+  areatext: string;
+  areacode: string;
+  relation: string;
+  /** JSON text of a `ContactLink` list */
+  emjson?: string;
+  groupid?: string;
   havemedical?: unknown;
   medicalhistory?: unknown;
   [field: string]: unknown;

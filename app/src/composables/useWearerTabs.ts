@@ -7,6 +7,8 @@ import type { BraceletRecord, Id } from '@/api/types';
 import { useBraceletStore } from '@/store/bracelet';
 import { getStorageSync } from '@/platform/storage';
 import { KEYS } from '@/store/keys';
+import { definePageMethods } from '@/platform/router';
+import { showToast } from '@/platform/ui';
 
 /** A tab position within a list of `length` (0 for an empty list). */
 export function clampIndex(index: number, length: number): number {
@@ -62,4 +64,24 @@ export function useWearerTabs<T>(load: (pid: Id) => Promise<readonly T[] | null 
   }
 
   return { braceletList, tabIndex, selected, items, refresh, choose };
+}
+
+/**
+ * The answer of the list's delete dialog (opened with `params: { type: 'del', id }`): the confirmed item is
+ * deleted, "删除成功" shown and the list loaded again. A refused delete leaves the list as it is (the request
+ * client has told the user).
+ */
+export function deleteOnConfirm(remove: (id: string) => Promise<unknown>, refresh: () => Promise<void>): void {
+  definePageMethods({
+    async popupCallback(params: { type?: string; id?: unknown }) {
+      if (params?.type !== 'del' || params.id == null) return;
+      try {
+        await remove(String(params.id));
+      } catch {
+        return;
+      }
+      showToast({ title: '删除成功', icon: 'none' });
+      void refresh();
+    },
+  });
 }

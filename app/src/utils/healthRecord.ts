@@ -1,5 +1,13 @@
 // Rules and shapes of a wearer's health record, shared by the new-record wizard and the record screen.
-import type { ContactLink, DictEntry, EmergencyContact, PersonFile, PersonFileForm } from '@/api/types';
+import type {
+  ContactLink,
+  DictEntry,
+  EmergencyContact,
+  PersonFile,
+  PersonFileForm,
+  VitalFields,
+  HealthFields,
+} from '@/api/types';
 import { hasEmoji, isChineseName, isIdNumber, isMobile } from './validate';
 
 // ---- checks in their order ----------------------------------------------------------------------------
@@ -64,37 +72,11 @@ export interface BasicStep {
   groupid?: string;
 }
 
-export interface VitalStep {
-  heartratemin: string;
-  heartratemax: string;
-  bloodoxygenmin: string;
-  sbpmin: string;
-  sbpmax: string;
-  dbpmin: string;
-  dbpmax: string;
-  temperaturemin: string;
-  temperaturemax: string;
-}
+export type VitalStep = VitalFields;
 
 export type HistoryChoice = '有' | '无';
 
-export interface HealthStep {
-  imgurl: string;
-  imgurl2: string;
-  imgurl3: string;
-  personstature: string | number;
-  personweight: string | number;
-  bloodgroup: string;
-  personlabel: string;
-  haveallergyhistory: 0 | 1;
-  allergyhistory: string;
-  havepast: 0 | 1;
-  pasthistory: string;
-  havefamilyhistory: 0 | 1;
-  familyhistory: string;
-  savehospital: string;
-  defecttab: string;
-}
+export type HealthStep = HealthFields;
 
 export const emptyBasic = (): BasicStep => ({
   equno: '',
