@@ -24,6 +24,9 @@ if (process.argv.includes('--browser')) {
   if (!process.env.CHROMIUM_PATH && !which('chromium')) wanted.push('chromium');
   // the server suite runs a second time on a throwaway PostgreSQL cluster of its own
   if (!postgresBinDir()) wanted.push('postgresql');
+  // an outside broker for the live-core and dynamic-security tests, and pdftotext/pdftoppm for the vitals report
+  if (!which('mosquitto') && !existsSync('/usr/sbin/mosquitto')) wanted.push('mosquitto', 'mosquitto-clients');
+  if (!which('pdftotext')) wanted.push('poppler-utils');
 }
 if (wanted.length) {
   console.log(`[ensure-deps] installing ${wanted.join(', ')}`);

@@ -12,6 +12,7 @@ import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
+import { directNotices } from './live/hooks.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
@@ -99,7 +100,16 @@ export async function buildApp({
     },
   });
   if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
-  const ctx: AppContext = { config, db, log: app.log, clock, bus: createBus(db, app.log, clock), services: {} };
+  const ctx: AppContext = {
+    config,
+    db,
+    log: app.log,
+    clock,
+    bus: createBus(db, app.log, clock),
+    services: {},
+    live: { consumers: [] },
+    notices: directNotices(() => ctx),
+  };
   app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 

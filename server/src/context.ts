@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts';
 import type { FaceProvider } from './standins/face/index.ts';
 import type { CameraStandin } from './standins/camera/index.ts';
 import type { Bus } from './lib/bus.ts';
+import type { Live, Notices } from './live/hooks.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */
 export type Clock = () => number;
@@ -19,6 +20,10 @@ export interface AppContext {
   bus: Bus;
   /** Filled by the stand-ins that exist in this process (push service, watch platform, ...). */
   services: Partial<Services>;
+  /** The features fed by every reading and watch event. */
+  live: Live;
+  /** Where a feature tells the family of something (the alarm centre, once it runs). */
+  notices: Notices;
 }
 
 export interface PushNotice {

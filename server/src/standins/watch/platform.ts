@@ -7,6 +7,7 @@ import { nowIso } from '../../db/index.ts';
 import { normaliseNo, WATCH } from '../../lib/access.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
+import { feedConsumers } from '../../live/hooks.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
@@ -309,6 +310,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   async function handleReading(w: WatchRow, reading: ReadingMessage, { simulated = false } = {}) {
     const users = await usersOf(w.equipmentId);
     await storeReadings([{ w, reading }], simulated);
+    await feedConsumers(ctx, [{ watch: w, reading, simulated }]);
     const published = await publish(w, reading, users, simulated);
     const alarms = await raiseAlarms(w, reading, users, simulated);
     await noteHome(w, reading);
@@ -399,6 +401,10 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       }
     }
     await storeReadings(items, true);
+    await feedConsumers(
+      ctx,
+      items.map(({ w, reading }) => ({ watch: w, reading, simulated: true })),
+    );
     for (const { w, reading } of items) await raiseAlarms(w, reading, users.get(w.equipmentId) ?? [], true);
     for (const { w, reading } of items) await noteHome(w, reading);
   }

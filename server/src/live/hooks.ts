@@ -1,0 +1,144 @@
+// What the product's features plug into: every stored reading and watch event goes to each consumer, and a
+// feature that wants the family told of something hands a notice to `ctx.notices`.
+import type { AppContext } from '../context.ts';
+import { addMessage } from '../repos/messages.ts';
+
+export interface LiveLimits {
+  heart_rate_min: string;
+  heart_rate_max: string;
+  blood_oxygen_min: string;
+  sbp_min: string;
+  sbp_max: string;
+  dbp_min: string;
+  dbp_max: string;
+  temperature_min: string;
+  temperature_max: string;
+}
+
+/** An activated watch with its wearer, as the reading pipeline knows it. */
+export interface LiveWatch extends LiveLimits {
+  equipmentId: number;
+  equNo: string;
+  personId: number;
+  personName: string;
+  homeLonlat: string;
+  /** the wearer's group chat; empty while there is none */
+  groupid: string;
+}
+
+/** One reading as the platform feed delivers it (the app's reading message). */
+export interface LiveReading {
+  bcode: string;
+  xl?: number | string;
+  oxy?: number | string;
+  xy?: string;
+  tw?: number | string;
+  morningStepCount?: number;
+  afternoonStepCount?: number;
+  nightStepCount?: number;
+  stepCount?: number;
+  power?: number;
+  wear?: number;
+  isHome?: number;
+  gpsSignal?: number;
+  lonlat?: string;
+  time?: string;
+}
+
+export interface LiveReadingItem {
+  watch: LiveWatch;
+  reading: LiveReading;
+  /** from the simulator rather than a dev tool or an outside platform */
+  simulated: boolean;
+}
+
+/** Something the watch itself reports: an SOS key, a fall, a dose answer, … */
+export interface WatchEvent {
+  type: string;
+  /** ISO time of the event on the watch; the receipt time when absent */
+  time?: string;
+  data?: Record<string, unknown>;
+}
+
+/** A feature of the live core. Consumers run after the status and track are stored; one failing never stops another. */
+export interface LiveConsumer {
+  name: string;
+  onReadings?(items: LiveReadingItem[]): Promise<void>;
+  onEvent?(watch: LiveWatch, event: WatchEvent): Promise<void>;
+  close?(): Promise<void>;
+}
+
+export type NoticeSeverity = 'critical' | 'warning' | 'info';
+
+export interface NoticeInput {
+  personId: number;
+  equipmentId: number;
+  equNo: string;
+  severity: NoticeSeverity;
+  /** e.g. 'xl', 'sos', 'place_arrived', 'dose_missed' */
+  kind: string;
+  /** the push and message text, e.g. "【Corvena】张三已到达 医院" */
+  content: string;
+  value?: string;
+  at?: number;
+}
+
+export interface Notices {
+  /** Tells the wearer's family: an alarm message and a push to every bound user. */
+  notify(input: NoticeInput): Promise<void>;
+}
+
+/** Until an alarm centre takes over: an alarm message and one push per bound user, as alarms always went. */
+export function directNotices(context: () => AppContext): Notices {
+  return {
+    async notify(n) {
+      const ctx = context();
+      const users = await ctx.db
+        .selectFrom('binding')
+        .select('user_id')
+        .distinct()
+        .where('equipment_id', '=', n.equipmentId)
+        .execute();
+      for (const { user_id } of users) {
+        await addMessage(ctx.db, user_id, '2', n.content, n.equipmentId);
+        try {
+          await ctx.services.push?.sendToUser(user_id, {
+            title: 'Corvena',
+            content: n.content,
+            extras: { type: 0, bcode: n.equNo },
+          });
+        } catch (err) {
+          ctx.log.warn({ err, userId: user_id }, 'notice push failed');
+        }
+      }
+    },
+  };
+}
+
+export interface Live {
+  consumers: LiveConsumer[];
+}
+
+/** Hands stored readings to every consumer, each on its own, so one feature's fault never stops another. */
+export async function feedConsumers(ctx: AppContext, items: LiveReadingItem[]): Promise<void> {
+  if (!items.length) return;
+  for (const c of ctx.live.consumers) {
+    if (!c.onReadings) continue;
+    try {
+      await c.onReadings(items);
+    } catch (err) {
+      ctx.log.error({ err, consumer: c.name }, 'live consumer failed on readings');
+    }
+  }
+}
+
+export async function feedEvent(ctx: AppContext, watch: LiveWatch, event: WatchEvent): Promise<void> {
+  for (const c of ctx.live.consumers) {
+    if (!c.onEvent) continue;
+    try {
+      await c.onEvent(watch, event);
+    } catch (err) {
+      ctx.log.error({ err, consumer: c.name }, 'live consumer failed on an event');
+    }
+  }
+}
