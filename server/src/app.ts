@@ -17,6 +17,7 @@ import { finiteValidatorFactory, textFormats, validationMessage } from './http/v
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerBrokerAuth } from './http/broker-auth.ts';
 import { createServices } from './services/index.ts';
 
 export interface BuildOptions {
@@ -124,6 +125,7 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);
+  if (config.brokerAuthHttp) registerBrokerAuth(app, ctx);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);

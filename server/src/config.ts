@@ -37,6 +37,16 @@ export interface ServerConfig {
   platformMqttUrl: string;
   /** Root of the topics an outside watch platform publishes readings and events on. */
   platformTopic: string;
+  /** Keep the outside broker's dynamic-security accounts in step with sign-ins, through its admin account. */
+  brokerDynsec: boolean;
+  /** The outside broker the admin account reaches (plain MQTT or WebSocket); empty means PLATFORM_MQTT_URL. */
+  brokerDynsecUrl: string;
+  brokerDynsecUser: string;
+  brokerDynsecPassword: string;
+  /** Answer an outside broker's HTTP authentication and ACL calls (EMQX, VerneMQ) at /mqtt/auth and /mqtt/acl. */
+  brokerAuthHttp: boolean;
+  /** Bearer secret those calls must carry; empty means loopback callers only. */
+  brokerAuthSecret: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -180,6 +190,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     platformTopic: env.PLATFORM_TOPIC || 'qrvplatform',
+    brokerDynsec: flag(env.BROKER_DYNSEC, false),
+    brokerDynsecUrl: env.BROKER_DYNSEC_URL || env.PLATFORM_MQTT_URL || '',
+    brokerDynsecUser: env.BROKER_DYNSEC_USER || 'admin',
+    brokerDynsecPassword: env.BROKER_DYNSEC_PASSWORD || '',
+    brokerAuthHttp: flag(env.BROKER_AUTH_HTTP, false),
+    brokerAuthSecret: env.BROKER_AUTH_SECRET || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -259,6 +275,11 @@ export function deploymentProblems(config: ServerConfig): string[] {
   ) {
     problems.push(
       `PLATFORM_TOPIC must be plain topic levels (letters, digits, _ and -) outside the app's qrvnet/: ${config.platformTopic}`,
+    );
+  }
+  if (config.brokerDynsec && (!config.brokerDynsecUrl || !config.brokerDynsecPassword)) {
+    problems.push(
+      'BROKER_DYNSEC needs the outside broker (BROKER_DYNSEC_URL or PLATFORM_MQTT_URL) and BROKER_DYNSEC_PASSWORD',
     );
   }
   if (config.publicOrigin) {

@@ -13,6 +13,7 @@ import * as m004 from './migrations/004_limits.ts';
 import * as m005 from './migrations/005_bind_grant.ts';
 import * as m006 from './migrations/006_process_bus.ts';
 import * as m100 from './migrations/100_alarms.ts';
+import * as m170 from './migrations/170_perf.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '006_process_bus': m006,
   ...standinMigrations,
   '100_alarms': m100,
+  '170_perf': m170,
 };
 
 /**

@@ -380,6 +380,13 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** The outside broker's account of one app user (its dynamic-security client). */
+export interface BrokerAccountTable {
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -405,6 +412,7 @@ export interface Database {
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
   process_event: ProcessEventTable;
+  broker_account: BrokerAccountTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;
   alarm_step: AlarmStepTable;
