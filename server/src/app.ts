@@ -21,6 +21,8 @@ import { registerImStandin } from './standins/im/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { registerCameraStandin } from './standins/camera/index.ts';
 import { registerMapStandin } from './standins/map/index.ts';
+import { registerWebPushStandin } from './standins/webpush/index.ts';
+import { createWebPushSender, loadVapidKeys, withWebPush } from './services/web-push.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -127,6 +129,12 @@ export async function buildApp({
 
   registerAppConfig(app);
   await registerPushStandin(app, ctx);
+  const vapid = await loadVapidKeys(db, { publicKey: config.webPushPublicKey, privateKey: config.webPushPrivateKey });
+  const webPush = createWebPushSender(db, app.log, { ...vapid, subject: config.webPushSubject }, clock);
+  ctx.services.webPush = webPush;
+  ctx.services.push = withWebPush(ctx.services.push, webPush, app.log);
+  app.addHook('onClose', () => webPush.close());
+  if (config.webPushStandin) ctx.services.webPushStandin = registerWebPushStandin(app, clock);
   if (config.cameraStandin) ctx.services.camera = await registerCameraStandin(app, ctx);
   await registerImStandin(app, ctx);
   registerMapStandin(app, ctx);

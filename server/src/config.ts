@@ -105,6 +105,13 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** VAPID keys (base64url) the server signs Web Push with; empty means the pair made at the first start. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** Contact the push services may reach the sender at (`mailto:` or `https:`). */
+  webPushSubject: string;
+  /** Run the Web Push service stand-in (endpoints for the tests and the demo) in this process. */
+  webPushStandin: boolean;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -206,6 +213,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
     cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
     cameraStandin: flag(env.CAMERA_STANDIN, true),
+    webPushPublicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY ?? '',
+    webPushPrivateKey: env.WEB_PUSH_VAPID_PRIVATE_KEY ?? '',
+    webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:webpush@corvena.invalid',
+    webPushStandin: flag(env.WEB_PUSH_STANDIN, true),
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -249,6 +260,9 @@ export function deploymentProblems(config: ServerConfig): string[] {
     problems.push(
       "PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform's password on it",
     );
+  }
+  if (Boolean(config.webPushPublicKey) !== Boolean(config.webPushPrivateKey)) {
+    problems.push('WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY are set together, or neither');
   }
   if (config.publicOrigin) {
     let ok = false;

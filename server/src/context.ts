@@ -4,6 +4,8 @@ import type { Db } from './db/index.ts';
 import type { FaceProvider } from './standins/face/index.ts';
 import type { CameraStandin } from './standins/camera/index.ts';
 import type { Bus } from './lib/bus.ts';
+import type { WebPushSender } from './services/web-push.ts';
+import type { WebPushStandin } from './standins/webpush/index.ts';
 import type { Live, Notices } from './live/hooks.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */
@@ -30,6 +32,8 @@ export interface PushNotice {
   title?: string;
   content: string;
   extras: Record<string, unknown>;
+  /** how urgently a push service should deliver it; alarms say, everything else is normal */
+  severity?: 'critical' | 'warning' | 'info';
 }
 
 export interface Services {
@@ -37,4 +41,8 @@ export interface Services {
   face: FaceProvider;
   /** The camera cloud stand-in, when this process runs it. */
   camera: CameraStandin;
+  /** Web Push to the subscriptions of installed apps. */
+  webPush: WebPushSender;
+  /** The Web Push service stand-in, when this process runs it. */
+  webPushStandin: WebPushStandin;
 }

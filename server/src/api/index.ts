@@ -16,6 +16,7 @@ import { registerChat } from './chat.ts';
 import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerWebPush, registerWebPushRenewal } from './webpush.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -30,6 +31,7 @@ const publicModules: ApiModule[] = [
   registerFaceLogin,
   registerFiles,
   registerDefaultPictures,
+  registerWebPushRenewal,
 ];
 
 /** Everything else: registered inside the signed-in scope, whose one hook checks the token. */
@@ -49,6 +51,7 @@ const signedInModules: ApiModule[] = [
   registerFaceEnrolment,
   registerIdCard,
   registerMapProxy,
+  registerWebPush,
 ];
 
 export interface RegisteredRoute {
