@@ -8,7 +8,9 @@ import { PacketSizeGuard } from './packet-limit.ts';
 import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } from '../../http/auth.ts';
 import { BrokerSocketStream } from './stream.ts';
 
-export const TOPIC_ROOT = 'qrvnet';
+import { TOPIC_ROOT } from '../../../../shared/reading.ts';
+
+export { TOPIC_ROOT };
 
 /** Who a broker connection belongs to, decided once at CONNECT; an app connection lives as long as its token. */
 export type BrokerIdentity = { kind: 'app'; userId: number; tokenHash: string } | { kind: 'platform' };
