@@ -107,7 +107,7 @@ export function createWebPushSender(
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body as Buffer,
+        body: new Uint8Array(details.body as Buffer),
         redirect: 'error',
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
