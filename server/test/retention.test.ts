@@ -75,6 +75,14 @@ test('the retention job removes what is past its time and keeps everything still
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'ended']], NOW - 2 * MINUTE);
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'current']], NOW);
 
+  await db
+    .insertInto('webpush_action_token')
+    .values([
+      { token_hash: 'spent-time', user_id: userId, alarm_id: 1, expires_at: ago(1), used_at: null },
+      { token_hash: 'still-good', user_id: userId, alarm_id: 1, expires_at: ago(-60_000), used_at: null },
+    ])
+    .execute();
+
   const counts = await runRetention(db, s.config, NOW);
 
   expect(counts).toEqual({
@@ -84,7 +92,11 @@ test('the retention job removes what is past its time and keeps everything still
     pushRegistrations: 1,
     trackPoints: 1,
     rateCounters: 1,
+    webPushActionTokens: 1,
   });
+  expect(await db.selectFrom('webpush_action_token').select('token_hash').execute()).toEqual([
+    { token_hash: 'still-good' },
+  ]);
   expect(await db.selectFrom('auth_token').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
   expect(await db.selectFrom('sms_code').select('phone').orderBy('phone').execute()).toEqual([
     { phone: '13900000003' },

@@ -14,6 +14,7 @@ export interface RetentionCounts {
   pushRegistrations: number;
   trackPoints: number;
   rateCounters: number;
+  webPushActionTokens: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -28,6 +29,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     pushRegistrations: 0,
     trackPoints: 0,
     rateCounters: 0,
+    webPushActionTokens: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -67,6 +69,10 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
   }
 
   counts.rateCounters = await deleteEndedCounters(db, at);
+  // a notification's action token is useless once its half hour is over
+  counts.webPushActionTokens = deleted(
+    await db.deleteFrom('webpush_action_token').where('expires_at', '<=', at).executeTakeFirstOrThrow(),
+  );
   return counts;
 }
 

@@ -95,9 +95,6 @@ export async function spendActionToken(
     .executeTakeFirst();
 }
 
-export const deleteExpiredActionTokens = (db: Db, nowIsoText: string) =>
-  db.deleteFrom('webpush_action_token').where('expires_at', '<=', nowIsoText).execute();
-
 export async function vapidKeys(db: Db): Promise<{ publicKey: string; privateKey: string } | undefined> {
   const row = await db.selectFrom('app_meta').select('value').where('key', '=', 'webpush_vapid').executeTakeFirst();
   if (!row) return undefined;
