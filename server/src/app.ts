@@ -15,6 +15,7 @@ import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
+import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { createServices } from './services/index.ts';
@@ -126,6 +127,7 @@ export async function buildApp({
   registerAppConfig(app);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {
