@@ -7,6 +7,11 @@ import { nowIso } from '../../db/index.ts';
  */
 export interface SmsGateway {
   sendVerificationCode(phone: string, code: string): Promise<void>;
+  /**
+   * A notice text. A message sent again under the same idempotency key is not sent twice (the gateway keeps the
+   * keys), so a retried step never doubles an SMS. Answers whether this call sent it.
+   */
+  sendText(phone: string, text: string, idempotencyKey: string): Promise<boolean>;
 }
 
 export const verificationText = (code: string): string => `【Corvena】您的验证码是${code}，5分钟内有效。`;
@@ -18,6 +23,15 @@ export function createSmsStandin(db: Db): SmsGateway {
         .insertInto('sms_outbox')
         .values({ phone, text: verificationText(code), code, sent_at: nowIso() })
         .execute();
+    },
+    async sendText(phone, text, idempotencyKey) {
+      const r = await db
+        .insertInto('sms_outbox')
+        .values({ phone, text, code: '', sent_at: nowIso(), idem_key: idempotencyKey })
+        .onConflict((oc) => oc.column('idem_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return r !== undefined;
     },
   };
 }

@@ -1,14 +1,12 @@
 import crypto from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { addMessage } from '../../repos/messages.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { normaliseNo, WATCH } from '../../lib/access.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
-import { feedConsumers } from '../../live/hooks.ts';
-import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
+import { feedConsumers, feedEvent, type LiveLimits, type WatchEvent } from '../../live/hooks.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
 import { generateDayTrack, replaceTrack } from './track.ts';
@@ -22,8 +20,6 @@ declare module '../../context.ts' {
 
 /** About one simulated reading in 400 carries a value out of range, so the demo shows alarms now and then. */
 const ANOMALY_RATE = 1 / 400;
-/** A simulated watch raises the same kind of alarm at most this often; dev readings always raise theirs. */
-const ALARM_INTERVAL_MS = 10 * 60_000;
 const CONNECT_WAIT_MS = 5000;
 /** What a simulated wearer's watch writes to the family group on coming home, at most a few times a day. */
 export const HOME_TEXT = '我已到家';
@@ -52,7 +48,7 @@ export function nextRoundAt(planned: number, now: number, interval: number): num
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const delay = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : yieldToEventLoop());
 
-export interface WatchRow extends WearerLimits {
+export interface WatchRow extends LiveLimits {
   equipmentId: number;
   equNo: string;
   personId: number;
@@ -67,13 +63,15 @@ export interface WatchPlatform {
   findWatch(equNo: string): Promise<WatchRow | undefined>;
   /**
    * Handles one reading of a watch as the platform does for every reading: stores the status and the
-   * position, publishes on each bound user's topic, raises alarms. Simulated readings are rate-limited.
+   * position, hands it to the live features (the alarm centre decides alarms), publishes on each bound user's topic.
    */
   handleReading(
     watch: WatchRow,
     reading: ReadingMessage,
     opts?: { simulated?: boolean },
-  ): Promise<{ published: number; alarms: AlarmKind[] }>;
+  ): Promise<{ published: number }>;
+  /** An event the watch itself reports (an SOS key, a fall), handed to the live features. */
+  handleEvent(watch: WatchRow, event: WatchEvent): Promise<void>;
   /** One simulator round over every activated watch (the timer calls it; tests may too). */
   tick(now?: number): Promise<void>;
   homeOf(watch: WatchRow): LngLat;
@@ -175,7 +173,8 @@ function waitConnected(client: MqttClient, ms: number): Promise<void> {
 
 /**
  * The watch platform stand-in: publishes readings for every activated watch through its own MQTT client
- * (so an external broker works the same), keeps the latest status and the track, and raises alarms.
+ * (so an external broker works the same), keeps the latest status and the track, and hands readings and events
+ * to the live features.
  */
 export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Promise<WatchPlatform> {
   const { config, db, log } = ctx;
@@ -197,7 +196,6 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   client.on('error', (err) => log.warn({ err: err.message }, 'watch platform broker error'));
 
   const states = new Map<number, SimState>();
-  const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
   const lastReadings = new Map<number, Record<string, unknown>>();
   /** whether each wearer was at home at the last reading that said */
@@ -270,38 +268,6 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     return users.length;
   }
 
-  async function raiseAlarms(
-    w: WatchRow,
-    reading: ReadingMessage,
-    users: number[],
-    simulated: boolean,
-  ): Promise<AlarmKind[]> {
-    const now = Date.now();
-    const raised: AlarmKind[] = [];
-    for (const kind of abnormalKinds(reading, w)) {
-      const key = `${w.equipmentId}:${kind}`;
-      if (simulated) {
-        if (now - (lastAlarm.get(key) ?? -Infinity) < ALARM_INTERVAL_MS) continue;
-        lastAlarm.set(key, now);
-      }
-      raised.push(kind);
-      const content = alarmText(w.personName, kind, reading);
-      for (const userId of users) {
-        await addMessage(db, userId, '2', content, w.equipmentId);
-        try {
-          await ctx.services.push?.sendToUser(userId, {
-            title: 'Corvena',
-            content,
-            extras: { type: 0, bcode: w.equNo },
-          });
-        } catch (err) {
-          log.warn({ err, userId }, 'alarm push failed');
-        }
-      }
-    }
-    return raised;
-  }
-
   const usersOf = async (equipmentId: number) =>
     (await db.selectFrom('binding').select('user_id').distinct().where('equipment_id', '=', equipmentId).execute()).map(
       (r) => r.user_id,
@@ -312,9 +278,8 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     await storeReadings([{ w, reading }], simulated);
     await feedConsumers(ctx, [{ watch: w, reading, simulated }]);
     const published = await publish(w, reading, users, simulated);
-    const alarms = await raiseAlarms(w, reading, users, simulated);
     await noteHome(w, reading);
-    return { published, alarms };
+    return { published };
   }
 
   /** A wearer who came home since the last reading tells the family group. */
@@ -405,7 +370,6 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       ctx,
       items.map(({ w, reading }) => ({ watch: w, reading, simulated: true })),
     );
-    for (const { w, reading } of items) await raiseAlarms(w, reading, users.get(w.equipmentId) ?? [], true);
     for (const { w, reading } of items) await noteHome(w, reading);
   }
 
@@ -475,12 +439,14 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   const platform: WatchPlatform = {
     findWatch: (equNo) => watchQuery(db).where('e.equ_no', '=', normaliseNo(equNo)).executeTakeFirst(),
     handleReading,
+    handleEvent: (w, event) => feedEvent(ctx, w, { ...event, time: event.time ?? new Date(ctx.clock()).toISOString() }),
     tick,
     homeOf,
     async close() {
       stopped = true;
       clearTimeout(timer);
       if (ctx.services.watchPlatform === platform) delete ctx.services.watchPlatform;
+      if (ctx.services.userTopics === userTopics) delete ctx.services.userTopics;
       // Ended first, for good (no reconnect), which fails the publishes still waiting for the broker's
       // acknowledgement: a round stuck on one would otherwise hold up the close for as long as the broker is away.
       client.options.reconnectPeriod = 0;
@@ -489,5 +455,13 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     },
   };
   ctx.services.watchPlatform = platform;
+  // The server's own notices to a user (the alarm state) go out through the platform's broker connection.
+  const userTopics = {
+    async publish(userId: number, leaf: string, payload: string) {
+      await waitConnected(client, CONNECT_WAIT_MS);
+      await client.publishAsync(`${TOPIC_ROOT}/${userId}/${leaf}`, payload, { qos: 1 });
+    },
+  };
+  ctx.services.userTopics = userTopics;
   return platform;
 }
