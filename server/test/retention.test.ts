@@ -88,6 +88,11 @@ test('the retention job removes what is past its time and keeps everything still
     opened_at: opened,
     updated_at: opened,
     note: '',
+    first_value: '',
+    latest_value: '',
+    peak_value: '',
+    reading_count: 1,
+    lonlat: '',
   });
   const alarms = await db
     .insertInto('alarm')
