@@ -29,7 +29,7 @@ const flag = (description: string) => ({ type: 'integer' as const, enum: [0, 1],
 /** The alarm centre: the family's shared list, the detail with its thread, acknowledging and closing, settings. */
 export function registerAlarms(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const centre = (): AlarmCentre => ctx.services.alarms!;
+  const centre = (): AlarmCentre => ctx.live.alarms!;
 
   /** The alarm, when the user is bound to its wearer; "not found" otherwise, as for any other wearer's data. */
   async function ownAlarm(userId: number, alarmId: number) {

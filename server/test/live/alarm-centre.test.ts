@@ -25,7 +25,7 @@ async function setup(overrides: Partial<ServerConfig> = {}) {
   t = T0;
   s = await makeTestServer({ alarmTickMs: 0, ...overrides }, { clock: () => t });
   const ctx = s.app.ctx;
-  centre = ctx.services.alarms!;
+  centre = ctx.live.alarms!;
   pushes = [];
   published = [];
   chats = [];
@@ -35,9 +35,10 @@ async function setup(overrides: Partial<ServerConfig> = {}) {
       return 1;
     },
   };
-  ctx.services.userTopics = {
-    publish: async (userId, leaf, payload) => void published.push({ userId, leaf, payload: JSON.parse(payload) }),
-  };
+  ctx.live.core = {
+    publishToUser: async (userId: number, leaf: string, payload: string) =>
+      void published.push({ userId, leaf, payload: JSON.parse(payload) }),
+  } as never;
   ctx.services.im = {
     postText: async (from: string, group: string, text: string) => void chats.push({ from, group, text }),
   } as never;

@@ -158,6 +158,18 @@ describe('a dev reading', () => {
     channel.close();
   });
 
+  it("publishes an alarm's state on each bound user's own alarm topic", async () => {
+    const client = await connectMqtt(stack.brokerUrl, { username: String(bob.userId), password: bob.token });
+    const box = inbox(client);
+    await client.subscribeAsync(`qrvnet/${bob.userId}/alarm`);
+    expect((await dev('/dev/events', { equNo: 'QRV001', type: 'sos' })).status).toBe(200);
+    const msg = await box.next();
+    expect(msg.topic).toBe(`qrvnet/${bob.userId}/alarm`);
+    expect(msg.payload).toMatchObject({ kind: 'sos', severity: 'critical', state: 'open', equNo: 'QRV001' });
+    expect((await dev('/dev/events', { equNo: 'QRV001', type: 'jump' })).status).toBe(400);
+    await client.endAsync();
+  });
+
   it.each([
     ['an unknown watch', { equNo: 'NOPE' }, 404],
     ['a watch without a wearer record', { equNo: 'QRV404' }, 404],

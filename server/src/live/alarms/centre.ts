@@ -22,7 +22,7 @@ import {
 } from '../../repos/alarms.ts';
 import { addMessage } from '../../repos/messages.ts';
 import type { LiveConsumer, LiveReadingItem, LiveWatch, NoticeInput, Notices, WatchEvent } from '../hooks.ts';
-import { addressOf, publishToUser, smsOf, staffText } from './outside.ts';
+import { addressOf, publishToUser, staffText } from './outside.ts';
 import {
   chinaShort,
   inDaytime,
@@ -36,13 +36,6 @@ import {
   VITALS,
   type OwnKind,
 } from './rules.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    /** The alarm centre of this process. */
-    alarms: AlarmCentre;
-  }
-}
 
 /** Who an alarm is about, as the centre needs it. */
 interface Wearer {
@@ -475,7 +468,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
       openedAt: a.opened_at,
       address: await addressOf(ctx, a.lonlat),
     });
-    const sms = smsOf(ctx);
+    const sms = ctx.services.sms;
     for (const t of await smsTargets(a, contacts)) {
       const idemKey = `alarm-step:${stepId}:${t.phone}`;
       const already = await db

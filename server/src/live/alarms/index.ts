@@ -9,14 +9,14 @@ export type { AcknowledgeResult, AlarmCentre, AlarmView } from './centre.ts';
 /** Makes the alarm centre this process's notices and a consumer of its readings and watch events. */
 export function registerAlarmCentre(ctx: AppContext): AlarmCentre {
   const centre = createAlarmCentre(ctx);
-  ctx.services.alarms = centre;
+  ctx.live.alarms = centre;
   ctx.notices = centre.notices;
   ctx.live.consumers.push(centre.consumer);
   return centre;
 }
 
 function centreOf(ctx: AppContext): AlarmCentre {
-  const centre = ctx.services.alarms;
+  const centre = ctx.live.alarms;
   if (!centre) throw new Error('the alarm centre is not running in this process');
   return centre;
 }

@@ -1,28 +1,12 @@
 // The outside services the alarm centre reaches: SMS, the map's address of a position, the user topics of the
-// broker, the IM group chat. One place, so that moving them behind service interfaces touches only this file.
+// broker, the IM group chat.
 import type { AppContext } from '../../context.ts';
-import { mapProvider } from '../../standins/map/index.ts';
-import { createSmsStandin, type SmsGateway } from '../../standins/sms/index.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    /** The SMS gateway notices go out through. */
-    sms: SmsGateway;
-    /** Publishes on a user's own topic `qrvnet/<userid>/<leaf>`. */
-    userTopics: { publish(userId: number, leaf: string, payload: string): Promise<void> };
-  }
-}
-
-export const smsOf = (ctx: AppContext): SmsGateway => (ctx.services.sms ??= createSmsStandin(ctx.db));
 
 /** The address text of a "lng,lat" position; empty when unknown or the map cannot say. */
 export async function addressOf(ctx: AppContext, lonlat: string): Promise<string> {
   if (!/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/.test(lonlat)) return '';
   try {
-    const reply = await mapProvider(ctx).call('/v3/geocode/regeo', {
-      location: lonlat,
-      key: ctx.config.mapServiceKey,
-    });
+    const reply = await ctx.services.map.call('/v3/geocode/regeo', { location: lonlat, key: ctx.config.mapServiceKey });
     const text = (reply.regeocode as { formatted_address?: unknown } | undefined)?.formatted_address;
     return typeof text === 'string' ? text : '';
   } catch (err) {
@@ -31,11 +15,12 @@ export async function addressOf(ctx: AppContext, lonlat: string): Promise<string
   }
 }
 
+/** A notice on the user's own topic `qrvnet/<userid>/<leaf>`, through the live core's broker connection. */
 export async function publishToUser(ctx: AppContext, userId: number, leaf: string, payload: unknown): Promise<void> {
-  const topics = ctx.services.userTopics;
-  if (!topics) return;
+  const core = ctx.live.core;
+  if (!core) return;
   try {
-    await topics.publish(userId, leaf, JSON.stringify(payload));
+    await core.publishToUser(userId, leaf, JSON.stringify(payload));
   } catch (err) {
     ctx.log.warn({ err, userId }, 'user topic publish failed');
   }
