@@ -2,9 +2,16 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../http/envelope.ts';
-import { hashSecret } from '../http/auth.ts';
+import { hashSecret } from '../lib/secrets.ts';
 import { isLoopbackHost } from '../config.ts';
-import { removeSubscription, replaceSubscription, saveSubscription, subscriptionByEndpoint } from '../repos/webpush.ts';
+import { acknowledge } from '../live/alarms/index.ts';
+import {
+  removeSubscription,
+  replaceSubscription,
+  saveSubscription,
+  spendActionToken,
+  subscriptionByEndpoint,
+} from '../repos/webpush.ts';
 
 // A device's Web Push subscription: stored per endpoint for the signed-in user, removed at sign-out, and renewed by
 // the device's worker when the browser replaces it (the worker holds no sign-in, so it shows the renewal secret
@@ -113,6 +120,32 @@ export function registerWebPushRenewal(app: FastifyInstance, ctx: AppContext): v
         auth: req.body.auth,
       });
       return ok(null);
+    },
+  );
+}
+
+/**
+ * Open: "我来处理" from an alarm's notification. The token stands for one alarm and one user, once, for half an
+ * hour; the worker that posts it holds no sign-in.
+ */
+export function registerNotificationAction(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: { token: string } }>(
+    '/api-v1/user/alarm/notification-action',
+    {
+      schema: { body: { type: 'object', required: ['token'], properties: { token: base64url(16, 64, '操作已失效') } } },
+    },
+    async (req) => {
+      const spent = await spendActionToken(ctx.db, hashSecret(req.body.token), new Date(ctx.clock()).toISOString());
+      if (!spent) throw badRequest('操作已失效，请打开应用处理');
+      const result = await acknowledge(ctx, spent.alarm_id, spent.user_id);
+      // a user unbound since, or an alarm gone: the token did nothing
+      if (!result) throw badRequest('操作已失效，请打开应用处理');
+      const msg = result.won
+        ? '操作成功'
+        : result.alarm.handlerName
+          ? `${result.alarm.handlerName}正在处理`
+          : '该报警已处理';
+      return ok({ won: result.won, handlerName: result.alarm.handlerName ?? '', state: result.alarm.state }, msg);
     },
   );
 }

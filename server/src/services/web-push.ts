@@ -15,7 +15,7 @@ import {
   vapidKeys,
   type SubscriptionRow,
 } from '../repos/webpush.ts';
-import { hashSecret } from '../http/auth.ts';
+import { hashSecret } from '../lib/secrets.ts';
 
 /** Push services refuse bodies over 4096 bytes; the notice record itself is kept within this. */
 export const PAYLOAD_LIMIT = 3 * 1024;

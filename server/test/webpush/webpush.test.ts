@@ -4,8 +4,9 @@ import ece from 'http_ece';
 import webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vapidProblem } from '../../src/standins/webpush/index.ts';
-import { hashSecret } from '../../src/http/auth.ts';
+import { hashSecret } from '../../src/lib/secrets.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
+import { addWatch } from '../live/fixtures.ts';
 
 let server: TestServer;
 let base: string;
@@ -186,6 +187,57 @@ describe('Web Push', () => {
 
     await server.call('POST', '/api-v1/user/webpush/unsubscribe', { endpoint: next.endpoint }, token);
     expect(await server.db.selectFrom('webpush_subscription').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('我来处理 from the notification', () => {
+  it('acknowledges its own alarm for its user once, and no other alarm', async () => {
+    const { userId, sub } = await subscribe('13900000107');
+    const ctx = server.app.ctx;
+    // the alarm state goes to the users' topics; no broker runs in this test
+    ctx.live.core = { publishToUser: async () => {} } as never;
+    const w = await addWatch(server.db, { equNo: 'QRV000000107', users: [userId] });
+    const wearer = { ...w, equNo: 'QRV000000107', personName: '张三' };
+    await ctx.live.alarms!.raise(wearer, 'sos', 'critical');
+    await ctx.live.alarms!.raise(wearer, 'fall', 'critical');
+    const payloads = (await received(sub.endpoint)).map((m) => decrypt(sub, m.body));
+    const [sos, fall] = payloads;
+    expect(sos.content).toBe('【Corvena】张三发出紧急求助');
+    expect(fall.content).toBe('【Corvena】张三可能跌倒');
+
+    const act = (token: string) => server.call('POST', '/api-v1/user/alarm/notification-action', { token });
+    const first = await act(sos.actionToken!);
+    expect(first).toMatchObject({ code: 200, data: { won: true, state: 'acknowledged' } });
+    // once only, and useless for anything else
+    expect((await act(sos.actionToken!)).code).toBe(400);
+    expect((await act(crypto.randomBytes(24).toString('base64url'))).code).toBe(400);
+    const states = await server.db
+      .selectFrom('alarm')
+      .select(['kind', 'state', 'acknowledged_by'])
+      .orderBy('id')
+      .execute();
+    expect(states).toEqual([
+      { kind: 'sos', state: 'acknowledged', acknowledged_by: userId },
+      { kind: 'fall', state: 'open', acknowledged_by: null },
+    ]);
+  });
+
+  it('is refused after its half hour', async () => {
+    let now = Date.now();
+    await server.close();
+    server = await makeTestServer({}, { clock: () => now });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const { userId, sub } = await subscribe('13900000108');
+    server.app.ctx.live.core = { publishToUser: async () => {} } as never;
+    const w = await addWatch(server.db, { equNo: 'QRV000000108', users: [userId] });
+    await server.app.ctx.live.alarms!.raise({ ...w, equNo: 'QRV000000108', personName: '李四' }, 'sos', 'critical');
+    const [message] = await received(sub.endpoint);
+    now += 30 * 60_000 + 1;
+    const reply = await server.call('POST', '/api-v1/user/alarm/notification-action', {
+      token: decrypt(sub, message.body).actionToken!,
+    });
+    expect(reply.code).toBe(400);
   });
 });
 
