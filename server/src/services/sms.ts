@@ -22,3 +22,22 @@ export interface SmsOutbox {
   /** The most recent messages, newest first. */
   recent(limit: number): Promise<OutboxEntry[]>;
 }
+
+/**
+ * An SMS gateway over HTTP: `POST <url>` with `Authorization: Bearer <key>` and the JSON `{ phone, text }`; the
+ * gateway answers 2xx with `{ code: 0 }` when it took the message. Anything else fails the send.
+ */
+export function httpSmsGateway(url: string, key: string, timeoutMs = 10_000): SmsGateway {
+  return {
+    async sendVerificationCode(phone, code) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify({ phone, text: verificationText(code) }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const body = (await res.json().catch(() => null)) as { code?: unknown } | null;
+      if (!res.ok || body?.code !== 0) throw new Error(`SMS gateway refused the message (HTTP ${res.status})`);
+    },
+  };
+}
