@@ -142,30 +142,19 @@ describe('a push with the app closed', () => {
         extras: { type: 0, bcode: 'QRV000000001', alarmId: 77 },
         critical: true,
       });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: id,
-      data: alarm('【Corvena】张三发出紧急求助'),
-    });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: id,
-      data: alarm('【Corvena】张三发出紧急求助（第2次）'),
-    });
+    const deliver = (content: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data: alarm(content) });
+    const expected = (body: string) => [
+      { title: 'Corvena', body, tag: 'alarm-77', requireInteraction: true, actions: ['我来处理', '查看'] },
+    ];
+    await deliver('【Corvena】张三发出紧急求助');
 
     const viewer = await context.newPage();
     await viewer.goto('/');
-    await expect
-      .poll(() => notificationsOf(viewer))
-      .toEqual([
-        {
-          title: 'Corvena',
-          body: '【Corvena】张三发出紧急求助（第2次）',
-          tag: 'alarm-77',
-          requireInteraction: true,
-          actions: ['我来处理', '查看'],
-        },
-      ]);
+    await expect.poll(() => notificationsOf(viewer)).toEqual(expected('【Corvena】张三发出紧急求助'));
+    // a repeat of the alarm replaces its notification
+    await deliver('【Corvena】张三发出紧急求助（第2次）');
+    await expect.poll(() => notificationsOf(viewer)).toEqual(expected('【Corvena】张三发出紧急求助（第2次）'));
     await screen(viewer, 'pages/login/login').or(viewer.locator('body')).first().waitFor();
   });
 });
