@@ -44,6 +44,8 @@ export interface SmsOutboxTable {
   text: string;
   code: string;
   sent_at: string;
+  /** idempotency key of the sender, when it gave one */
+  idem_key: string | null;
 }
 
 /** Equipment inventory: watches (equ_kind 1) and cameras (equ_kind 3). */
@@ -156,6 +158,8 @@ export interface MessageTable {
   content: string;
   status: number;
   equipment_id: number | null;
+  /** the alarm an alarm message belongs to */
+  alarm_id: number | null;
   created_at: string;
 }
 
@@ -316,6 +320,8 @@ export interface AlarmEventTable {
   user_id: number | null;
   text: string;
   created_at: string;
+  /** the escalation step that wrote it, if any */
+  step_id: number | null;
 }
 
 /** An escalation step waiting for its time; taken by one process under a lease. */
@@ -380,6 +386,34 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
+export interface ImLoginTable {
+  token_hash: string;
+  username: string;
+  expires_at: string;
+}
+
+/** One device's Web Push subscription. */
+export interface WebpushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  renew_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A notification action's token, kept as its hash: one alarm, one user, once, for a short while. */
+export interface WebpushActionTokenTable {
+  token_hash: string;
+  user_id: number;
+  alarm_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
 /** The outside broker's account of one app user (its dynamic-security client). */
 export interface BrokerAccountTable {
   user_id: number;
@@ -411,6 +445,7 @@ export interface Database {
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
+  im_login: ImLoginTable;
   process_event: ProcessEventTable;
   broker_account: BrokerAccountTable;
   alarm: AlarmTable;
@@ -421,4 +456,6 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  webpush_subscription: WebpushSubscriptionTable;
+  webpush_action_token: WebpushActionTokenTable;
 }

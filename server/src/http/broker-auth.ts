@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { mayAppSubscribe, mayPlatformPublish } from '../live/broker/index.ts';
-import { sameSecret, userForToken } from './auth.ts';
+import { userForToken } from './auth.ts';
+import { sameSecret } from '../lib/secrets.ts';
 
 interface AuthBody {
   username?: string;

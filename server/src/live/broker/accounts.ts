@@ -2,7 +2,8 @@
 // the user's latest sign-in and whose role reads only that user's topics; it goes at sign-out, revocation and
 // expiry. Several devices of one user share the account: the latest sign-in's token is the one the broker takes.
 import type { AppContext } from '../../context.ts';
-import { hashSecret, tokenEvents } from '../../http/auth.ts';
+import { tokenEvents } from '../../http/auth.ts';
+import { hashSecret } from '../../lib/secrets.ts';
 import type { BrokerAccounts } from '../../services/broker-dynsec.ts';
 import { TOPIC_ROOT } from '../../../../shared/reading.ts';
 
