@@ -8,8 +8,21 @@ import { isLoopbackHost, localUrlHost, type ServerConfig } from '../config.ts';
 const bare = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase();
 const WILDCARDS = new Set(['', '0.0.0.0', '::']);
 
+/** How long the set of the server's own names is believed; interfaces come and go rarely. */
+const NAMES_TTL_MS = 60_000;
+const namesCache = new WeakMap<ServerConfig, { names: Set<string>; at: number }>();
+
 /** The names and addresses this server listens under: loopback, its configured hosts, and on a wildcard every interface. */
 export function ownHostNames(config: ServerConfig): Set<string> {
+  const now = Date.now();
+  const hit = namesCache.get(config);
+  if (hit && now - hit.at < NAMES_TTL_MS && hit.names.has(bare(config.host))) return hit.names;
+  const names = readHostNames(config);
+  namesCache.set(config, { names, at: now });
+  return names;
+}
+
+function readHostNames(config: ServerConfig): Set<string> {
   const names = new Set([
     'localhost',
     '127.0.0.1',

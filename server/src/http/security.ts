@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { appBrokerUrl } from './origins.ts';
+import { appBrokerUrl, trustedHost } from './origins.ts';
 
 // Security headers of every reply. The Content-Security-Policy is built per request, as the broker it allows is
 // the one /app-config.js hands out for that request; the other sources come from the settings.
@@ -67,7 +67,17 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     // The server speaks plain HTTP; HSTS belongs to the proxy that terminates TLS in front of it.
     strictTransportSecurity: false,
   });
+  // The policy differs only by the host the broker URL is built on (one of the server's own names) and the scheme:
+  // built once for each, not on every request.
+  const policies = new Map<string, string>();
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('content-security-policy', contentSecurityPolicy(config, req));
+    const key = `${req.protocol}|${trustedHost(config, req)}|${config.mqttPort}`;
+    let policy = policies.get(key);
+    if (policy === undefined) {
+      if (policies.size >= 64) policies.clear();
+      policy = contentSecurityPolicy(config, req);
+      policies.set(key, policy);
+    }
+    reply.header('content-security-policy', policy);
   });
 }
