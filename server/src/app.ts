@@ -13,6 +13,7 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
+import { registerDoses } from './live/doses/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
@@ -131,6 +132,8 @@ export async function buildApp({
   await registerImStandin(app, ctx);
   registerMapStandin(app, ctx);
   await registerApi(app, ctx);
+  const doses = registerDoses(ctx);
+  app.addHook('onClose', () => doses.close());
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {

@@ -7,7 +7,8 @@ import { nowIso } from '../../db/index.ts';
 import { normaliseNo, WATCH } from '../../lib/access.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
-import { feedConsumers } from '../../live/hooks.ts';
+import { feedConsumers, feedEvent, type WatchCommand, type WatchEvent } from '../../live/hooks.ts';
+import { simulatedWearer } from './wearer.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
@@ -77,8 +78,17 @@ export interface WatchPlatform {
   /** One simulator round over every activated watch (the timer calls it; tests may too). */
   tick(now?: number): Promise<void>;
   homeOf(watch: WatchRow): LngLat;
+  /** Sends a command to the watch (`remind`: it rings and shows the dose); a watch unknown here ignores it. */
+  command(equNo: string, command: WatchCommand): Promise<void>;
+  /** Something the watch reports, delivered to the product as the feed delivers every watch event. */
+  event(watch: WatchRow, event: WatchEvent): Promise<void>;
+  /** The latest commands sent, oldest first (what a watch was asked to do). */
+  recentCommands(): Array<{ equNo: string; command: WatchCommand; at: string }>;
   close(): Promise<void>;
 }
+
+/** Commands the platform remembers for `recentCommands`. */
+const RECENT_COMMANDS = 100;
 
 function watchQuery(db: Db) {
   return db
@@ -205,6 +215,9 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> | undefined;
   let stopped = false;
+
+  const wearer = simulatedWearer({ confirm: config.doseWearerConfirm, delayMs: config.doseWearerDelayMs });
+  const recent: Array<{ equNo: string; command: WatchCommand; at: string }> = [];
 
   const homeOf = (w: WatchRow): LngLat => parseLonlat(w.homeLonlat) ?? fallbackHome(w.personId);
 
@@ -477,8 +490,25 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     handleReading,
     tick,
     homeOf,
+    async command(equNo, command) {
+      const w = await platform.findWatch(equNo);
+      if (!w) return;
+      recent.push({ equNo: w.equNo, command, at: new Date(ctx.clock()).toISOString() });
+      if (recent.length > RECENT_COMMANDS) recent.shift();
+      log.info({ equNo: w.equNo, command }, 'watch command');
+      if (command.type === 'remind' && config.simulator) {
+        wearer.rung(w.equNo, command, () => {
+          if (stopped) return;
+          const data = { reminderId: command.reminderId, day: command.day, answer: 'taken' };
+          void platform.event(w, { type: 'dose', time: new Date(ctx.clock()).toISOString(), data });
+        });
+      }
+    },
+    event: (w, event) => feedEvent(ctx, w, event),
+    recentCommands: () => [...recent],
     async close() {
       stopped = true;
+      wearer.close();
       clearTimeout(timer);
       if (ctx.services.watchPlatform === platform) delete ctx.services.watchPlatform;
       // Ended first, for good (no reconnect), which fails the publishes still waiting for the broker's
