@@ -111,7 +111,13 @@ export async function openDoses(db: Db) {
     .leftJoin('equipment as e', (j) =>
       j.onRef('e.person_id', '=', 'd.person_id').on('e.equ_kind', '=', WATCH).on('e.equ_status', '=', 1),
     )
-    .select([...doseColumns, 'p.person_name as personName', 'e.id as equipmentId', 'e.equ_no as equNo'])
+    .select([
+      ...doseColumns,
+      'd.created_at as createdAt',
+      'p.person_name as personName',
+      'e.id as equipmentId',
+      'e.equ_no as equNo',
+    ])
     .where('d.state', '=', 'due')
     .orderBy('d.due_at')
     .orderBy('d.id')

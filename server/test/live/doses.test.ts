@@ -96,10 +96,20 @@ describe('ringing, repeats and missed', () => {
   it('rings at the time and at +10 and +20 minutes, then marks the dose missed and tells every bound user once', async () => {
     const s = await stage(at(DAY, '07:00:00'));
     const rid = await s.addReminder('08:00', '阿司匹林 1片');
-    for (const clock of ['07:59:50', '08:00:10', '08:05:00', '08:10:00', '08:10:20', '08:20:00', '08:29:59']) {
+    // the first look after 08:00 rings; the repeats and "missed" count from that ring
+    for (const clock of [
+      '07:59:50',
+      '08:00:10',
+      '08:05:00',
+      '08:10:00',
+      '08:10:10',
+      '08:10:20',
+      '08:20:10',
+      '08:30:09',
+    ]) {
       await s.tick(at(DAY, clock));
     }
-    expect(ringTimes(s)).toEqual(['08:00:10', '08:10:00', '08:20:00']);
+    expect(ringTimes(s)).toEqual(['08:00:10', '08:10:10', '08:20:10']);
     expect(s.rings[0]).toMatchObject({
       equNo: 'QRV031',
       command: { type: 'remind', reminderId: rid, day: DAY, usetime: '08:00', name: '阿司匹林', dose: '1片', ring: 1 },
@@ -107,7 +117,8 @@ describe('ringing, repeats and missed', () => {
     expect(s.rings.map((r) => r.command.ring)).toEqual([1, 2, 3]);
     expect((await s.list())[0]).toMatchObject({ drugname: '阿司匹林 1片', doseState: 'due', doseTime: '' });
 
-    await s.tick(at(DAY, '08:30:00'));
+    expect(await s.messages(s.a.userId)).toEqual([]);
+    await s.tick(at(DAY, '08:30:10'));
     await s.tick(at(DAY, '08:45:00'));
     expect(s.rings).toHaveLength(3);
     for (const u of [s.a, s.b]) expect(await s.messages(u.userId)).toEqual([MISSED]);

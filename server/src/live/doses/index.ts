@@ -1,5 +1,6 @@
 // Medication doses: at each reminder's time (China time, whatever the host's zone) the wearer's watch is rung through
-// the platform feed, again after each repeat interval without an answer, and the dose is marked missed at the end,
+// the platform feed, again after each repeat interval without an answer, and the dose is marked missed at the end
+// (both counted from the first ring),
 // which the family hears of. The watch's answer comes back as a feed event; a family member may mark a dose taken
 // from the app. All state is in the dose rows, so any number of processes may run the scheduler: each step is a
 // compare-and-set on the row, and the process that wins it is the one that rings or tells.
@@ -118,16 +119,16 @@ export function createDoses(ctx: AppContext): Doses {
         usetime: r.usetime,
         drugname: r.drugname,
         dueAt: new Date(due).toISOString(),
-        // a time that went by while no scheduler ran is not rung half an hour late
-        state: now - due >= config.doseMissedMs ? 'missed' : 'due',
+        // a time that went by while no scheduler ran is not rung half an hour late; within its minute it always is
+        state: now - due >= Math.max(config.doseMissedMs, 60_000) ? 'missed' : 'due',
         createdAt: new Date(now).toISOString(),
       });
     }
   }
 
   async function step(d: Awaited<ReturnType<typeof openDoses>>[number], now: number): Promise<void> {
-    const due = Date.parse(d.dueAt);
-    const elapsed = now - due;
+    // counted from the first ring, which is the dose's time unless the reminder was set within that minute
+    const elapsed = now - Math.max(Date.parse(d.dueAt), Date.parse(d.createdAt));
     if (elapsed >= config.doseMissedMs) {
       if (!(await settleDose(db, d.id, 'due', { state: 'missed' }))) return;
       if (d.equipmentId === null || d.equNo === null) return;
