@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WatchCommand } from '../../src/live/hooks.ts';
 import { createDoses } from '../../src/live/doses/index.ts';
 import { adherence, dosesOfDay } from '../../src/repos/doses.ts';
-import type { WatchPlatform } from '../../src/standins/watch/platform.ts';
+import type { LiveCore } from '../../src/live/core.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { addWatch, limits } from './fixtures.ts';
 
@@ -46,11 +46,12 @@ async function stage(start: number): Promise<Stage> {
   const { equipmentId, personId } = await addWatch(t.db, { equNo: 'QRV031', users: [a.userId, b.userId] });
   const rings: Stage['rings'] = [];
   const watch = { equipmentId, equNo: 'QRV031', personId, personName: '张三', homeLonlat: '', groupid: '', ...limits };
-  t.app.ctx.services.watchPlatform = {
-    async command(equNo: string, command: WatchCommand) {
-      rings.push({ equNo, command, at: now });
+  t.app.ctx.live.core = {
+    findWatch: async (equNo: string) => (equNo === watch.equNo ? watch : undefined),
+    async command(w: { equNo: string }, command: WatchCommand) {
+      rings.push({ equNo: w.equNo, command, at: now });
     },
-  } as unknown as WatchPlatform;
+  } as unknown as LiveCore;
   const doses = createDoses(t.app.ctx);
   const consumer = t.app.ctx.live.consumers.find((c) => c.name === 'doses')!;
   return {
@@ -215,11 +216,12 @@ describe('several processes on one database', () => {
     const other = await s.t.sibling({ clock: () => now });
     open.push(other);
     const otherRings: unknown[] = [];
-    other.app.ctx.services.watchPlatform = {
-      async command(_equNo: string, command: WatchCommand) {
+    other.app.ctx.live.core = {
+      findWatch: s.t.app.ctx.live.core!.findWatch,
+      async command(_w: unknown, command: WatchCommand) {
         otherRings.push(command);
       },
-    } as unknown as WatchPlatform;
+    } as unknown as LiveCore;
     await s.addReminder('08:00', '阿司匹林 1片');
     const mine = createDoses(s.t.app.ctx);
     const theirs = createDoses(other.app.ctx);

@@ -149,9 +149,10 @@ export function createDoses(ctx: AppContext): Doses {
     if (d.rings >= wanted) return;
     // one ring however far behind: a process that was away does not ring three times at once
     if (!(await claimRing(db, d.id, d.rings, wanted, new Date(now).toISOString()))) return;
-    const platform = ctx.services.watchPlatform;
-    if (!d.equNo || !platform) return;
-    await platform.command(d.equNo, {
+    const core = ctx.live.core;
+    const watch = d.equNo && core ? await core.findWatch(d.equNo) : undefined;
+    if (!core || !watch) return log.warn({ doseId: d.id }, 'dose not rung: no watch platform or no watch');
+    await core.command(watch, {
       type: 'remind',
       reminderId: d.reminderId,
       day: d.day,

@@ -1,4 +1,6 @@
-import type { RemindCommand } from '../../live/hooks.ts';
+import type { WatchCommand } from '../../services/watch-platform.ts';
+
+type RemindCommand = Extract<WatchCommand, { type: 'remind' }>;
 
 // The wearer behind a simulated watch: on each ring they press "taken" after a while, or let it ring.
 
