@@ -57,7 +57,7 @@ export async function startWatchPlatform({ config, log, feed }: SimulatorOptions
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> | undefined;
   let stopped = false;
-  const wearer = simulatedWearer({ confirm: config.doseWearerConfirm, delayMs: config.doseWearerDelayMs });
+  const wearer = simulatedWearer(config);
 
   async function tick(now = Date.now()): Promise<void> {
     const watches = await feed.watches();

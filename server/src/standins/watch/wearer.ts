@@ -10,9 +10,12 @@ export interface SimulatedWearer {
   close(): void;
 }
 
-/** `confirm`: chance that a ring is answered; `delayMs`: the longest the wearer takes to answer it. */
+/**
+ * `doseWearerConfirm`: chance that a ring is answered; `doseWearerDelayMs`: the longest the wearer takes to answer.
+ * Both are read at each ring, so a changed setting counts from the next.
+ */
 export function simulatedWearer(
-  { confirm, delayMs }: { confirm: number; delayMs: number },
+  settings: { doseWearerConfirm: number; doseWearerDelayMs: number },
   random: () => number = Math.random,
 ): SimulatedWearer {
   const pending = new Map<string, NodeJS.Timeout>();
@@ -20,13 +23,13 @@ export function simulatedWearer(
     rung(equNo, command, answer) {
       const key = `${equNo}:${command.reminderId}:${command.day}`;
       // already on the way to the button from an earlier ring
-      if (pending.has(key) || random() >= confirm) return;
+      if (pending.has(key) || random() >= settings.doseWearerConfirm) return;
       const timer = setTimeout(
         () => {
           pending.delete(key);
           answer();
         },
-        Math.floor(random() * delayMs),
+        Math.floor(random() * settings.doseWearerDelayMs),
       );
       timer.unref();
       pending.set(key, timer);
