@@ -292,3 +292,16 @@ export function watchOfPerson(db: Db, personId: number) {
     .orderBy('id')
     .executeTakeFirst();
 }
+
+/** The alarm the alarm centre opened for the missed-dose notice of dose `doseId` (its value), if any. */
+export function missedDoseAlarm(db: Db, personId: number, doseId: number) {
+  const value = String(doseId);
+  return db
+    .selectFrom('alarm')
+    .select('id')
+    .where('person_id', '=', personId)
+    .where('kind', '=', 'dose_missed')
+    .where((eb) => eb.or([eb('first_value', '=', value), eb('latest_value', '=', value)]))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}

@@ -12,6 +12,7 @@ import {
   claimRing,
   createDose,
   doseOfDay,
+  missedDoseAlarm,
   openDoses,
   reminderById,
   remindersWithoutDose,
@@ -19,6 +20,7 @@ import {
   watchOfPerson,
   type DoseRow,
 } from '../../repos/doses.ts';
+import { addAlarmEvent } from '../../repos/alarms.ts';
 import { DEFAULT_DRUGNAME } from '../../repos/medication.ts';
 import type { DoseAnswer, LiveConsumer, LiveWatch, WatchEvent } from '../hooks.ts';
 
@@ -59,6 +61,12 @@ export async function answerDose(
       reminderById(ctx.db, dose.reminderId),
       watchOfPerson(ctx.db, dose.personId),
     ]);
+    const content = plan ? lateText(plan.personName, dose.usetime, dose.drugname, answer.at) : '';
+    // the missed alarm stays as it was; its thread tells that the dose was taken after all
+    const alarm = plan && (await missedDoseAlarm(ctx.db, dose.personId, dose.id));
+    if (alarm) {
+      await addAlarmEvent(ctx.db, alarm.id, 'note', content, new Date(answer.at).toISOString(), answer.by?.userId);
+    }
     if (plan && watch) {
       await ctx.notices.notify({
         personId: dose.personId,
@@ -66,7 +74,7 @@ export async function answerDose(
         equNo: watch.equ_no,
         severity: 'info',
         kind: 'dose_taken_late',
-        content: lateText(plan.personName, dose.usetime, dose.drugname, answer.at),
+        content,
         value: String(dose.id),
         at: answer.at,
       });
