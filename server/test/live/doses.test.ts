@@ -143,51 +143,29 @@ describe('ringing, repeats and missed', () => {
     ]);
   });
 
-  it('records an answer after "missed" as taken late: the notice stays and a second one says so', async () => {
+  it('records an answer after "missed" as taken late: the notice stays and its thread says so', async () => {
     const s = await stage(at(DAY, '07:00:00'));
     const rid = await s.addReminder('08:00', '阿司匹林 1片');
     for (const clock of ['08:00:00', '08:10:00', '08:20:00', '08:30:00']) await s.tick(at(DAY, clock));
-    // the alarm the alarm centre makes of the notice, with the dose as its value
-    const [missed] = await dosesOfDay(s.t.db, s.personId, DAY);
-    const iso = new Date(at(DAY, '08:30:00')).toISOString();
-    const alarm = await s.t.db
-      .insertInto('alarm')
-      .values({
-        person_id: s.personId,
-        equipment_id: s.equipmentId,
-        equ_no: 'QRV031',
-        kind: 'dose_missed',
-        severity: 'info',
-        content: MISSED,
-        first_value: String(missed.id),
-        latest_value: String(missed.id),
-        peak_value: '',
-        reading_count: 0,
-        lonlat: '',
-        state: 'open',
-        open_key: `${s.personId}:dose_missed`,
-        in_range_since: null,
-        opened_at: iso,
-        updated_at: iso,
-        note: '',
-      } as never)
-      .returning('id')
-      .executeTakeFirstOrThrow();
     s.setNow(at(DAY, '08:41:00'));
     await s.answer(rid, 'taken');
     await s.answer(rid, 'taken'); // the second press of the button changes nothing
     const [dose] = await dosesOfDay(s.t.db, s.personId, DAY);
     expect(dose).toMatchObject({ state: 'taken', late: true, markedBy: null });
-    const late = '【Corvena】张三 08:00 的 阿司匹林 已于 08:41 补服';
-    expect(await s.messages(s.b.userId)).toEqual([MISSED, late]);
+    // the missed alarm stays open, its thread says the dose was taken; no second notice
+    expect(await s.messages(s.b.userId)).toEqual([MISSED]);
+    const alarm = await s.t.db
+      .selectFrom('alarm')
+      .select(['id', 'state', 'first_value'])
+      .where('kind', '=', 'dose_missed')
+      .executeTakeFirstOrThrow();
+    expect(alarm).toMatchObject({ state: 'open', first_value: String(dose.id) });
     const thread = await s.t.db
       .selectFrom('alarm_event')
       .select(['type', 'text'])
       .where('alarm_id', '=', alarm.id)
       .execute();
-    expect(thread).toEqual([{ type: 'note', text: late }]);
-    const [{ state }] = await s.t.db.selectFrom('alarm').select('state').where('id', '=', alarm.id).execute();
-    expect(state).toBe('open');
+    expect(thread.at(-1)).toEqual({ type: 'note', text: '张三 08:00 的 阿司匹林 已于 08:41 补服' });
     expect((await s.list())[0]).toMatchObject({ doseState: 'taken', doseTime: '08:41', doseLate: 1 });
     expect(await adherence(s.t.db, rid, DAY, DAY)).toMatchObject({ total: 1, onTime: 0, late: 1, share: 0 });
   });

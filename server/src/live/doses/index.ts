@@ -20,7 +20,8 @@ import {
   watchOfPerson,
   type DoseRow,
 } from '../../repos/doses.ts';
-import { addAlarmEvent } from '../../repos/alarms.ts';
+import { addAlarmEvent, boundUserIds, findAlarm } from '../../repos/alarms.ts';
+import { publishToUser } from '../alarms/outside.ts';
 import { DEFAULT_DRUGNAME } from '../../repos/medication.ts';
 import type { DoseAnswer, LiveConsumer, LiveWatch, WatchEvent } from '../hooks.ts';
 
@@ -33,11 +34,52 @@ export function medicine(drugname: string): { name: string; dose: string } {
 export const missedText = (person: string, usetime: string, drugname: string): string =>
   `【Corvena】${person} ${usetime} 的 ${medicine(drugname).name} 未确认服药`;
 
-/** Follows a missed notice when the dose is taken after all; the missed notice itself stands. */
+/** Said of a missed dose taken after all: in its alarm's thread, or as a notice where there is no alarm. */
 export const lateText = (person: string, usetime: string, drugname: string, at: number): string =>
   `【Corvena】${person} ${usetime} 的 ${medicine(drugname).name} 已于 ${chinaClock(at)} 补服`;
 
 export type AnswerResult = 'recorded' | 'late' | 'stale';
+
+/**
+ * A dose taken after its missed notice: the notice stands, and the thread of its alarm says when the dose was taken
+ * (every bound user's app gets the alarm again). Without such an alarm the family gets a notice of its own.
+ */
+async function tellTakenLate(ctx: AppContext, dose: DoseRow, at: number, userId: number | null): Promise<void> {
+  const [plan, watch] = await Promise.all([
+    reminderById(ctx.db, dose.reminderId),
+    watchOfPerson(ctx.db, dose.personId),
+  ]);
+  if (!plan || !watch) return;
+  const content = lateText(plan.personName, dose.usetime, dose.drugname, at);
+  const alarm = await missedDoseAlarm(ctx.db, dose.personId, dose.id);
+  if (alarm) {
+    await addAlarmEvent(
+      ctx.db,
+      alarm.id,
+      'note',
+      content.replace(/^【Corvena】/, ''),
+      new Date(at).toISOString(),
+      userId,
+    );
+    const centre = ctx.live.alarms;
+    const row = centre && (await findAlarm(ctx.db, alarm.id));
+    if (centre && row) {
+      const view = await centre.view(row);
+      for (const uid of await boundUserIds(ctx.db, row.equipment_id)) await publishToUser(ctx, uid, 'alarm', view);
+    }
+    return;
+  }
+  await ctx.notices.notify({
+    personId: dose.personId,
+    equipmentId: watch.id,
+    equNo: watch.equ_no,
+    severity: 'info',
+    kind: 'dose_taken_late',
+    content,
+    value: String(dose.id),
+    at,
+  });
+}
 
 /**
  * Records the answer to a dose read in the state `dose.state`: taken or skipped, late when the dose had been marked
@@ -56,30 +98,7 @@ export async function answerDose(
     ...(answer.by && { markedBy: answer.by.userId, markedName: answer.by.name }),
   });
   if (!won) return 'stale';
-  if (late && answer.state === 'taken') {
-    const [plan, watch] = await Promise.all([
-      reminderById(ctx.db, dose.reminderId),
-      watchOfPerson(ctx.db, dose.personId),
-    ]);
-    const content = plan ? lateText(plan.personName, dose.usetime, dose.drugname, answer.at) : '';
-    // the missed alarm stays as it was; its thread tells that the dose was taken after all
-    const alarm = plan && (await missedDoseAlarm(ctx.db, dose.personId, dose.id));
-    if (alarm) {
-      await addAlarmEvent(ctx.db, alarm.id, 'note', content, new Date(answer.at).toISOString(), answer.by?.userId);
-    }
-    if (plan && watch) {
-      await ctx.notices.notify({
-        personId: dose.personId,
-        equipmentId: watch.id,
-        equNo: watch.equ_no,
-        severity: 'info',
-        kind: 'dose_taken_late',
-        content,
-        value: String(dose.id),
-        at: answer.at,
-      });
-    }
-  }
+  if (late && answer.state === 'taken') await tellTakenLate(ctx, dose, answer.at, answer.by?.userId ?? null);
   return late ? 'late' : 'recorded';
 }
 
