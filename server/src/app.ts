@@ -13,6 +13,7 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
+import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
@@ -136,6 +137,8 @@ export async function buildApp({
   if (config.brokerAuthHttp) registerBrokerAuth(app, ctx);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  const doses = registerDoses(ctx);
+  app.addHook('onClose', () => doses.close());
   await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

@@ -141,6 +141,13 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Doses: how often the scheduler looks (0: not in this process), the repeat ring's interval, when a dose is missed. */
+  doseTickMs: number;
+  doseRepeatMs: number;
+  doseMissedMs: number;
+  /** The watch stand-in's simulated wearer: chance of confirming a ring, and the longest wait before doing so. */
+  doseWearerConfirm: number;
+  doseWearerDelayMs: number;
   /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
   alarmCriticalRepeatMs: number;
   alarmCriticalRepeats: number;
@@ -308,6 +315,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    doseTickMs: num(env.DOSE_TICK_MS, 15_000),
+    doseRepeatMs: Math.max(1, num(env.DOSE_REPEAT_MS, 10 * 60_000)),
+    doseMissedMs: Math.max(1, num(env.DOSE_MISSED_MS, 30 * 60_000)),
+    doseWearerConfirm: Math.min(1, Math.max(0, num(env.DOSE_WEARER_CONFIRM, 0.8))),
+    doseWearerDelayMs: Math.max(0, num(env.DOSE_WEARER_DELAY_MS, 90_000)),
     alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
     alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
     alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
