@@ -1,7 +1,8 @@
 // Live monitoring at scale: WATCHES watches bound to one account, the simulator sending each a reading a second,
 // the home screen open in Chromium for SECONDS seconds. Prints the readings delivered per watch and second, the
 // share of the page's main thread that was busy, the time from a reading sent through the dev route to the frame
-// after its tile shows it, and the server's CPU and memory. Prints figures; nothing passes or fails on them.
+// after its tile shows it, and the server's CPU and memory. The probed watch is one the simulator leaves alone, so
+// a probe not shown is a real loss; the main thread's share is also measured over a stretch without probes. Prints figures; nothing passes or fails on them.
 // Run: npm run bench:scale   (WATCHES=1000 SECONDS=30; BENCH_NO_BUILD=1 keeps the current build;
 // PAGE_PROFILE=file.cpuprofile writes a CPU profile of the page's main thread over the measured time)
 import fs from 'node:fs';
@@ -13,7 +14,9 @@ import { scaled } from './lib/smoke.ts';
 
 const WATCHES = Number(process.env.WATCHES ?? scaled(1000, 20));
 const SECONDS = Number(process.env.SECONDS ?? scaled(30, 4));
-const GOALS = { hz: 0.95, busy: 0.05, p99: 100 };
+/** The stretch before the probes, measured with nothing but the simulator's readings. */
+const QUIET_SECONDS = Math.max(2, Math.round(SECONDS / 3));
+const GOALS = { hz: 0.95, busy: 0.03, p99: 100 };
 const PHONE = '13800009999';
 const CLK_TCK = 100;
 
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
       })
     ).json()) as { data: Array<{ equNo: string }> };
     const probeWatch = list.data[0].equNo;
+    await stack.devPost('/dev/simulator/quiet', { equNo: probeWatch });
 
     // A returning user's phone: consent given, signed in.
     await page.goto(stack.baseUrl + '/app-config.js');
@@ -114,6 +118,12 @@ async function main(): Promise<void> {
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     };
 
+    // The main thread with the simulator's readings alone: what a phone does when nobody is probing it.
+    const quiet0 = await taskSeconds();
+    const q0 = Date.now();
+    await page.waitForTimeout(QUIET_SECONDS * 1000);
+    const quietBusy = ((await taskSeconds()) - quiet0) / ((Date.now() - q0) / 1000);
+
     const deliveries = await countDeliveries(stack, account.userid, account.token);
     const pid = serverPid();
     const usage0 = serverUsage(pid);
@@ -121,8 +131,8 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     deliveries.take();
 
-    // Probes: a reading of the first (selected) watch with a body temperature no simulated reading has, timed from
-    // just before the dev route is called to the frame after the tile shows it.
+    // Probes: a reading of the first (selected) watch, which the simulator leaves alone, with a body temperature
+    // of its own, timed from just before the dev route is called to the frame after the tile shows it.
     const latencies: number[] = [];
     let lost = 0;
     for (let i = 0; Date.now() - t0 < SECONDS * 1000; i++) {
@@ -148,7 +158,6 @@ async function main(): Promise<void> {
       const sent = Date.now();
       await stack.devPost('/dev/readings', { equNo: probeWatch, tw, xy: '120/80', xl: 75, oxy: 97 });
       const at = await shown;
-      // (A simulated reading of the same watch landing in the same frame hides the probe: rare, and counted.)
       if (at < 0) lost++;
       else latencies.push(at - sent);
     }
@@ -167,7 +176,8 @@ async function main(): Promise<void> {
       `readings delivered        ${delivered.toFixed(2)} Hz per watch (goal ≥ ${GOALS.hz}: ${met(delivered >= GOALS.hz)})`,
     );
     console.log(
-      `main thread busy          ${(busy * 100).toFixed(1)} % (goal ≤ ${GOALS.busy * 100} %: ${met(busy <= GOALS.busy)})`,
+      `main thread busy          ${(busy * 100).toFixed(1)} % with probes, ${(quietBusy * 100).toFixed(1)} % over ${QUIET_SECONDS} s ` +
+        `without (goal ≤ ${GOALS.busy * 100} %: ${met(busy <= GOALS.busy)})`,
     );
     if (latencies.length) {
       const p99 = pct(latencies, 99);

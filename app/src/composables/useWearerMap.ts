@@ -1,7 +1,8 @@
 // The live wearer map of the home and location screens: selection state and the self-rescheduling marker
 // build over the store's watch list. The page hands in its timers, so the build stops when the page unloads.
-import { ref, shallowRef, type Ref } from 'vue';
+import { ref, shallowRef, watch, type Ref } from 'vue';
 import { useBraceletStore } from '@/store/bracelet';
+import { setShownWatch } from '@/store/braceletList';
 import { rpx } from '@/platform/device/screen';
 import type { PageTimers } from '@/platform/timers';
 import { getmyApi } from '@/api/user';
@@ -37,6 +38,12 @@ export function useWearerMap(opts: WearerMapOptions) {
   const currentState = ref(false);
   const markers = shallowRef<MapMarker[]>([]);
   let started = false;
+  // the selected wearer's readings reach the screen at the next frame, the others' a little later
+  watch(
+    () => store.braceletList[contactIndex.value]?.equNo,
+    (equNo) => setShownWatch(equNo),
+    { immediate: true },
+  );
 
   function state(): SelectionState {
     return {

@@ -5,6 +5,7 @@ import { computed } from 'vue';
 import { storeToRefs } from 'pinia';
 import type { BraceletRecord, Id } from '@/api/types';
 import { useBraceletStore } from '@/store/bracelet';
+import { wearersSource } from '@/utils/reading';
 
 export interface WearerEntry {
   equNo: string;
@@ -40,10 +41,16 @@ export function sameWearers(entries: readonly WearerEntry[], list: readonly Brac
 
 export function useWearers() {
   const { braceletList } = storeToRefs(useBraceletStore());
-  // Handing back the previous array keeps everything that reads it from being told of a change.
-  const wearers = computed<readonly WearerEntry[]>((previous) =>
-    previous && sameWearers(previous, braceletList.value) ? previous : braceletList.value.map(entryOf),
-  );
+  // Handing back the previous array keeps everything that reads it from being told of a change. A list made by
+  // merging readings into one with these wearers is known to have them without a walk; only a load is compared.
+  let describes: readonly BraceletRecord[] | null = null;
+  const wearers = computed<readonly WearerEntry[]>((previous) => {
+    const list = braceletList.value;
+    const source = wearersSource(list);
+    if (previous && source === describes) return previous;
+    describes = source;
+    return previous && sameWearers(previous, list) ? previous : list.map(entryOf);
+  });
   const count = computed(() => wearers.value.length);
   return { wearers, count };
 }

@@ -46,3 +46,29 @@ describe('frameBatch', () => {
     expect(batch.size).toBe(0);
   });
 });
+
+describe('frameBatch with a minimum gap', () => {
+  it('hands over at most once a gap, at once after a quiet spell, and at the next frame for an urgent item', () => {
+    vi.useFakeTimers();
+    const handled: string[][] = [];
+    const batch = frameBatch<string>((items) => handled.push(items), { minGapMs: 250 });
+    batch.push('a');
+    vi.advanceTimersByTime(20);
+    expect(handled).toEqual([['a']]);
+    batch.push('b');
+    vi.advanceTimersByTime(200);
+    expect(handled).toHaveLength(1);
+    batch.push('c');
+    vi.advanceTimersByTime(60);
+    expect(handled).toEqual([['a'], ['b', 'c']]);
+    // inside the gap, an urgent item brings everything waiting with it at the next frame
+    batch.push('d');
+    batch.push('e', true);
+    vi.advanceTimersByTime(20);
+    expect(handled).toEqual([['a'], ['b', 'c'], ['d', 'e']]);
+    batch.push('f');
+    batch.clear();
+    vi.advanceTimersByTime(1000);
+    expect(handled).toHaveLength(3);
+  });
+});

@@ -42,7 +42,14 @@ vi.mock('@/platform/mqtt', () => ({
   },
 }));
 
-const { getBraceletList, updateBraceletList, updateBraceletListLength, disconnect } = await import('./braceletList');
+const {
+  getBraceletList,
+  updateBraceletList,
+  updateBraceletListLength,
+  disconnect,
+  setShownWatch,
+  BACKGROUND_COMMIT_MS,
+} = await import('./braceletList');
 const { useBraceletStore } = await import('./bracelet');
 const { store } = await import('./index');
 const { useAlarmStore } = await import('./alarms');
@@ -56,6 +63,8 @@ function replyWith(data: unknown) {
 const stored = () => JSON.parse(localStorage.getItem('braceletList') ?? 'null');
 /** Readings are committed once a frame; this waits for the frame after them. */
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Readings of a watch not shown may wait out the gap since the last commit. */
+const settled = () => new Promise<void>((resolve) => setTimeout(resolve, BACKGROUND_COMMIT_MS + 30));
 const listed = () => useBraceletStore(store).braceletList;
 const open = () => clients.filter((c) => !c.ended);
 
@@ -134,12 +143,12 @@ describe('the live connection', () => {
     await getBraceletList();
     const before = listed();
     clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 120, xy: '120/80' });
-    await nextFrame();
+    await settled();
     expect(listed()).not.toBe(before);
     expect(listed()[0]).toMatchObject({ equNo: 'W1', xl: 120, xlState: true });
     expect(listed()[1]).toEqual(W2);
     clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', power: 30, xy: '120/80' });
-    await nextFrame();
+    await settled();
     expect(listed()[0]).toMatchObject({ xl: 120 });
     expect(listed()[1]).toMatchObject({ power: 30 });
     expect(stored()).toEqual([W1, W2]);
@@ -155,7 +164,7 @@ describe('the live connection', () => {
     for (const xl of [70, 130, 90]) clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl, xy: '120/80' });
     clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', power: 10, xy: '120/80' });
     expect(commits).toHaveLength(0);
-    await nextFrame();
+    await settled();
     stop();
     expect(commits).toHaveLength(1);
     // the last reading of W1 decides its values and flags; W2's reading is not lost beside them
@@ -180,17 +189,38 @@ describe('the live connection', () => {
     expect(Object.keys(useAlarmStore(store).byId)).toEqual(['7']);
   });
 
-  it('commits the unchanged list for an unknown watch and survives garbage', async () => {
+  it('keeps the very list for an unknown watch and survives garbage', async () => {
     replyWith([W1]);
     await getBraceletList();
     const before = listed();
     clients[0].deliver('qrvnet/42/X', { bcode: 'W9', xl: 1, xy: '1/1' });
-    await nextFrame();
-    expect(listed()).not.toBe(before);
-    expect(listed()).toEqual([W1]);
+    await settled();
+    expect(listed()).toBe(before);
     clients[0].deliver('qrvnet/42/W1', '\u0000not json');
-    await nextFrame();
+    await settled();
+    expect(listed()).toBe(before);
     expect(listed()).toEqual([W1]);
+  });
+
+  it('commits a reading of the shown watch at the next frame, of the others within the gap, all in their order', async () => {
+    replyWith([W1, W2]);
+    await getBraceletList();
+    setShownWatch('W2');
+    try {
+      clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 70, xy: '120/80' });
+      await nextFrame();
+      // the first reading after a quiet spell goes at once; the next one of a watch not shown waits out the gap
+      clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 71, xy: '120/80' });
+      await nextFrame();
+      expect(listed()[0]).toMatchObject({ xl: 70 });
+      // the shown watch's reading takes what waits with it
+      clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', power: 30, xy: '120/80' });
+      await nextFrame();
+      expect(listed()[0]).toMatchObject({ xl: 71 });
+      expect(listed()[1]).toMatchObject({ power: 30 });
+    } finally {
+      setShownWatch(undefined);
+    }
   });
 
   it('loses merged readings on a reload and keeps the same connection', async () => {

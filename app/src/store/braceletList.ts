@@ -33,12 +33,30 @@ function commit(list: BraceletRecord[]): void {
   useBraceletStore(store).SET_BRACELET_LIST(list);
 }
 
-// Readings that arrive within one frame are merged in their order and committed once: the screens see every one
-// of them, and a list of hundreds of watches reporting each second costs one render pass a frame, not one each.
-const readings = frameBatch<string>((payloads) => {
-  currentList = mergeReadings(currentList, payloads);
-  commit(currentList);
-});
+/** Least time between two commits of readings of watches nobody is looking at. */
+export const BACKGROUND_COMMIT_MS = 250;
+
+/** The watch whose tiles a screen shows now: its readings are committed at the next frame. */
+let shownWatch: string | undefined;
+
+/** Called by the screens that show one wearer's readings, whenever their selection changes. */
+export function setShownWatch(equNo: string | undefined): void {
+  shownWatch = equNo;
+}
+
+// Readings are merged in their order and committed together: the screens see every one of them, and a list of
+// hundreds of watches reporting each second costs one copy and one render pass per commit, not one each. A
+// reading of the shown watch is committed at the next frame with whatever waits beside it; the others wait for
+// at most a quarter of a second, as nothing on screen shows them but the markers, rebuilt once a second.
+const readings = frameBatch<string>(
+  (payloads) => {
+    const next = mergeReadings(currentList, payloads);
+    if (next === currentList) return;
+    currentList = next;
+    commit(next);
+  },
+  { minGapMs: BACKGROUND_COMMIT_MS },
+);
 
 /**
  * What arrives on the user's own topics besides readings, by the topic's last level (`qrvnet/<userid>/<leaf>`);
@@ -55,7 +73,8 @@ export function dispatchUserMessage(topic: string, text: string): void {
   const leaf = topic.split('/')[2] ?? '';
   const handler = Object.hasOwn(userTopicHandlers, leaf) ? userTopicHandlers[leaf] : undefined;
   if (handler) handler(text);
-  else readings.push(text);
+  // the topic's watch number says whose reading it is before the payload is parsed
+  else readings.push(text, leaf !== '' && leaf === shownWatch);
 }
 
 /**

@@ -55,7 +55,8 @@ describe('bracelet', () => {
     store.SET_BRACELET_LIST(given);
     expect(store.braceletList).not.toBe(before);
     expect(store.braceletList).toEqual(given);
-    expect(store.braceletList).not.toBe(given); // later pushes to the caller's list do not leak in
+    // kept as given, never copied: committing the same list again tells nobody of a change
+    expect(store.braceletList).toBe(given);
     expect(isReactive(store.braceletList[0])).toBe(false); // shallow: elements stay plain
     expect(stored('braceletList')).toEqual(first);
     expect(useGetters().braceletList).toEqual(given);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BraceletRecord } from '@/api/types';
-import { integerValue, mergeReading, mergeReadings, realValue } from './reading';
+import { integerValue, mergeReading, mergeReadings, realValue, wearersSource } from './reading';
 
 const limits = {
   heart_rate_min: 60,
@@ -221,5 +221,22 @@ describe('mergeReadings', () => {
       mergeReadings(list, ['nope', JSON.stringify({ bcode: 'W5', xy: '1/1' }), JSON.stringify({ bcode: 'W1' })]),
     ).toBe(list);
     expect(mergeReadings(list, [])).toBe(list);
+  });
+});
+
+describe('wearersSource', () => {
+  it('follows merged lists back to the loaded one until a reading changes a wearer', () => {
+    const loaded = [
+      { equNo: 'W1', personId: 1, relation: '爸爸' },
+      { equNo: 'W2', personId: 2, relation: '妈妈' },
+    ] as BraceletRecord[];
+    const r = (fields: object) => JSON.stringify({ xy: '120/80', ...fields });
+    const once = mergeReadings(loaded, [r({ bcode: 'W1', xl: 80 })]);
+    const twice = mergeReadings(once, [r({ bcode: 'W2', xl: 81 })]);
+    expect(wearersSource(twice)).toBe(loaded);
+    // a reading carrying a form of address of its own starts a new set of wearers
+    const renamed = mergeReadings(twice, [r({ bcode: 'W2', relation: '外婆' })]);
+    expect(wearersSource(renamed)).toBe(renamed);
+    expect(wearersSource(mergeReadings(renamed, [r({ bcode: 'W1', xl: 82 })]))).toBe(renamed);
   });
 });

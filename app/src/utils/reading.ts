@@ -85,12 +85,26 @@ function positionsOf(list: readonly BraceletRecord[]): Map<unknown, number> {
 }
 
 /**
+ * Per merged list, the list whose wearers (number, person, form of address, phone) it still has record for
+ * record: readings rarely change them, so whoever shows the wearers can tell a list with the same ones in one look.
+ */
+const wearersSources = new WeakMap<readonly BraceletRecord[], readonly BraceletRecord[]>();
+
+/** The oldest list known to have the same wearers as `list`, or `list` itself. */
+export const wearersSource = (list: readonly BraceletRecord[]): readonly BraceletRecord[] =>
+  wearersSources.get(list) ?? list;
+
+const sameWearer = (a: BraceletRecord, b: BraceletRecord): boolean =>
+  a.equNo === b.equNo && a.personId === b.personId && a.relation === b.relation && a.personPhone === b.personPhone;
+
+/**
  * The list after several readings, merged in their order: the same list as merging them one by one with
  * `mergeReading`, but with one copy of the list for the lot and a look-up by watch number instead of a walk.
  */
 export function mergeReadings(list: BraceletRecord[], payloadTexts: readonly string[]): BraceletRecord[] {
   let index = positionsOf(list);
   let next: BraceletRecord[] | null = null;
+  let wearersKept = true;
   for (const text of payloadTexts) {
     const message = parseReading(text);
     if (!message) continue;
@@ -101,6 +115,7 @@ export function mergeReadings(list: BraceletRecord[], payloadTexts: readonly str
     if (!merged) continue;
     next ??= list.slice();
     next[at] = merged;
+    if (wearersKept && !sameWearer(merged, current)) wearersKept = false;
     // A reading may carry an `equNo` of its own, which moves the record to another number.
     if (merged.equNo !== current.equNo) {
       positions.delete(next);
@@ -109,5 +124,6 @@ export function mergeReadings(list: BraceletRecord[], payloadTexts: readonly str
   }
   if (!next) return list;
   if (!positions.has(next)) positions.set(next, index);
+  if (wearersKept) wearersSources.set(next, wearersSource(list));
   return next;
 }

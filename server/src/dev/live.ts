@@ -179,6 +179,28 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
       },
     );
 
+    // A watch the simulator leaves alone: what arrives for it is only what the dev routes send.
+    dev.post<{ Body: { equNo: string; quiet?: boolean } }>(
+      '/dev/simulator/quiet',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['equNo'],
+            properties: { equNo: { type: 'string', minLength: 1, maxLength: 32 }, quiet: { type: 'boolean' } },
+          },
+        },
+      },
+      async (req) => {
+        const watch = await watchOf(ctx, req.body.equNo);
+        const simulator = ctx.services.watchPlatform;
+        if (!simulator) throw new ApiError(503, 'the watch simulator is not running');
+        const quiet = req.body.quiet ?? true;
+        simulator.quiet(watch.equNo, quiet);
+        return { equNo: watch.equNo, quiet };
+      },
+    );
+
     dev.post<{ Body: { equNo: string; day?: string; points?: string[] } }>(
       '/dev/tracks',
       {

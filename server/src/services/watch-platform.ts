@@ -49,5 +49,7 @@ export interface WatchSimulator extends WatchCommands {
   tick(now?: number): Promise<void>;
   /** A day's walks around the wearer's home, for a track nobody gave points of. */
   dayTrack(watch: LiveWatch, day: string, now: number): TrackPointInput[];
+  /** Stops (or resumes) simulated readings of one watch, so that only what a test sends for it arrives. */
+  quiet(equNo: string, on: boolean): void;
   close(): Promise<void>;
 }

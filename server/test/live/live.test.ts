@@ -231,6 +231,22 @@ describe('the simulator', () => {
       `qrvnet/${alice.userId}/QRV001`,
     ]);
   });
+
+  it('leaves a quieted watch alone until it is resumed; the dev reading still goes through', async () => {
+    const box = await subscriber(alice);
+    expect(await dev('/dev/simulator/quiet', { equNo: 'qrv001' })).toEqual({
+      status: 200,
+      body: { equNo: 'QRV001', quiet: true },
+    });
+    await stack.platform.tick();
+    await dev('/dev/readings', { equNo: 'QRV001', tw: '36.1237' });
+    expect(((await box.next()).payload as { tw: unknown }).tw).toBe(36.1237);
+    await dev('/dev/simulator/quiet', { equNo: 'QRV001', quiet: false });
+    await stack.platform.tick();
+    await box.next(2);
+    expect(box.got.map((m) => (m.payload as { tw: unknown }).tw === 36.1237)).toEqual([true, false]);
+    expect((await dev('/dev/simulator/quiet', { equNo: 'NOPE' })).status).toBe(404);
+  });
 });
 
 describe('the push service', () => {

@@ -58,11 +58,14 @@ export async function startWatchPlatform({ config, log, feed }: SimulatorOptions
   let round: Promise<void> | undefined;
   let stopped = false;
   const wearer = simulatedWearer(config);
+  /** watch numbers the simulator leaves alone */
+  const quiet = new Set<string>();
 
   async function tick(now = Date.now()): Promise<void> {
     const watches = await feed.watches();
     const items: Array<{ watch: LiveWatch; reading: ReadingMessage }> = [];
     for (const w of watches) {
+      if (quiet.has(w.equNo)) continue;
       const home = homeOf(w);
       let state = states.get(w.equipmentId);
       // A moved home (edited health record) restarts the walk from the new one.
@@ -137,6 +140,10 @@ export async function startWatchPlatform({ config, log, feed }: SimulatorOptions
 
   return {
     tick,
+    quiet(equNo, on) {
+      if (on) quiet.add(equNo);
+      else quiet.delete(equNo);
+    },
     dayTrack: (watch, day, now) => generateDayTrack(homeOf(watch), day, seededRng(now % 2_147_483_647), now),
     async command(watch, command) {
       log.info({ equNo: watch.equNo, command }, 'watch command');
