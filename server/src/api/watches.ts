@@ -65,6 +65,8 @@ const braceletList = listOf({
   ),
 });
 
+const LIST_ENVELOPE_HEAD = `{"code":200,"msg":${JSON.stringify(ok().msg)},"data":`;
+
 /** The limits on look-ups by watch number, which would otherwise let anyone walk the inventory. */
 export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAddress: RateRule[] } {
   const burst = { code: 429, msg: '查询过于频繁，请稍后再试' };
@@ -162,7 +164,11 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
         response: envelopeOf(braceletList),
       },
     },
-    async (req) => ok(await watchList(req.userId, req.query.emtype)),
+    // The list comes as JSON text already (its fixed part cached per account); the envelope is put round it here.
+    async (req, reply) => {
+      const data = await watchList(req.userId, req.query.emtype);
+      return reply.type('application/json; charset=utf-8').send(`${LIST_ENVELOPE_HEAD}${data}}`);
+    },
   );
 
   app.get<{ Querystring: { pid: number; year: string; month: string; day: string } }>(

@@ -18,6 +18,7 @@ import * as m101 from './migrations/101_alarm_links.ts';
 import * as m130 from './migrations/130_doses.ts';
 import * as m180 from './migrations/180_webpush.ts';
 import * as m170 from './migrations/170_perf.ts';
+import * as m171 from './migrations/171_watch_list_version.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '130_doses': m130,
   '180_webpush': m180,
   '170_perf': m170,
+  '171_watch_list_version': m171,
 };
 
 /**

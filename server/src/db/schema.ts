@@ -293,6 +293,12 @@ export interface BindGrantTable {
 }
 
 /** An event one server process published for the others on the same database. */
+/** One row (id 1): bumped by triggers on every write to bindings, watches and wearers. */
+export interface ListVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface ProcessEventTable {
   id: Generated<number>;
   topic: string;
@@ -474,6 +480,7 @@ export interface Database {
   bind_grant: BindGrantTable;
   im_login: ImLoginTable;
   process_event: ProcessEventTable;
+  list_version: ListVersionTable;
   broker_account: BrokerAccountTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;

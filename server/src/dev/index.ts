@@ -9,6 +9,7 @@ import { registerDevPage } from './page.ts';
 import { registerDevCamera } from './camera.ts';
 import { registerDevChat } from './chat.ts';
 import { registerDevWebPush } from './webpush.ts';
+import { registerDevConstant } from './constant.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -25,6 +26,7 @@ const modules: DevModule[] = [
   registerDevCamera,
   registerDevChat,
   registerDevWebPush,
+  registerDevConstant,
 ];
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -4,7 +4,7 @@ import { nowIso, type Db } from '../db/index.ts';
 import type { EquipmentTable } from '../db/schema.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/access.ts';
-import { ageOn, chinaIso } from '../lib/china-time.ts';
+import { ageOn, chinaDay, chinaIso } from '../lib/china-time.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
 /** How long a look-up of a watch by its number lets the user bind to it. */
@@ -178,8 +178,22 @@ const listQuery = (db: Db) =>
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
 
-/** A row of the watch list as the app's bracelet record: the wearer, their limits, and the watch's last status. */
-export const toBraceletRecord = (r: ListRow) => ({
+type StatusRow = Pick<
+  ListRow,
+  | 'lonlat'
+  | 'time'
+  | 'power'
+  | 'wear'
+  | 'is_home'
+  | 'gps_signal'
+  | 'step_count'
+  | 'morning_step_count'
+  | 'afternoon_step_count'
+  | 'night_step_count'
+>;
+
+/** What a row says of the wearer and the watch, which changes only with a write the list version counts. */
+const staticRecord = (r: ListRow) => ({
   equNo: r.equ_no,
   equId: r.equId,
   equName: r.equ_name,
@@ -205,33 +219,160 @@ export const toBraceletRecord = (r: ListRow) => ({
   dbp_max: r.dbp_max,
   temperature_min: r.temperature_min,
   temperature_max: r.temperature_max,
-  ...(r.statusOf === null
-    ? {}
-    : {
-        lonlat: r.lonlat ?? '',
-        time: chinaIso(r.time) || (r.time ?? ''),
-        power: r.power,
-        wear: r.wear,
-        isHome: r.is_home,
-        gpsSignal: r.gps_signal,
-        stepCount: r.step_count,
-        morningStepCount: r.morning_step_count,
-        afternoonStepCount: r.afternoon_step_count,
-        nightStepCount: r.night_step_count,
-      }),
 });
 
-/** The watch list of one database: the user's watches, of one model when `emtype` is given, as bracelet records. */
+/** The watch's last status, as merged from its readings. */
+const statusFields = (r: StatusRow) => ({
+  lonlat: r.lonlat ?? '',
+  time: chinaIso(r.time) || (r.time ?? ''),
+  power: r.power,
+  wear: r.wear,
+  isHome: r.is_home,
+  gpsSignal: r.gps_signal,
+  stepCount: r.step_count,
+  morningStepCount: r.morning_step_count,
+  afternoonStepCount: r.afternoon_step_count,
+  nightStepCount: r.night_step_count,
+});
+
+/** A row of the watch list as the app's bracelet record: the wearer, their limits, and the watch's last status. */
+export const toBraceletRecord = (r: ListRow) => ({
+  ...staticRecord(r),
+  ...(r.statusOf === null ? {} : statusFields(r)),
+});
+
+/** Accounts whose list's fixed part is kept; the least recently asked leave first. */
+export const WATCH_LIST_CACHE_SIZE = 10_000;
+
+interface CachedList {
+  version: number;
+  /** the China day the ages were computed on */
+  day: string;
+  equIds: number[];
+  /** each record's JSON without its closing brace, to which the live status is appended */
+  heads: string[];
+}
+
+/**
+ * The watch list of one database: the user's watches, of one model when `emtype` is given, as the JSON text of
+ * the bracelet records. What a list is made of (wearer, limits, binding) is kept per account and only the live
+ * status is read per call, in the same query as the list version: any bind, unbind, record edit, activation or
+ * status change of a watch, by any process, bumps that version, and the next call rebuilds the list.
+ */
 export function watchListOf(
   db: Db,
-): (userId: number, emtype?: number) => Promise<ReturnType<typeof toBraceletRecord>[]> {
+  size = WATCH_LIST_CACHE_SIZE,
+): (userId: number, emtype?: number) => Promise<string> {
   const listAny = listQuery(db).orderBy('b.id').compile();
   const listOfModel = listQuery(db).where('e.equmantype', '=', MODEL).orderBy('b.id').compile();
-  return async (userId, emtype) => {
+  const cache = new Map<string, CachedList>();
+  const statusColumns = [
+    's.equipment_id',
+    's.lonlat',
+    's.time',
+    's.power',
+    's.wear',
+    's.is_home',
+    's.gps_signal',
+    's.step_count',
+    's.morning_step_count',
+    's.afternoon_step_count',
+    's.night_step_count',
+  ] as const;
+
+  // Compiled once per number of watches: building a query costs more than running this one.
+  const ID = -10;
+  const liveQueries = new Map<number, ReturnType<typeof liveQuery>>();
+  const liveQuery = (n: number) =>
+    db
+      .selectFrom('list_version as v')
+      .select('v.version')
+      .where('v.id', '=', 1)
+      .leftJoin('watch_status as s', (j) =>
+        j.on(
+          's.equipment_id',
+          'in',
+          Array.from({ length: Math.max(1, n) }, (_, k) => ID - k),
+        ),
+      )
+      .select(statusColumns)
+      .compile();
+
+  async function live(equIds: number[]) {
+    let compiled = liveQueries.get(equIds.length);
+    if (!compiled) {
+      compiled = liveQuery(equIds.length);
+      if (liveQueries.size < 1000) liveQueries.set(equIds.length, compiled);
+    }
+    const parameters = compiled.parameters.map((v) => (typeof v === 'number' && v <= ID ? (equIds[ID - v] ?? 0) : v));
+    const { rows } = await db.executeQuery({ ...compiled, parameters } as typeof compiled);
+    const status = new Map<number, StatusRow>();
+    for (const r of rows) if (r.equipment_id !== null) status.set(r.equipment_id, r as StatusRow);
+    return { version: Number(rows[0]?.version ?? 0), status };
+  }
+
+  async function rebuild(userId: number, emtype: number | undefined, version: number, day: string) {
     const compiled = emtype === undefined ? listAny : listOfModel;
     const parameters = compiled.parameters.map((v) => (v === USER ? userId : v === MODEL ? emtype : v));
     const { rows } = await db.executeQuery({ ...compiled, parameters } as typeof compiled);
-    return rows.map(toBraceletRecord);
+    const entry: CachedList = {
+      version,
+      day,
+      equIds: rows.map((r) => r.equId),
+      heads: rows.map((r) => JSON.stringify(staticRecord(r)).slice(0, -1)),
+    };
+    const records = rows.map((r) => (r.statusOf === null ? null : (r as StatusRow)));
+    return { entry, records };
+  }
+
+  // The status part's JSON per watch, made again only when a field changed: most lists are asked for more often
+  // than their watches report.
+  const STATUS_KEYS = [
+    'lonlat',
+    'time',
+    'power',
+    'wear',
+    'is_home',
+    'gps_signal',
+    'step_count',
+    'morning_step_count',
+    'afternoon_step_count',
+    'night_step_count',
+  ] as const;
+  const fragments = new Map<number, { row: StatusRow; json: string }>();
+  function statusJson(equId: number, row: StatusRow): string {
+    const known = fragments.get(equId);
+    if (known && STATUS_KEYS.every((k) => known.row[k] === row[k])) return known.json;
+    const json = JSON.stringify(statusFields(row)).slice(1);
+    if (fragments.size >= size * 10) fragments.clear();
+    fragments.set(equId, { row, json });
+    return json;
+  }
+
+  return async (userId, emtype) => {
+    const key = `${userId}:${emtype ?? ''}`;
+    const day = chinaDay();
+    let entry = cache.get(key);
+    const { version, status } = await live(entry?.equIds ?? []);
+    let records: Array<StatusRow | null | undefined>;
+    if (!entry || entry.version !== version || entry.day !== day) {
+      const built = await rebuild(userId, emtype, version, day);
+      entry = built.entry;
+      records = built.records;
+    } else {
+      records = entry.equIds.map((id) => status.get(id) ?? null);
+    }
+    // Map order is insertion order: moving the hit to the end keeps the oldest use first.
+    cache.delete(key);
+    if (cache.size >= size) cache.delete(cache.keys().next().value!);
+    cache.set(key, entry);
+    let out = '[';
+    for (let i = 0; i < entry.heads.length; i++) {
+      if (i) out += ',';
+      const r = records[i];
+      out += r ? `${entry.heads[i]},${statusJson(entry.equIds[i], r)}` : `${entry.heads[i]}}`;
+    }
+    return out + ']';
   };
 }
 

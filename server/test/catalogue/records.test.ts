@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nowIso } from '../../src/db/index.ts';
+import { postgresAdminUrl } from '../database.ts';
 import {
   activate,
   addContact,
@@ -368,6 +369,69 @@ describe('the watch list (selectequbyuserid)', () => {
     const { t, a } = f;
     await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token);
     expect(await must(t, ...LIST, a.token)).toEqual([]);
+  });
+});
+
+describe('the watch list kept per account', () => {
+  const status = (equipment_id: number, power: number) => ({
+    equipment_id,
+    lonlat: '116.397,39.909',
+    time: nowIso(),
+    power,
+    wear: 1,
+    is_home: 0,
+    gps_signal: 3,
+    step_count: 0,
+    morning_step_count: 0,
+    afternoon_step_count: 0,
+    night_step_count: 0,
+    last_reading: '{}',
+    updated_at: nowIso(),
+  });
+
+  test('follows the live status on every call, and a bind, a record edit, an unbind and an activation at once', async () => {
+    const { t, a, b } = f;
+    const made = await activate(t, a.token, 'QRV000000001');
+    const first = await must(t, ...LIST, a.token);
+    expect(first[0]).not.toHaveProperty('power');
+    await t.db.insertInto('watch_status').values(status(made.equId, 70)).execute();
+    expect((await must(t, ...LIST, a.token))[0]).toMatchObject({ power: 70 });
+    await t.db.updateTable('watch_status').set({ power: 60 }).execute();
+    expect((await must(t, ...LIST, a.token))[0]).toMatchObject({ power: 60 });
+
+    // a second watch, bound by its own record
+    await activate(t, a.token, 'QRV000000002', { relation: '爸爸', idcard: MALE_ID, phone: '13700000002' });
+    expect((await must(t, ...LIST, a.token)).map((w: { relation: string }) => w.relation)).toEqual(['妈妈', '爸爸']);
+    // a record edit, by whatever path it is written
+    await t.db.updateTable('person').set({ heart_rate_max: '111' }).where('id', '=', made.personId).execute();
+    expect((await must(t, ...LIST, a.token))[0]).toMatchObject({ heart_rate_max: '111', power: 60 });
+    // another user's binding of the same watch leaves this list's content as it was, and shows in theirs
+    await lookUp(t, b.token, 'QRV000000001');
+    await must(t, 'POST', '/api-v1/user/insertuserequ', { eid: made.equId, pid: made.personId, rel: '奶奶' }, b.token);
+    expect((await must(t, ...LIST, b.token))[0]).toMatchObject({ relation: '奶奶', power: 60 });
+    // the watch switched off and its binding gone
+    await t.db.updateTable('equipment').set({ equ_status: 0 }).where('id', '=', made.equId).execute();
+    expect((await must(t, ...LIST, a.token))[0]).toMatchObject({ equStatus: 0 });
+    await t.db.deleteFrom('binding').where('user_id', '=', a.userId).where('equipment_id', '=', made.equId).execute();
+    expect((await must(t, ...LIST, a.token)).map((w: { equNo: string }) => w.equNo)).toEqual(['QRV000000002']);
+  });
+
+  // Several processes share a PostgreSQL database: an edit through one is in the next list of another.
+  test.runIf(Boolean(postgresAdminUrl))('shows at once an edit made by another process', async () => {
+    const { t, a } = f;
+    const made = await activate(t, a.token, 'QRV000000001');
+    const other = await t.sibling();
+    try {
+      expect((await must(other, ...LIST, a.token))[0]).toMatchObject({ relation: '妈妈' });
+      const contact = await addContact(t, a.token, '刘芳', '13812345679');
+      const record = await must(t, 'GET', '/api-v1/user/selectperson', { pid: made.personId }, a.token);
+      await must(t, 'POST', '/api-v1/user/editpersonfile', editForm(record, [contact], { relation: '外婆' }), a.token);
+      expect((await must(other, ...LIST, a.token))[0]).toMatchObject({ relation: '外婆' });
+      await t.db.deleteFrom('binding').where('user_id', '=', a.userId).execute();
+      expect(await must(other, ...LIST, a.token)).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
