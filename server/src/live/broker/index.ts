@@ -14,21 +14,27 @@ import { TOPIC_ROOT } from '../../../../shared/reading.ts';
 export { TOPIC_ROOT };
 
 /** Who a broker connection belongs to, decided once at CONNECT; an app connection lives as long as its token. */
-export type BrokerIdentity = { kind: 'app'; userId: number; tokenHash: string } | { kind: 'platform' };
+export type BrokerIdentity =
+  { kind: 'app'; userId: number; tokenHash: string; topic: string; below: string } | { kind: 'platform' };
 
 /** An app user may subscribe to its own reading topic and anything below it, never a wildcard above it. */
 export function mayAppSubscribe(userId: number, topic: string): boolean {
-  const [root, user] = topic.split('/');
-  return root === TOPIC_ROOT && user === String(userId);
+  const own = `${TOPIC_ROOT}/${userId}`;
+  return mayAppReceive(own, `${own}/`, topic);
 }
+
+/** The same rule with the user's topic and its prefix made once per connection: it runs for every message sent. */
+const mayAppReceive = (own: string, below: string, topic: string): boolean => topic === own || topic.startsWith(below);
 
 /**
  * The platform account publishes readings on the app topics (the live core) and on the platform feed topics (an
  * outside watch platform), and nothing else.
  */
 export function mayPlatformPublish(topic: string, platformTopic: string): boolean {
-  return topic.startsWith(`${TOPIC_ROOT}/`) || topic.startsWith(`${platformTopic}/`);
+  return topic.startsWith(APP_PREFIX) || topic.startsWith(`${platformTopic}/`);
 }
+
+const APP_PREFIX = `${TOPIC_ROOT}/`;
 
 function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
@@ -50,6 +56,7 @@ export interface RunningBroker {
 export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): Promise<RunningBroker> {
   const { config, db, log } = ctx;
   const identities = new WeakMap<Client, BrokerIdentity>();
+  const platformPrefix = `${config.platformTopic}/`;
   // App connections by token hash, so an ended sign-in closes every connection made with it.
   const byToken = new Map<string, Set<Client>>();
   const forget = (client: Client) => {
@@ -82,7 +89,8 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
         (userId) => {
           if (userId === null || String(userId) !== user) return done(refusal('not authorized', 5), false);
           const tokenHash = hashSecret(secret);
-          identities.set(client, { kind: 'app', userId, tokenHash });
+          const topic = `${TOPIC_ROOT}/${userId}`;
+          identities.set(client, { kind: 'app', userId, tokenHash, topic, below: `${topic}/` });
           byToken.set(tokenHash, (byToken.get(tokenHash) ?? new Set()).add(client));
           done(null, true);
         },
@@ -97,7 +105,8 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       if (packet.retain) return done(new Error('retained publish not allowed'));
       const who = client ? identities.get(client) : undefined;
       // App users publish nothing, wills included; MQTT 3.1.1 answers a refused publish by closing the connection.
-      if (who?.kind === 'platform' && mayPlatformPublish(packet.topic, config.platformTopic)) return done(null);
+      if (who?.kind === 'platform' && (packet.topic.startsWith(APP_PREFIX) || packet.topic.startsWith(platformPrefix)))
+        return done(null);
       done(new Error('publish not allowed'));
     },
     authorizeSubscribe(client, sub, done) {
@@ -110,7 +119,7 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     authorizeForward(client, packet) {
       // A second fence besides the subscription check: an app connection never receives another user's topic.
       const who = identities.get(client);
-      if (who?.kind === 'app' && !mayAppSubscribe(who.userId, packet.topic)) return null;
+      if (who?.kind === 'app' && !mayAppReceive(who.topic, who.below, packet.topic)) return null;
       return packet;
     },
   });
