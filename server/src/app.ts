@@ -16,6 +16,7 @@ import { directNotices } from './live/hooks.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
+import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { createServices } from './services/index.ts';
@@ -133,6 +134,7 @@ export async function buildApp({
   registerAppConfig(app);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {

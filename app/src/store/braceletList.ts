@@ -13,6 +13,7 @@ import { parseAlarmMessage, useAlarmStore } from './alarms';
 import { KEYS } from './keys';
 import { isPlainRecord } from './storage';
 import { store } from './index';
+import { userTopics } from '../../../shared/reading.ts';
 
 /** The module's own copy of the list: replaced by each load, and by each merged reading. */
 let currentList: BraceletRecord[] = [];
@@ -100,7 +101,7 @@ function connect(): void {
   endClient();
   const stored = getStorageSync<unknown>(KEYS.userid);
   const userid = stored == null ? '' : String(stored);
-  const topic = `qrvnet/${userid}/#`;
+  const topic = userTopics(userid);
   client = openMqtt(
     config.mqttUrl,
     {
