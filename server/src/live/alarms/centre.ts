@@ -185,6 +185,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
           title: 'Corvena',
           content: a.content,
           extras: { type: 0, bcode: a.equ_no, alarmId: a.id },
+          severity: a.severity,
         });
         pushed++;
       } catch (err) {
