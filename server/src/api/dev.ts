@@ -5,6 +5,7 @@ import { namesLoopback } from '../http/origins.ts';
 import { registerDevSms } from './dev-sms.ts';
 import { registerDevCatalogue } from './dev-catalogue.ts';
 import { registerDevLive } from './dev-live.ts';
+import { registerDevVitals } from './dev-vitals.ts';
 import { registerDevPage } from './dev-page.ts';
 import { registerDevCamera } from './dev-camera.ts';
 import { registerDevChat } from './dev-chat.ts';
@@ -20,6 +21,7 @@ const modules: DevModule[] = [
   registerDevSms,
   registerDevCatalogue,
   registerDevLive,
+  registerDevVitals,
   registerDevPage,
   registerDevCamera,
   registerDevChat,

@@ -273,6 +273,33 @@ export interface ProcessEventTable {
   created_at: string;
 }
 
+/** One reading of a wearer's watch as it came; a vital the reading lacked is null. `at`: epoch milliseconds. */
+export interface VitalReadingTable {
+  person_id: number;
+  at: number;
+  equipment_id: number;
+  xl: number | null;
+  oxy: number | null;
+  sbp: number | null;
+  dbp: number | null;
+  tw: number | null;
+  steps: number | null;
+}
+
+/**
+ * Five minutes of one vital of a wearer (`bucket`: the start, epoch ms); kind `steps` holds one row per China day
+ * (bucket: its midnight) with the day's highest count so far.
+ */
+export interface VitalRollupTable {
+  person_id: number;
+  kind: string;
+  bucket: number;
+  v_min: number;
+  v_max: number;
+  v_sum: number;
+  n: number;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -298,4 +325,6 @@ export interface Database {
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
   process_event: ProcessEventTable;
+  vital_reading: VitalReadingTable;
+  vital_rollup: VitalRollupTable;
 }
