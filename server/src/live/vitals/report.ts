@@ -120,6 +120,19 @@ function chart(w: Writer, sheet: Sheet, span: Span) {
   const Y = (v: number) => bottom + ((v - lo) / (hi - lo)) * height;
 
   page.drawRectangle({ x: x0, y: bottom, width, height, borderColor: GRID, borderWidth: 0.6 });
+  if (sheet.kind === 'xy') {
+    let lx = x0 + width;
+    for (const [label, color] of [
+      ['低压', SECOND],
+      ['高压', ACCENT],
+    ] as const) {
+      lx -= w.width(label, 8) + 4;
+      w.text(label, lx, 8, MUTED, top + 4);
+      lx -= 14;
+      page.drawLine({ start: { x: lx, y: top + 7 }, end: { x: lx + 10, y: top + 7 }, color, thickness: 1.2 });
+      lx -= 10;
+    }
+  }
   for (const l of lines) {
     if (!l.band) continue;
     const a = Y(Math.max(lo, l.band.min ?? lo));

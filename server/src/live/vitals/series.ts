@@ -2,6 +2,7 @@
 // alarms of the span.
 import { integerValue, realValue } from '../../../../shared/alarm-rule.ts';
 import {
+  chinaMidnight,
   resolutionFor,
   type Band,
   type Stat,
@@ -58,7 +59,8 @@ export async function seriesPoints(
     return { resolution, points: rows.map((r) => ({ t: r.at, v: r[kind as 'xl']! })) };
   }
   if (resolution === '1d') {
-    const rows = await rollupSeries(db, personId, ['steps'], from, to, 'bucket');
+    // a day's row is timed at its midnight, which a span starting later in the day still includes
+    const rows = await rollupSeries(db, personId, ['steps'], chinaMidnight(from), to, 'bucket');
     return { resolution, points: rows.map((r) => ({ t: r.t, v: r.max })) };
   }
   const step = resolution === '5m' ? 'bucket' : 'hour';
