@@ -29,6 +29,7 @@ export async function storeVitalRows(db: Db, rows: readonly VitalRow[]): Promise
 }
 
 export interface VitalsStore extends LiveConsumer {
+  onReadings(items: LiveReadingItem[]): Promise<void>;
   /** Writes what is waiting now; resolves when it (and any write before it) is stored. */
   flush(): Promise<void>;
   /** Writes what is waiting and takes no more batches by timer. */
