@@ -312,4 +312,11 @@ export const pages: PageRow[] = [
     flags: { ownBar: true },
     component: () => import('./pages/my/urgent/urgent.vue'),
   },
+  {
+    path: '/pages/vitals/vitals',
+    // the page names its vital in the title once it knows which
+    title: ' ',
+    flags: {},
+    component: () => import('./pages/vitals/vitals.vue'),
+  },
 ];

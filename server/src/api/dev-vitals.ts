@@ -37,7 +37,7 @@ export function dayOfReadings(
       person_id: personId,
       at,
       equipment_id: equipmentId,
-      xl: Math.round(around(rng, awake ? 76 : 64, 6)),
+      xl: Math.round(around(rng, awake ? 76 : 66, 5)),
       oxy: Math.round(around(rng, 97, 1.5)),
       sbp: Math.round(around(rng, awake ? 124 : 114, 7)),
       dbp: Math.round(around(rng, 78, 5)),
