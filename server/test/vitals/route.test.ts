@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { addWatch } from '../live/fixtures.ts';
 import { storeVitalRows } from '../../src/live/vitals/store.ts';
-import { dayOfReadings } from '../../src/api/dev-vitals.ts';
-import { alarmsOfWearerSpan } from '../../src/live/vitals/alarms.ts';
+import { dayOfReadings } from '../../src/dev/vitals.ts';
+import { insertAlarm } from '../../src/repos/alarms.ts';
 import { DAY_MS, HOUR_MS, resolutionFor } from '../../../shared/vitals.ts';
 
 let s: TestServer;
@@ -33,7 +33,35 @@ beforeAll(async () => {
     });
     await storeVitalRows(s.db, rows);
   }
+  await s.db.updateTable('app_user').set({ nick_name: '王小明' }).where('id', '=', alice.userId).execute();
+  // two alarms of the last day, one acknowledged by alice, and an SOS that no vital's chart shows
+  const alarm = (kind: string, hoursAgo: number, by: number | null) =>
+    insertAlarm(s.db, {
+      person_id: wearer.personId,
+      equipment_id: wearer.equipmentId,
+      equ_no: 'QRV001',
+      kind,
+      severity: kind === 'sos' ? 'critical' : 'warning',
+      content: '【Corvena】王秀英心率异常：128bpm',
+      first_value: '128',
+      latest_value: '128',
+      peak_value: '128',
+      reading_count: 1,
+      lonlat: '',
+      state: by ? 'acknowledged' : 'open',
+      open_key: null,
+      in_range_since: null,
+      opened_at: iso(NOW - hoursAgo * HOUR_MS),
+      updated_at: iso(NOW - hoursAgo * HOUR_MS),
+      acknowledged_by: by,
+      acknowledged_at: by ? iso(NOW - hoursAgo * HOUR_MS + 60_000) : null,
+      resolved_by: null,
+      resolved_at: null,
+      note: '',
+    });
+  alarms.push(await alarm('xl', 5, alice.userId), await alarm('xl', 2, null), await alarm('sos', 3, null));
 });
+const alarms: Array<{ id: number }> = [];
 afterAll(() => s.close());
 
 const vitals = (q: Record<string, unknown>, token = alice.token) => s.call('GET', '/api-v1/user/vitals', q, token);
@@ -112,10 +140,15 @@ describe('the series route', () => {
     }
   });
 
-  test('the alarms of a span are empty while this database has no alarm table', async () => {
-    const res = await vitals({ pid: wearer.personId, kind: 'xl', from: iso(NOW - DAY_MS), to: iso(NOW) });
-    expect(res.data.alarms).toEqual([]);
-    expect(await alarmsOfWearerSpan(s.db, wearer.personId, 0, NOW, ['xl'])).toEqual([]);
+  test("the alarms of the span are the alarm centre's of that vital", async () => {
+    const res = await vitals({ pid: wearer.personId, kind: 'xl', from: iso(NOW - 4 * HOUR_MS), to: iso(NOW) });
+    expect(res.data.alarms).toEqual([
+      { id: Number(alarms[1].id), time: iso(NOW - 2 * HOUR_MS), kind: 'xl', severity: 'warning' },
+    ]);
+    const day = await vitals({ pid: wearer.personId, kind: 'xl', from: iso(NOW - DAY_MS), to: iso(NOW) });
+    expect(day.data.alarms.map((a: { id: number }) => a.id)).toEqual([alarms[0].id, alarms[1].id].map(Number));
+    const oxy = await vitals({ pid: wearer.personId, kind: 'oxy', from: iso(NOW - DAY_MS), to: iso(NOW) });
+    expect(oxy.data.alarms).toEqual([]);
   });
 });
 
@@ -133,6 +166,9 @@ describe('the report', () => {
     for (const title of ['心率趋势', '血氧趋势', '血压趋势', '体温趋势', '步数']) expect(text).toContain(title);
     expect(text).toContain('每周统计');
     expect(text).toContain('在正常范围内');
+    // the heart-rate page lists its two alarms: who acknowledged the first, the second still open
+    expect(text).toMatch(/心率\s+警告\s+王小明/);
+    expect(text).toMatch(/心率\s+警告\s+未处理/);
     const pages = execFileSync('pdfinfo', ['-'], { input: res.rawPayload })
       .toString()
       .match(/Pages:\s+(\d+)/);

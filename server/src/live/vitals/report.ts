@@ -256,19 +256,14 @@ function alarmList(w: Writer, sheet: Sheet) {
   const shown = sheet.alarms.slice(-room);
   table(
     w,
-    ['时间', '类型', '级别', '处理人', '处理时间'],
-    shown.map((a) => {
-      const at = Date.parse(a.time);
-      const handled = Date.parse(a.handledAt);
-      return [
-        dateTime(at),
-        ALARM_NAMES[a.kind] ?? a.kind,
-        SEVERITY_NAMES[a.severity] ?? a.severity,
-        a.handledBy || '未处理',
-        Number.isFinite(handled) ? dateTime(handled) : '-',
-      ];
-    }),
-    [0, 110, 170, 230, 350],
+    ['时间', '类型', '级别', '处理人'],
+    shown.map((a) => [
+      dateTime(Date.parse(a.time)),
+      ALARM_NAMES[a.kind] ?? a.kind,
+      SEVERITY_NAMES[a.severity] ?? a.severity,
+      a.handledBy || '未处理',
+    ]),
+    [0, 130, 210, 290],
   );
   if (shown.length < sheet.alarms.length) w.text(`另有较早的 ${sheet.alarms.length - shown.length} 条`, M, 9, MUTED);
 }

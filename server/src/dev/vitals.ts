@@ -5,13 +5,23 @@ import { normaliseNo, WATCH } from '../lib/access.ts';
 import { chinaDay, dayOf } from '../lib/china-time.ts';
 import { storeVitalRows } from '../live/vitals/store.ts';
 import type { VitalRow } from '../live/vitals/readings.ts';
-import { seededRng } from '../standins/watch/generator.ts';
 import { MINUTE_MS } from '../../../shared/vitals.ts';
 
 // Dev tool of the vitals history: a whole day of readings of one watch, written straight into the history (not
 // published: a day of readings is history, not live news).
 
 type Rng = () => number;
+
+/** The same days for the same wearer and date, so a test or a demo can count on them. */
+function seededRng(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
 const around = (rng: Rng, mid: number, spread: number) => mid + (rng() * 2 - 1) * spread;
 
 /**
