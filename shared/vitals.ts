@@ -126,12 +126,24 @@ export function toColumns(s: Pick<VitalSeries, 'kind' | 'points' | 'range'>): { 
 export const inBand = (v: number, b: Band | null): boolean =>
   !b || ((b.min === null || v >= b.min) && (b.max === null || v <= b.max));
 
+/**
+ * The value of point `i` outside the line's band, or null when it stays inside: a reading itself, for a rollup its
+ * highest or lowest reading, so that one reading out of range in five minutes is not averaged away.
+ */
+export function outsideValue(l: Line, i: number): number | null {
+  const hi = l.max ? l.max[i] : l.v[i];
+  const lo = l.min ? l.min[i] : l.v[i];
+  if (!inBand(hi, l.band)) return hi;
+  if (!inBand(lo, l.band)) return lo;
+  return null;
+}
+
 export interface Figures {
   /** per line */
   max: number[];
   min: number[];
   mean: number[];
-  /** share of the points whose every line lies in its band, 0 to 1; null without a band or points */
+  /** share of the points (readings, or rollups whose every reading) inside every line's band, 0 to 1; null without a band */
   inRange: number | null;
 }
 
@@ -157,7 +169,7 @@ export function figures(cols: { t: number[]; lines: Line[] }): Figures | null {
   }
   if (cols.lines.some((l) => l.band && (l.band.min !== null || l.band.max !== null))) {
     let inside = 0;
-    for (let i = 0; i < cols.t.length; i++) if (cols.lines.every((l) => inBand(l.v[i], l.band))) inside++;
+    for (let i = 0; i < cols.t.length; i++) if (cols.lines.every((l) => outsideValue(l, i) === null)) inside++;
     f.inRange = inside / cols.t.length;
   }
   return f;

@@ -3,7 +3,7 @@
 // axis. Times are epoch milliseconds; ticks read in China time whatever the phone's zone.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { chinaClock, DAY_MS, formatValue, inBand, type Line, type VitalKind } from '../../../../shared/vitals';
+import { chinaClock, DAY_MS, formatValue, outsideValue, type Line, type VitalKind } from '../../../../shared/vitals';
 
 export interface TrendChartInput {
   kind: VitalKind;
@@ -54,7 +54,7 @@ function columns(input: TrendChartInput): uPlot.AlignedData {
     input.lines.forEach((l, li) => {
       const v = l.v[i];
       cols[2 * li].push(Number.isFinite(v) ? v : null);
-      cols[2 * li + 1].push(Number.isFinite(v) && !inBand(v, l.band) ? v : null);
+      cols[2 * li + 1].push(Number.isFinite(v) ? outsideValue(l, i) : null);
     });
   });
   return [xs, ...cols] as uPlot.AlignedData;

@@ -9,7 +9,7 @@ import {
   DAY_MS,
   figures,
   formatValue,
-  inBand,
+  outsideValue,
   toColumns,
   VITAL_TITLES,
   VITAL_UNITS,
@@ -171,9 +171,24 @@ function chart(w: Writer, sheet: Sheet, span: Span) {
         d += `${gap ? 'M' : 'L'}${X(time).toFixed(1)} ${(-Y(l.v[i])).toFixed(1)} `;
         gap = false;
       });
-      page.drawSvgPath(d, { x: 0, y: 0, borderColor: li ? SECOND : ACCENT, borderWidth: 0.8 });
+      const color = li ? SECOND : ACCENT;
+      // each hour's spread, faint under its mean: a single reading out of range stays visible
+      if (l.min && l.max) {
+        t.forEach((time, i) => {
+          const x = X(time);
+          page.drawLine({
+            start: { x, y: Y(l.min![i]) },
+            end: { x, y: Y(l.max![i]) },
+            color,
+            thickness: 0.5,
+            opacity: 0.25,
+          });
+        });
+      }
+      page.drawSvgPath(d, { x: 0, y: 0, borderColor: color, borderWidth: 0.8 });
       t.forEach((time, i) => {
-        if (!inBand(l.v[i], l.band)) page.drawCircle({ x: X(time), y: Y(l.v[i]), size: 1.3, color: ALARM });
+        const out = outsideValue(l, i);
+        if (out !== null) page.drawCircle({ x: X(time), y: Y(out), size: 1.3, color: ALARM });
       });
     });
   }
