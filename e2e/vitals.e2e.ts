@@ -133,6 +133,32 @@ describe('vitals trend', () => {
     await expect.poll(() => screen.locator('[data-figure="max"]').innerText()).toContain('142');
   });
 
+  test("an alarm of the day is a mark on the day's chart; a tap opens its detail", async () => {
+    const { page } = phone;
+    // the alarm centre opens a heart-rate alarm after a few readings out of range in a row
+    for (let i = 1; i <= 3; i++) {
+      const time = new Date(Date.now() + i * 1000).toISOString();
+      await stack.devPost('/dev/readings', { equNo: watch.equNo, xl: 142, oxy: 97, xy: '120/80', tw: 36.5, time });
+    }
+    await page.evaluate(
+      (url) => (window as unknown as { corvena: { navigateTo(u: string): void } }).corvena.navigateTo(url),
+      `/pages/vitals/vitals?pid=${watch.personId}&kind=xl`,
+    );
+    // the newest of the two trend pages on the stack
+    const screen = page.locator('section[data-route="pages/vitals/vitals"] .vitals').last();
+    await screen.waitFor();
+    const mark = screen.locator('[data-test="alarm-mark"]');
+    await expect.poll(() => mark.count()).toBe(1);
+    // the mark stands over the chart, at the alarm's time
+    const over = (await screen.locator('.u-over').boundingBox())!;
+    const at = (await mark.boundingBox())!;
+    expect(at.x + at.width / 2).toBeGreaterThan(over.x);
+    expect(at.x + at.width / 2).toBeLessThanOrEqual(over.x + over.width + 1);
+    await mark.click();
+    const detail = await waitForScreen(page, 'pages/alarm/detail');
+    await detail.getByText('142', { exact: false }).first().waitFor();
+  });
+
   test('each vital has its page: two lines for pressure, a bar a day for steps, an empty state without data', async () => {
     const { page } = phone;
     for (const kind of ['oxy', 'xy', 'tw', 'steps']) {

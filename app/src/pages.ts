@@ -313,6 +313,24 @@ export const pages: PageRow[] = [
     component: () => import('./pages/my/urgent/urgent.vue'),
   },
   {
+    path: '/pages/alarm/list',
+    title: '报警中心',
+    flags: {},
+    component: () => import('./pages/alarm/list.vue'),
+  },
+  {
+    path: '/pages/alarm/detail',
+    title: '报警详情',
+    flags: {},
+    component: () => import('./pages/alarm/detail.vue'),
+  },
+  {
+    path: '/pages/alarm/settings',
+    title: '提醒设置',
+    flags: {},
+    component: () => import('./pages/alarm/settings.vue'),
+  },
+  {
     path: '/pages/vitals/vitals',
     // the page names its vital in the title once it knows which
     title: ' ',

@@ -16,6 +16,7 @@ import { registerChat } from './chat.ts';
 import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerAlarms } from './alarms.ts';
 import { registerVitals } from './vitals.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
@@ -50,6 +51,7 @@ const signedInModules: ApiModule[] = [
   registerFaceEnrolment,
   registerIdCard,
   registerMapProxy,
+  registerAlarms,
   registerVitals,
 ];
 

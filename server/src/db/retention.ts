@@ -17,6 +17,7 @@ export interface RetentionCounts {
   vitalReadings: number;
   vitalRollups: number;
   rateCounters: number;
+  alarms: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -33,6 +34,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     vitalReadings: 0,
     vitalRollups: 0,
     rateCounters: 0,
+    alarms: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -78,6 +80,24 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
   );
   counts.vitalReadings = vitals.raw;
   counts.vitalRollups = vitals.rollups;
+
+  if (config.alarmRetentionDays > 0) {
+    // Closed alarms only: an episode still waiting for someone stays however old. Thread, steps and SMS rows go
+    // with their alarm.
+    const before = new Date(now - config.alarmRetentionDays * DAY).toISOString();
+    const old = db.selectFrom('alarm').select('id').where('opened_at', '<', before).where('open_key', 'is', null);
+    await db.deleteFrom('alarm_event').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_step').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_sms').where('alarm_id', 'in', old).execute();
+    await db.updateTable('message').set({ alarm_id: null }).where('alarm_id', 'in', old).execute();
+    counts.alarms = deleted(
+      await db
+        .deleteFrom('alarm')
+        .where('opened_at', '<', before)
+        .where('open_key', 'is', null)
+        .executeTakeFirstOrThrow(),
+    );
+  }
 
   counts.rateCounters = await deleteEndedCounters(db, at);
   return counts;
