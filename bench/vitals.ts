@@ -17,7 +17,7 @@ import type { AppContext } from '../server/src/context.ts';
 import { issueToken } from '../server/src/http/auth.ts';
 import { userIdForPhone } from '../server/src/lib/users.ts';
 import type { LiveReadingItem, LiveWatch } from '../server/src/live/hooks.ts';
-import { rowOf, type RollupRow } from '../server/src/live/vitals/readings.ts';
+import { rollupsOf, rowOf, type VitalRow } from '../server/src/live/vitals/readings.ts';
 import { createVitalsStore } from '../server/src/live/vitals/store.ts';
 import { insertReadings, ROWS_PER_STATEMENT, rollupSeries, upsertRollups } from '../server/src/repos/vitals.ts';
 import { openPhone, signIn, startStack } from '../e2e/harness.ts';
@@ -186,11 +186,22 @@ async function series(label: string, db: Db, config: ServerConfig): Promise<void
       })
       .execute();
     const from = now - 90 * DAY_MS;
-    const rollups: RollupRow[] = [];
+    const readings: VitalRow[] = [];
     for (let b = Math.floor(from / FIVE_MINUTES_MS) * FIVE_MINUTES_MS; b < now; b += FIVE_MINUTES_MS) {
-      const v = 70 + 10 * Math.sin(b / 3_600_000);
-      rollups.push({ person_id: pid, kind: 'xl', bucket: b, v_min: v - 5, v_max: v + 5, v_sum: v * 60, n: 60 });
+      const xl = Math.round(70 + 10 * Math.sin(b / 3_600_000));
+      readings.push({
+        person_id: pid,
+        at: b,
+        equipment_id: 1,
+        xl,
+        oxy: null,
+        sbp: null,
+        dbp: null,
+        tw: null,
+        steps: null,
+      });
     }
+    const rollups = rollupsOf(readings);
     await db.transaction().execute((trx) => upsertRollups(trx, rollups));
 
     const url = `/api-v1/user/vitals?pid=${pid}&kind=xl&from=${new Date(from).toISOString()}&to=${new Date(now).toISOString()}`;
@@ -205,7 +216,7 @@ async function series(label: string, db: Db, config: ServerConfig): Promise<void
       const res = await app.inject({ url, headers: { authorization: token } });
       points = (res.json() as { data: { points: unknown[] } }).data.points.length;
     });
-    const bare = await timeIt(() => rollupSeries(db, pid, ['xl'], from, now, 'hour'));
+    const bare = await timeIt(() => rollupSeries(db, pid, 'xl', from, now, 'hour'));
     console.log(
       `\n(b) 90-day heart rate on ${label}: ${rollups.length} five-minute rollups, served as ${points} hours`,
     );

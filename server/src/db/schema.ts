@@ -398,17 +398,32 @@ export interface VitalReadingTable {
 }
 
 /**
- * Five minutes of one vital of a wearer (`bucket`: the start, epoch ms); kind `steps` holds one row per China day
- * (bucket: its midnight) with the day's highest count so far.
+ * Five minutes of a wearer's vitals (`bucket`: the start, epoch ms): per vital the count of readings, their lowest,
+ * highest and sum (pressure: one count for both values); steps the highest count, i.e. the day's maximum so far.
  */
 export interface VitalRollupTable {
   person_id: number;
-  kind: string;
   bucket: number;
-  v_min: number;
-  v_max: number;
-  v_sum: number;
-  n: number;
+  n_xl: number;
+  xl_min: number | null;
+  xl_max: number | null;
+  xl_sum: number;
+  n_oxy: number;
+  oxy_min: number | null;
+  oxy_max: number | null;
+  oxy_sum: number;
+  n_bp: number;
+  sbp_min: number | null;
+  sbp_max: number | null;
+  sbp_sum: number;
+  dbp_min: number | null;
+  dbp_max: number | null;
+  dbp_sum: number;
+  n_tw: number;
+  tw_min: number | null;
+  tw_max: number | null;
+  tw_sum: number;
+  steps_max: number | null;
 }
 
 /** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */

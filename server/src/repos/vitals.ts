@@ -1,14 +1,15 @@
 import { sql, type Transaction } from 'kysely';
-import { FIVE_MINUTES_MS, HOUR_MS, type Stat } from '../../../shared/vitals.ts';
+import { DAY_MS, FIVE_MINUTES_MS, HOUR_MS, type Stat } from '../../../shared/vitals.ts';
 import { isPostgres, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import type { RollupRow, VitalRow } from '../live/vitals/readings.ts';
+import { ROLLED, type RolledKind, type RollupRow, type VitalRow } from '../live/vitals/readings.ts';
 
 type Q = Db | Transaction<Database>;
 
 /** Rows one statement carries: well under SQLite's 32 766 and PostgreSQL's 65 535 bound parameters. */
 export const ROWS_PER_STATEMENT = 3000;
-const ROLLUPS_PER_STATEMENT = 4000;
+/** A rollup row binds 22 values. */
+const ROLLUPS_PER_STATEMENT = 1400;
 
 /**
  * Inserts readings in one multi-row statement; a reading whose wearer and time are stored already is skipped.
@@ -28,21 +29,32 @@ export async function insertReadings(
   return added.map((r) => ({ person_id: Number(r.person_id), at: Number(r.at) }));
 }
 
-/** Adds to the rollups: lowest and highest kept, sums and counts added up (one entry per key in `rows`). */
+const ROLLUP_COLUMNS = [
+  ...ROLLED.flatMap(([v]) => [`${v}_min`, `${v}_max`, `${v}_sum`]),
+  'n_xl',
+  'n_oxy',
+  'n_bp',
+  'n_tw',
+  'steps_max',
+] as const;
+
+/** Adds to the rollups: lowest and highest kept (a side without readings yields), sums and counts added up. */
 export async function upsertRollups(q: Q, rows: readonly RollupRow[]): Promise<void> {
   const [least, greatest] = isPostgres(q) ? ['least', 'greatest'] : ['min', 'max'];
+  // SQLite's min() of a null is null and PostgreSQL's least() skips it: with coalesce both keep the known side
+  const pick = (fn: string, c: string) =>
+    sql`${sql.raw(fn)}(coalesce(vital_rollup.${sql.raw(c)}, excluded.${sql.raw(c)}), coalesce(excluded.${sql.raw(c)}, vital_rollup.${sql.raw(c)}))`;
+  const set: Record<string, unknown> = {};
+  for (const c of ROLLUP_COLUMNS) {
+    if (c.endsWith('_min')) set[c] = pick(least, c);
+    else if (c.endsWith('_max')) set[c] = pick(greatest, c);
+    else set[c] = sql`vital_rollup.${sql.raw(c)} + excluded.${sql.raw(c)}`;
+  }
   for (let i = 0; i < rows.length; i += ROLLUPS_PER_STATEMENT) {
     await q
       .insertInto('vital_rollup')
       .values(rows.slice(i, i + ROLLUPS_PER_STATEMENT) as RollupRow[])
-      .onConflict((oc) =>
-        oc.columns(['person_id', 'kind', 'bucket']).doUpdateSet({
-          v_min: sql`${sql.raw(least)}(vital_rollup.v_min, excluded.v_min)`,
-          v_max: sql`${sql.raw(greatest)}(vital_rollup.v_max, excluded.v_max)`,
-          v_sum: sql`vital_rollup.v_sum + excluded.v_sum`,
-          n: sql`vital_rollup.n + excluded.n`,
-        }),
-      )
+      .onConflict((oc) => oc.columns(['person_id', 'bucket']).doUpdateSet(set as never))
       .execute();
   }
 }
@@ -68,73 +80,102 @@ export async function rawSeries(
   return rows as never;
 }
 
-export interface RollupPoint extends Stat {
-  t: number;
-  kind: string;
-}
+const countOf = (kind: RolledKind) => ROLLED.find(([k]) => k === kind)![1];
+const CHINA_OFFSET = 8 * HOUR_MS;
 
 /**
- * Rollups of one wearer whose bucket starts from `from` to `to`, at five minutes or summed into hours (China hours
- * are UTC hours moved by a whole eight, so hours are plain division); steps are one row per day already.
+ * One vital's rollups of a wearer whose bucket starts from `from` to `to`: at five minutes, or summed into hours
+ * (China hours are UTC hours moved by a whole eight, so hours are plain division); steps by China day, the day's
+ * highest count.
  */
 export async function rollupSeries(
   db: Db,
   personId: number,
-  kinds: string[],
+  kind: RolledKind | 'steps',
   from: number,
   to: number,
-  step: 'bucket' | 'hour',
-): Promise<RollupPoint[]> {
+  step: 'bucket' | 'hour' | 'day',
+): Promise<Array<Stat & { t: number }>> {
   const first = Math.floor(from / FIVE_MINUTES_MS) * FIVE_MINUTES_MS;
   const base = db
     .selectFrom('vital_rollup')
     .where('person_id', '=', personId)
-    .where('kind', 'in', kinds)
     .where('bucket', '>=', first)
     .where('bucket', '<=', to);
+  if (kind === 'steps') {
+    const day = sql<number>`(bucket + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY_MS)}`;
+    const rows = await base
+      .select((eb) => [day.as('d'), eb.fn.max('steps_max').as('v')])
+      .where('steps_max', 'is not', null)
+      .groupBy(day)
+      .orderBy('d')
+      .execute();
+    return rows.map((r) => {
+      const v = Number(r.v);
+      return { t: Number(r.d) * DAY_MS - CHINA_OFFSET, min: v, max: v, mean: v, n: 1 };
+    });
+  }
+  const [min, max, total, count] = [`${kind}_min`, `${kind}_max`, `${kind}_sum`, countOf(kind)].map((c) => sql.ref(c));
+  const filtered = base.where(sql.ref(countOf(kind)), '>', 0);
   const rows =
-    step === 'bucket'
-      ? await base
-          .select(['kind', 'bucket as t', 'v_min as min', 'v_max as max', 'v_sum as sum', 'n'])
-          .orderBy('bucket')
-          .execute()
-      : await base
-          .select((eb) => [
-            'kind',
+    step === 'hour'
+      ? await filtered
+          .select([
             sql<number>`(bucket / ${sql.lit(HOUR_MS)}) * ${sql.lit(HOUR_MS)}`.as('t'),
-            eb.fn.min('v_min').as('min'),
-            eb.fn.max('v_max').as('max'),
-            eb.fn.sum<number>('v_sum').as('sum'),
-            eb.fn.sum<number>('n').as('n'),
+            sql<number>`min(${min})`.as('min'),
+            sql<number>`max(${max})`.as('max'),
+            sql<number>`sum(${total})`.as('sum'),
+            sql<number>`sum(${count})`.as('n'),
           ])
-          .groupBy(['kind', sql`bucket / ${sql.lit(HOUR_MS)}`])
+          .groupBy(sql`bucket / ${sql.lit(HOUR_MS)}`)
           .orderBy('t')
+          .execute()
+      : await filtered
+          .select([
+            'bucket as t',
+            sql<number>`${min}`.as('min'),
+            sql<number>`${max}`.as('max'),
+            sql<number>`${total}`.as('sum'),
+            sql<number>`${count}`.as('n'),
+          ])
+          .orderBy('bucket')
           .execute();
   return rows.map((r) => {
     const n = Number(r.n);
-    return { kind: r.kind, t: Number(r.t), min: Number(r.min), max: Number(r.max), mean: Number(r.sum) / n, n };
+    return { t: Number(r.t), min: Number(r.min), max: Number(r.max), mean: Number(r.sum) / n, n };
   });
 }
 
-/** Every five-minute rollup of a wearer in a span, for the spreadsheet export: oldest first, kinds in a fixed order. */
+/** Every five-minute rollup of a wearer in a span, for the spreadsheet export: one entry per vital, oldest first. */
 export async function rollupRows(db: Db, personId: number, from: number, to: number) {
   const rows = await db
     .selectFrom('vital_rollup')
-    .select(['kind', 'bucket', 'v_min', 'v_max', 'v_sum', 'n'])
+    .selectAll()
     .where('person_id', '=', personId)
     .where('bucket', '>=', from)
     .where('bucket', '<=', to)
     .orderBy('bucket')
-    .orderBy('kind')
     .execute();
-  return rows.map((r) => ({
-    kind: r.kind,
-    bucket: Number(r.bucket),
-    min: Number(r.v_min),
-    max: Number(r.v_max),
-    mean: Number(r.v_sum) / Number(r.n),
-    n: Number(r.n),
-  }));
+  return rows.flatMap((r) => {
+    const out: Array<{ kind: string; bucket: number; min: number; max: number; mean: number; n: number | null }> = [];
+    for (const [kind, countColumn] of ROLLED) {
+      const n = Number(r[countColumn]);
+      if (n > 0)
+        out.push({
+          kind,
+          bucket: Number(r.bucket),
+          min: Number(r[`${kind}_min`]),
+          max: Number(r[`${kind}_max`]),
+          mean: Number(r[`${kind}_sum`]) / n,
+          n,
+        });
+    }
+    if (r.steps_max !== null) {
+      const v = Number(r.steps_max);
+      out.push({ kind: 'steps', bucket: Number(r.bucket), min: v, max: v, mean: v, n: null });
+    }
+    return out;
+  });
 }
 
 /** Removes raw readings before `rawBefore` and rollups before `rollupBefore` (epoch ms); answers both counts. */

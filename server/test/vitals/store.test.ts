@@ -6,6 +6,7 @@ import { addWatch } from '../live/fixtures.ts';
 import { createVitalsStore } from '../../src/live/vitals/store.ts';
 import type { LiveReading, LiveReadingItem, LiveWatch } from '../../src/live/hooks.ts';
 import { runRetention } from '../../src/db/retention.ts';
+import { rollupRows, rollupSeries } from '../../src/repos/vitals.ts';
 
 let s: TestServer;
 let watch: LiveWatch;
@@ -47,8 +48,11 @@ function insertCounter(table: string, failFirst = false) {
 }
 
 const rawRows = () => s.db.selectFrom('vital_reading').selectAll().orderBy('at').execute();
-const rollups = (kind: string) =>
-  s.db.selectFrom('vital_rollup').selectAll().where('kind', '=', kind).orderBy('bucket').execute();
+/** One vital's five-minute rollups, oldest first, as the spreadsheet export reads them. */
+const rollups = async (kind: string) =>
+  (await rollupRows(s.db, watch.personId, 0, 8e12))
+    .filter((r) => r.kind === kind)
+    .map((r) => ({ bucket: r.bucket, v_min: r.min, v_max: r.max, v_sum: r.mean * r.n!, n: r.n! }));
 
 describe('batching', () => {
   test('readings of several deliveries go in one insert; duplicates and late copies are stored once', async () => {
@@ -152,8 +156,8 @@ describe('rollups', () => {
     // a late, lower count of the first day changes nothing
     await store.onReadings([item({ time: at(1_800_000), stepCount: 900 })]);
     await store.close();
-    const days = await rollups('steps');
-    expect(days.map((d) => [Number(d.bucket), d.v_max])).toEqual([
+    const days = await rollupSeries(s.db, watch.personId, 'steps', 0, 8e12, 'day');
+    expect(days.map((d) => [d.t, d.max])).toEqual([
       [Date.parse('2026-12-01T00:00:00+08:00'), 4100],
       [midnight, 20],
     ]);

@@ -1,7 +1,7 @@
 // A platform reading as one row of the vitals history, and the rollups a set of stored rows adds to.
 import { integerValue, realValue } from '../../../../shared/alarm-rule.ts';
-import { chinaMidnight, FIVE_MINUTES_MS } from '../../../../shared/vitals.ts';
-import type { VitalReadingTable } from '../../db/schema.ts';
+import { FIVE_MINUTES_MS } from '../../../../shared/vitals.ts';
+import type { VitalReadingTable, VitalRollupTable } from '../../db/schema.ts';
 import type { LiveReading } from '../hooks.ts';
 
 export type VitalRow = VitalReadingTable;
@@ -54,42 +54,83 @@ export function rowOf(personId: number, equipmentId: number, r: LiveReading, rec
   return vitals.some((v) => v !== null) ? row : null;
 }
 
-export interface RollupRow {
-  person_id: number;
-  kind: string;
-  bucket: number;
-  v_min: number;
-  v_max: number;
-  v_sum: number;
-  n: number;
-}
+export type RollupRow = VitalRollupTable;
 
-const ROLLED = ['xl', 'oxy', 'sbp', 'dbp', 'tw'] as const;
+/** The vitals a rollup row sums, with the count column each belongs to. */
+export const ROLLED = [
+  ['xl', 'n_xl'],
+  ['oxy', 'n_oxy'],
+  ['sbp', 'n_bp'],
+  ['dbp', 'n_bp'],
+  ['tw', 'n_tw'],
+] as const;
+export type RolledKind = (typeof ROLLED)[number][0];
 
-/**
- * What `rows` add to the rollups, one entry per wearer, kind and bucket: five minutes of each vital; for steps one
- * entry per China day, whose maximum is the day's highest count.
- */
+const emptyRollup = (personId: number, bucket: number): RollupRow => ({
+  person_id: personId,
+  bucket,
+  n_xl: 0,
+  xl_min: null,
+  xl_max: null,
+  xl_sum: 0,
+  n_oxy: 0,
+  oxy_min: null,
+  oxy_max: null,
+  oxy_sum: 0,
+  n_bp: 0,
+  sbp_min: null,
+  sbp_max: null,
+  sbp_sum: 0,
+  dbp_min: null,
+  dbp_max: null,
+  dbp_sum: 0,
+  n_tw: 0,
+  tw_min: null,
+  tw_max: null,
+  tw_sum: 0,
+  steps_max: null,
+});
+
+const lower = (a: number | null, b: number) => (a === null ? b : Math.min(a, b));
+const higher = (a: number | null, b: number) => (a === null ? b : Math.max(a, b));
+
+/** What `rows` add to the rollups: one row per wearer and five minutes. */
 export function rollupsOf(rows: readonly VitalRow[]): RollupRow[] {
-  const out = new Map<string, RollupRow>();
-  const add = (personId: number, kind: string, bucket: number, v: number) => {
-    const key = `${personId}|${kind}|${bucket}`;
-    const r = out.get(key);
-    if (!r) out.set(key, { person_id: personId, kind, bucket, v_min: v, v_max: v, v_sum: v, n: 1 });
-    else {
-      r.v_min = Math.min(r.v_min, v);
-      r.v_max = Math.max(r.v_max, v);
-      r.v_sum += v;
-      r.n += 1;
-    }
-  };
+  const out = new Map<number, Map<number, RollupRow>>();
   for (const row of rows) {
     const bucket = Math.floor(row.at / FIVE_MINUTES_MS) * FIVE_MINUTES_MS;
-    for (const k of ROLLED) {
-      const v = row[k];
-      if (v !== null) add(row.person_id, k, bucket, v);
+    let byBucket = out.get(row.person_id);
+    if (!byBucket) out.set(row.person_id, (byBucket = new Map()));
+    let r = byBucket.get(bucket);
+    if (!r) byBucket.set(bucket, (r = emptyRollup(row.person_id, bucket)));
+    if (row.xl !== null) {
+      r.n_xl++;
+      r.xl_min = lower(r.xl_min, row.xl);
+      r.xl_max = higher(r.xl_max, row.xl);
+      r.xl_sum += row.xl;
     }
-    if (row.steps !== null) add(row.person_id, 'steps', chinaMidnight(row.at), row.steps);
+    if (row.oxy !== null) {
+      r.n_oxy++;
+      r.oxy_min = lower(r.oxy_min, row.oxy);
+      r.oxy_max = higher(r.oxy_max, row.oxy);
+      r.oxy_sum += row.oxy;
+    }
+    if (row.sbp !== null && row.dbp !== null) {
+      r.n_bp++;
+      r.sbp_min = lower(r.sbp_min, row.sbp);
+      r.sbp_max = higher(r.sbp_max, row.sbp);
+      r.sbp_sum += row.sbp;
+      r.dbp_min = lower(r.dbp_min, row.dbp);
+      r.dbp_max = higher(r.dbp_max, row.dbp);
+      r.dbp_sum += row.dbp;
+    }
+    if (row.tw !== null) {
+      r.n_tw++;
+      r.tw_min = lower(r.tw_min, row.tw);
+      r.tw_max = higher(r.tw_max, row.tw);
+      r.tw_sum += row.tw;
+    }
+    if (row.steps !== null) r.steps_max = higher(r.steps_max, row.steps);
   }
-  return [...out.values()];
+  return [...out.values()].flatMap((m) => [...m.values()]);
 }

@@ -320,7 +320,7 @@ const CSV_NAMES: Record<string, string> = {
   sbp: '收缩压(mmHg)',
   dbp: '舒张压(mmHg)',
   tw: '体温(℃)',
-  steps: '步数(当日最高)',
+  steps: '步数(当日累计)',
 };
 
 /** The rollups of the span as CSV: UTF-8 with a byte-order mark, China times, one row per rollup. */

@@ -12,7 +12,7 @@ import {
   type VitalSeries,
 } from '../../../../shared/vitals.ts';
 import type { Db } from '../../db/index.ts';
-import { rawSeries, rollupSeries, wearerLimits, type RollupPoint } from '../../repos/vitals.ts';
+import { rawSeries, rollupSeries, wearerLimits } from '../../repos/vitals.ts';
 import { alarmsOfWearerSpan } from './alarms.ts';
 
 type Limits = NonNullable<Awaited<ReturnType<typeof wearerLimits>>>;
@@ -39,7 +39,7 @@ export function rangeOf(kind: VitalKind, l: Limits): VitalRange {
   }
 }
 
-const stat = (p: RollupPoint): Stat => ({ min: p.min, max: p.max, mean: p.mean, n: p.n });
+const stat = (p: Stat): Stat => ({ min: p.min, max: p.max, mean: p.mean, n: p.n });
 
 /** The points of a vital; blood pressure pairs systolic and diastolic of the same time. */
 export async function seriesPoints(
@@ -59,23 +59,20 @@ export async function seriesPoints(
     return { resolution, points: rows.map((r) => ({ t: r.at, v: r[kind as 'xl']! })) };
   }
   if (resolution === '1d') {
-    // a day's row is timed at its midnight, which a span starting later in the day still includes
-    const rows = await rollupSeries(db, personId, ['steps'], chinaMidnight(from), to, 'bucket');
+    // a day is timed at its midnight, which a span starting later in the day still includes
+    const rows = await rollupSeries(db, personId, 'steps', chinaMidnight(from), to, 'day');
     return { resolution, points: rows.map((r) => ({ t: r.t, v: r.max })) };
   }
   const step = resolution === '5m' ? 'bucket' : 'hour';
   if (kind === 'xy') {
-    const rows = await rollupSeries(db, personId, ['sbp', 'dbp'], from, to, step);
-    const sys = new Map<number, RollupPoint>();
-    for (const r of rows) if (r.kind === 'sbp') sys.set(r.t, r);
-    const points: VitalPoint[] = [];
-    for (const r of rows) {
-      const s = r.kind === 'dbp' ? sys.get(r.t) : undefined;
-      if (s) points.push({ t: r.t, sys: stat(s), dia: stat(r) });
-    }
-    return { resolution, points };
+    const [sys, dia] = await Promise.all([
+      rollupSeries(db, personId, 'sbp', from, to, step),
+      rollupSeries(db, personId, 'dbp', from, to, step),
+    ]);
+    // one count holds both values, so the two lists pair point by point
+    return { resolution, points: sys.map((s, i) => ({ t: s.t, sys: stat(s), dia: stat(dia[i]) })) };
   }
-  const rows = await rollupSeries(db, personId, [kind], from, to, step);
+  const rows = await rollupSeries(db, personId, kind as 'xl', from, to, step);
   return { resolution, points: rows.map((r) => ({ t: r.t, ...stat(r) })) };
 }
 
