@@ -18,6 +18,7 @@ export interface RetentionCounts {
   vitalRollups: number;
   rateCounters: number;
   alarms: number;
+  webPushActionTokens: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -35,6 +36,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     vitalRollups: 0,
     rateCounters: 0,
     alarms: 0,
+    webPushActionTokens: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -100,6 +102,10 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
   }
 
   counts.rateCounters = await deleteEndedCounters(db, at);
+  // a notification's action token is useless once its half hour is over
+  counts.webPushActionTokens = deleted(
+    await db.deleteFrom('webpush_action_token').where('expires_at', '<=', at).executeTakeFirstOrThrow(),
+  );
   return counts;
 }
 

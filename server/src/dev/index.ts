@@ -8,6 +8,7 @@ import { registerDevLive } from './live.ts';
 import { registerDevPage } from './page.ts';
 import { registerDevCamera } from './camera.ts';
 import { registerDevChat } from './chat.ts';
+import { registerDevWebPush } from './webpush.ts';
 import { registerDevVitals } from './vitals.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -25,6 +26,7 @@ const modules: DevModule[] = [
   registerDevPage,
   registerDevCamera,
   registerDevChat,
+  registerDevWebPush,
 ];
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {
