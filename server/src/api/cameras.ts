@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, ok } from '../http/envelope.ts';
-import { CAMERA, normaliseNo, ownCamera } from '../lib/access.ts';
+import { ownCamera } from '../http/access.ts';
+import { CAMERA, normaliseNo } from '../lib/equipment.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
 import { cameraCloudFor, CameraCloudError } from '../services/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';

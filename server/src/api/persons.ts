@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWatch, boundWearer } from '../lib/access.ts';
+import { boundWatch, boundWearer } from '../http/access.ts';
 import { checkForm, createSchema, editSchema, type PersonForm } from '../lib/person-form.ts';
 import { fields, id } from '../lib/schemas.ts';
 import { phoneOf } from '../repos/account.ts';

@@ -3,7 +3,8 @@ import type { ServerConfig } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok, REFUSED } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
-import { boundWatch, boundWatchByNo, boundWearer, orNull, WATCH_TYPE } from '../lib/access.ts';
+import { boundWatch, boundWatchByNo, boundWearer, orNull } from '../http/access.ts';
+import { WATCH_TYPE } from '../lib/equipment.ts';
 import { CHINA_OFFSET_MS, dayOf } from '../lib/china-time.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { CAMERA, WATCH } from '../lib/access.ts';
+import { CAMERA, WATCH } from '../lib/equipment.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { noInput } from '../http/validation.ts';
 import { contentSecurityPolicy } from '../http/security.ts';

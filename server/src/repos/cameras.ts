@@ -1,6 +1,6 @@
 import { nowIso, type Db } from '../db/index.ts';
 import { ApiError } from '../http/envelope.ts';
-import { CAMERA, CAMERA_TYPE } from '../lib/access.ts';
+import { CAMERA, CAMERA_TYPE } from '../lib/equipment.ts';
 
 /** The user's cameras, in the order they were added. */
 export async function cameraList(db: Db, userId: number) {

@@ -1,5 +1,5 @@
 import { nowIso, type Db } from '../db/index.ts';
-import type { WatchBinding } from '../lib/access.ts';
+import type { WatchBinding } from '../http/access.ts';
 import { displayName } from '../lib/display-name.ts';
 
 /** A reminder as the forms send it: the time ("8:00" or "08:00") and what to take. */

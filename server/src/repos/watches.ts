@@ -3,7 +3,7 @@ import type { Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
 import type { EquipmentTable } from '../db/schema.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
-import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/access.ts';
+import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/equipment.ts';
 import { ageOn, chinaIso } from '../lib/china-time.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
