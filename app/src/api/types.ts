@@ -98,6 +98,8 @@ export interface BackendMessage {
   createTime: string;
   /** 0 unread, anything else read */
   status: number;
+  /** an alarm message's alarm */
+  alarmId?: number;
 }
 
 // ---- watches and live readings -------------------------------------------------------------------------

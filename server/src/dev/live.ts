@@ -90,6 +90,7 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
       },
     );
 
+    // A watch event (an SOS key, a fall, a dose answer) enters the way an outside platform's event does.
     dev.post<{ Body: { equNo: string; type: string; time?: string; data?: Record<string, unknown> } }>(
       '/dev/events',
       {
@@ -112,8 +113,8 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         if (event.time !== undefined && !Number.isFinite(Date.parse(event.time)))
           throw badRequest('time must be an ISO date-time');
         const watch = await watchOf(ctx, equNo);
-        await coreOf(ctx).event(watch, { ...event, time: event.time ?? chinaIso(Date.now()) });
-        return { delivered: ctx.live.consumers.filter((c) => c.onEvent).length };
+        await coreOf(ctx).event(watch, { ...event, time: event.time ?? chinaIso(ctx.clock()) });
+        return { ok: true, delivered: ctx.live.consumers.filter((c) => c.onEvent).length };
       },
     );
 
