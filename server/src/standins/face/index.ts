@@ -14,6 +14,8 @@ export interface FaceProvider {
   enrol(userId: number, image: Buffer): Promise<EnrolOutcome>;
   /** The user whose enrolled face the picture shows, or null. */
   identify(image: Buffer): Promise<number | null>;
+  /** Forgets the user's enrolled face: it signs nobody in any more. */
+  forget(userId: number): Promise<void>;
 }
 
 /** Smallest detector confidence for a face to count. */
@@ -84,6 +86,10 @@ export function createLocalFaceProvider(db: Db): FaceProvider {
       if (!face) return null;
       const near = nearest(await enrolledFaces(db), face.descriptor);
       return near && near.distance <= MATCH_DISTANCE ? near.userId : null;
+    },
+
+    async forget(userId) {
+      await db.deleteFrom('face_entity').where('user_id', '=', userId).execute();
     },
   };
 }

@@ -8,6 +8,7 @@ import { normaliseNo, WATCH } from '../../lib/access.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
 import { feedConsumers } from '../../live/hooks.ts';
+import type { UserTopics } from '../../live/user-topics.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
@@ -270,6 +271,16 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     return users.length;
   }
 
+  /** Notices on a user's topic go out through the same connection as the readings. */
+  const userTopics: UserTopics = {
+    async publish(userId, suffix, payload) {
+      await waitConnected(client, CONNECT_WAIT_MS);
+      if (!client.connected) throw new Error('the MQTT broker cannot be reached');
+      await client.publishAsync(`${TOPIC_ROOT}/${userId}/${suffix}`, JSON.stringify(payload), { qos: 0 });
+    },
+  };
+  ctx.services.userTopics = userTopics;
+
   async function raiseAlarms(
     w: WatchRow,
     reading: ReadingMessage,
@@ -481,6 +492,7 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
       stopped = true;
       clearTimeout(timer);
       if (ctx.services.watchPlatform === platform) delete ctx.services.watchPlatform;
+      if (ctx.services.userTopics === userTopics) delete ctx.services.userTopics;
       // Ended first, for good (no reconnect), which fails the publishes still waiting for the broker's
       // acknowledgement: a round stuck on one would otherwise hold up the close for as long as the broker is away.
       client.options.reconnectPeriod = 0;

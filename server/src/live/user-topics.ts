@@ -1,0 +1,49 @@
+// Notices on a user's own topic, beside the readings: `qrvnet/<userid>/<suffix>`. The app subscribes to
+// `qrvnet/<userid>/#` and sends each suffix it knows to its own handler (a reading goes to the merge).
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+
+/** The topic suffix that tells the app to load its watch list again. */
+export const WEARERS_SUFFIX = 'wearers';
+
+export interface UserTopics {
+  /** Publishes `payload` (JSON) on `qrvnet/<userId>/<suffix>`; nothing is kept for a user who is away. */
+  publish(userId: number, suffix: string, payload: unknown): Promise<void>;
+}
+
+declare module '../context.ts' {
+  interface Services {
+    /** Whoever holds this process's broker connection: the watch platform's feed today. */
+    userTopics: UserTopics;
+  }
+}
+
+export type WearerChange = 'bind' | 'unbind' | 'edit';
+
+/** The users bound to the wearer's watches now. */
+export async function usersOfWearer(db: Db, personId: number): Promise<number[]> {
+  const rows = await db.selectFrom('binding').select('user_id').distinct().where('person_id', '=', personId).execute();
+  return rows.map((r) => r.user_id);
+}
+
+/**
+ * Tells every user in `users` that wearer `personId` changed (a family member bound, unbound or edited it), so
+ * their watch lists follow. A notice that cannot go out is logged: the lists catch up at their next load.
+ */
+export async function tellWearerChanged(
+  ctx: AppContext,
+  personId: number,
+  change: WearerChange,
+  users: readonly number[],
+): Promise<void> {
+  const topics = ctx.services.userTopics;
+  if (!topics || users.length === 0) return;
+  const payload = { type: WEARERS_SUFFIX, change, personId };
+  for (const userId of new Set(users)) {
+    try {
+      await topics.publish(userId, WEARERS_SUFFIX, payload);
+    } catch (err) {
+      ctx.log.warn({ err: err instanceof Error ? err.message : String(err), userId }, 'wearer notice not sent');
+    }
+  }
+}
