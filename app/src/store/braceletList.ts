@@ -76,6 +76,34 @@ function endClient(): void {
   client = null;
 }
 
+/** Several notices close together (a family editing twice, two members binding) make one load. */
+const RELOAD_SOON_MS = 300;
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+function reloadSoon(): void {
+  clearTimeout(reloadTimer);
+  reloadTimer = setTimeout(() => {
+    reloadTimer = undefined;
+    if (getToken()) void load();
+  }, RELOAD_SOON_MS);
+}
+
+/**
+ * Notices on the user's own topic beside the readings, by the topic's last level (`qrvnet/<userid>/<suffix>`).
+ * Watch numbers are upper-case letters and digits, so no reading topic ends in one of these.
+ */
+const USER_TOPIC_HANDLERS: Record<string, (payload: string) => void> = {
+  // a family member bound, unbound or edited a wearer: the list (ranges included) follows
+  wearers: () => reloadSoon(),
+};
+
+function onTopic(topic: string, payload: Uint8Array): void {
+  const levels = topic.split('/');
+  const suffix = levels.length === 3 ? levels[2] : '';
+  if (Object.hasOwn(USER_TOPIC_HANDLERS, suffix)) USER_TOPIC_HANDLERS[suffix](decoder.decode(payload));
+  else readings.push(decoder.decode(payload));
+}
+
 function connect(): void {
   // the sign-out of an expired login does not disconnect, so the next sign-in can find the old client open
   endClient();
@@ -95,7 +123,7 @@ function connect(): void {
     },
     {
       onConnect: (connection) => connection.subscribe(topic),
-      onMessage: (_topic, payload) => readings.push(decoder.decode(payload)),
+      onMessage: onTopic,
     },
   );
 }
@@ -121,5 +149,26 @@ export async function updateBraceletListLength(): Promise<void> {
 
 export function disconnect(): void {
   session++;
+  clearTimeout(reloadTimer);
+  reloadTimer = undefined;
   endClient();
+}
+
+/** Back in the foreground after this long away, the list is loaded again: changes made meanwhile show. */
+export const FOREGROUND_RELOAD_MS = 60_000;
+
+/** Reloads the list when the app comes back after more than a minute in the background. Answers the uninstall. */
+export function followForeground(now: () => number = Date.now): () => void {
+  let hiddenAt: number | null = document.visibilityState === 'hidden' ? now() : null;
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') {
+      hiddenAt ??= now();
+      return;
+    }
+    const away = hiddenAt === null ? 0 : now() - hiddenAt;
+    hiddenAt = null;
+    if (away > FOREGROUND_RELOAD_MS && getToken()) void load();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
 }
