@@ -97,6 +97,8 @@ export interface BackendMessage {
   createTime: string;
   /** 0 unread, anything else read */
   status: number;
+  /** an alarm message raised by an alarm of the alarm centre names it */
+  alarmId?: Id;
 }
 
 // ---- watches and live readings -------------------------------------------------------------------------
