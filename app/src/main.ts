@@ -56,6 +56,8 @@ globalData.config = config;
 setFullscreen(false);
 lockOrientation('portrait-primary');
 removeStorageSync(KEYS.messageIDArr);
+// a face refused at a login screen that is gone hides "刷脸登录" no longer: a launch opens a new one
+removeStorageSync(KEYS.notLoginFace);
 registerServiceWorker();
 
 // Pages that no screen links to (the viewers, the packages, the phone change) are opened from outside the app,
