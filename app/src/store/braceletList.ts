@@ -11,6 +11,7 @@ import { uuidv4 } from '@/utils/uuid';
 import { useBraceletStore } from './bracelet';
 import { KEYS } from './keys';
 import { isPlainRecord } from './storage';
+import { WEARERS_SUFFIX } from '../../../shared/reading.ts';
 import { store } from './index';
 
 /** The module's own copy of the list: replaced by each load, and by each merged reading. */
@@ -94,7 +95,7 @@ function reloadSoon(): void {
  */
 const USER_TOPIC_HANDLERS: Record<string, (payload: string) => void> = {
   // a family member bound, unbound or edited a wearer: the list (ranges included) follows
-  wearers: () => reloadSoon(),
+  [WEARERS_SUFFIX]: () => reloadSoon(),
 };
 
 function onTopic(topic: string, payload: Uint8Array): void {

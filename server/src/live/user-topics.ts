@@ -3,19 +3,13 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 
-/** The topic suffix that tells the app to load its watch list again. */
-export const WEARERS_SUFFIX = 'wearers';
+import { WEARERS_SUFFIX } from '../../../shared/reading.ts';
+
+export { WEARERS_SUFFIX };
 
 export interface UserTopics {
   /** Publishes `payload` (JSON) on `qrvnet/<userId>/<suffix>`; nothing is kept for a user who is away. */
   publish(userId: number, suffix: string, payload: unknown): Promise<void>;
-}
-
-declare module '../context.ts' {
-  interface Services {
-    /** Whoever holds this process's broker connection: the watch platform's feed today. */
-    userTopics: UserTopics;
-  }
 }
 
 export type WearerChange = 'bind' | 'unbind' | 'edit';
@@ -36,7 +30,7 @@ export async function tellWearerChanged(
   change: WearerChange,
   users: readonly number[],
 ): Promise<void> {
-  const topics = ctx.services.userTopics;
+  const topics = ctx.live.userTopics;
   if (!topics || users.length === 0) return;
   const payload = { type: WEARERS_SUFFIX, change, personId };
   for (const userId of new Set(users)) {

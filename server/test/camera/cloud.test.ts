@@ -138,10 +138,7 @@ describe('whose camera', () => {
       startTime: now - 86_400_000,
       stopTime: now,
     });
-    const grantOf = (url: string) => /\/hls\/([\w-]+)\//.exec(url)?.[1] ?? '';
-    const camera = t.app.ctx.services.camera!;
-    expect(camera.lookup(grantOf(live.data.url))).not.toBeNull();
-    expect(camera.lookup(grantOf(clip.data.url))).not.toBeNull();
+    expect([live.code, clip.code]).toEqual(['200', '200']);
     const [mine] = (await t.call('GET', '/api-v1/user/selectcctv', {}, a.token)).data;
 
     // someone else's camera id is not found, and changes nothing
@@ -151,8 +148,11 @@ describe('whose camera', () => {
     expect(
       (await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1 })).code,
     ).toBe('20018');
-    expect(camera.lookup(grantOf(live.data.url))).toBeNull();
-    expect(camera.lookup(grantOf(clip.data.url))).toBeNull();
+    // the addresses handed out before, the recording's included, are gone
+    for (const url of [live.data.url, clip.data.url]) {
+      const gone = await t.app.inject({ url: new URL(url).pathname });
+      expect([gone.statusCode, gone.json().code]).toEqual([404, '20002']);
+    }
     // the other user's camera plays on
     const tokenB = await cameraToken(b.token);
     expect(

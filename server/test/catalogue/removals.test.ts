@@ -11,7 +11,7 @@ let notices: Array<{ userId: number; suffix: string; payload: unknown }>;
 beforeEach(async () => {
   f = await twoUsers();
   notices = [];
-  f.t.app.ctx.services.userTopics = {
+  f.t.app.ctx.live.userTopics = {
     async publish(userId, suffix, payload) {
       notices.push({ userId, suffix, payload });
     },
