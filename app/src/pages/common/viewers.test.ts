@@ -15,6 +15,7 @@ const OWN = 'https://app.corvena.example';
 
 beforeEach(() => {
   web.apiFramecheck.mockReset().mockResolvedValue({ code: 200, msg: '', data: { framable: true } });
+  localStorage.setItem('App-Token', JSON.stringify('tok'));
 });
 
 describe('web viewer', () => {
@@ -58,6 +59,14 @@ describe('web viewer', () => {
     await w.find('[data-test="open-browser"]').trigger('click');
     expect(opened).toHaveBeenCalledWith('https://example.org/', '_blank', 'noopener,noreferrer');
     opened.mockRestore();
+  });
+
+  it('before a sign-in the backend is not asked (its refusal would end at the expired-login dialog)', async () => {
+    localStorage.removeItem('App-Token');
+    const w = openPage();
+    await flushPromises();
+    expect(web.apiFramecheck).not.toHaveBeenCalled();
+    expect(w.find('iframe').exists()).toBe(true);
   });
 
   it('a page that never loads counts as refused after a few seconds; one that loads stays', async () => {
