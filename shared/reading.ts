@@ -11,12 +11,9 @@ export const readingTopic = (userId: number | string, equNo: string): string => 
 export const userTopics = (userId: number | string): string => `${TOPIC_ROOT}/${userId}/#`;
 
 /**
- * A notice to one user beside the readings, `qrvnet/<userid>/<suffix>`: the suffix names what the phone does
- * (watch numbers are upper-case letters and digits, so no suffix is taken for a watch).
+ * The leaf of the notice `qrvnet/<userid>/wearers` that another family member bound, unbound or edited a wearer:
+ * the phone loads its watch list (watch numbers are upper-case, so no notice leaf is taken for a watch).
  */
-export const noticeTopic = (userId: number | string, suffix: string): string => `${TOPIC_ROOT}/${userId}/${suffix}`;
-
-/** The notice that another family member bound, unbound or edited a wearer: the phone loads its watch list. */
 export const WEARERS_SUFFIX = 'wearers';
 
 /** A number sent as a number or as text (the platform sends both). */

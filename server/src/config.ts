@@ -1,6 +1,18 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
+/** The outside services a stand-in can play in this process. */
+export const STANDIN_NAMES = ['sms', 'push', 'im', 'camera', 'map', 'idcard', 'watch', 'webpush'] as const;
+export type StandinName = (typeof STANDIN_NAMES)[number];
+
+/** "all" (the default), "none", or names separated by commas; an unknown name is refused at start. */
+function standinList(text: string | undefined): Set<StandinName> {
+  const t = (text ?? 'all').trim().toLowerCase();
+  if (t === '' || t === 'all') return new Set(STANDIN_NAMES);
+  if (t === 'none') return new Set();
+  return new Set(t.split(',').map((s) => s.trim()) as StandinName[]);
+}
+
 /** Every server setting, from the environment with embedded defaults. */
 export interface ServerConfig {
   host: string;
@@ -37,6 +49,18 @@ export interface ServerConfig {
   platformMqttUrl: string;
   /** Root of the topics an outside watch platform publishes readings and events on. */
   platformTopic: string;
+  /** The stand-ins this process runs (`STANDINS`: all, none, or a list of STANDIN_NAMES). */
+  standins: Set<StandinName>;
+  /** The SMS gateway's send address and key, in place of the SMS stand-in. */
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** The push service's send address and key, in place of the push stand-in. */
+  pushServiceUrl: string;
+  pushServiceKey: string;
+  /** The IM service's REST address (its organisation and application come from `imAppKey`) and client credentials. */
+  imServiceUrl: string;
+  imClientId: string;
+  imClientSecret: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -107,6 +131,42 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
+  alarmCriticalRepeatMs: number;
+  alarmCriticalRepeats: number;
+  alarmCriticalSmsMs: number;
+  alarmCriticalChatMs: number;
+  /** A warning's one repeat push and its SMS to the bound users, ms after it opened. */
+  alarmWarningRepeatMs: number;
+  alarmWarningSmsMs: number;
+  /** A vital's warning closes itself after its values stayed in range this long, ms. */
+  alarmRecoverMs: number;
+  /** Escalation SMS per wearer and China day. */
+  alarmSmsPerDay: number;
+  /** Offline (within the daytime window) and not-worn times before an alarm, ms. */
+  alarmOfflineMs: number;
+  alarmNotWornMs: number;
+  /** China-time hours [from, to) in which an offline watch is reported. */
+  alarmOfflineFromHour: number;
+  alarmOfflineToHour: number;
+  /** How often the alarm timer looks for due steps, and how long a process holds a step it took, ms. */
+  alarmTickMs: number;
+  alarmLeaseMs: number;
+  /** Critical limits of the vitals, whatever the wearer's own ranges say. */
+  alarmCriticalHeartLow: number;
+  alarmCriticalHeartHigh: number;
+  alarmCriticalOxygenLow: number;
+  alarmCriticalSystolic: number;
+  alarmCriticalDiastolic: number;
+  alarmCriticalTempHigh: number;
+  alarmCriticalTempLow: number;
+  /** Days alarms and their threads are kept. */
+  alarmRetentionDays: number;
+  /** VAPID keys (base64url) the server signs Web Push with; empty means the pair made at the first start. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** Contact the push services may reach the sender at (`mailto:` or `https:`). */
+  webPushSubject: string;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -180,6 +240,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     platformTopic: env.PLATFORM_TOPIC || 'qrvplatform',
+    standins: standinList(env.STANDINS),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
+    pushServiceUrl: env.PUSH_SERVICE_URL || '',
+    pushServiceKey: env.PUSH_SERVICE_KEY || '',
+    imServiceUrl: (env.IM_SERVICE_URL || '').replace(/\/+$/, ''),
+    imClientId: env.IM_CLIENT_ID || '',
+    imClientSecret: env.IM_CLIENT_SECRET || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -209,6 +277,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
     cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
     cameraStandin: flag(env.CAMERA_STANDIN, true),
+    webPushPublicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY ?? '',
+    webPushPrivateKey: env.WEB_PUSH_VAPID_PRIVATE_KEY ?? '',
+    webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:webpush@corvena.invalid',
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -221,6 +292,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
+    alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
+    alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
+    alarmCriticalChatMs: num(env.ALARM_CRITICAL_CHAT_MS, 10 * 60_000),
+    alarmWarningRepeatMs: num(env.ALARM_WARNING_REPEAT_MS, 10 * 60_000),
+    alarmWarningSmsMs: num(env.ALARM_WARNING_SMS_MS, 30 * 60_000),
+    alarmRecoverMs: num(env.ALARM_RECOVER_MS, 10 * 60_000),
+    alarmSmsPerDay: num(env.ALARM_SMS_PER_DAY, 20),
+    alarmOfflineMs: num(env.ALARM_OFFLINE_MS, 2 * 3_600_000),
+    alarmNotWornMs: num(env.ALARM_NOT_WORN_MS, 3_600_000),
+    alarmOfflineFromHour: num(env.ALARM_OFFLINE_FROM_HOUR, 7),
+    alarmOfflineToHour: num(env.ALARM_OFFLINE_TO_HOUR, 22),
+    alarmTickMs: num(env.ALARM_TICK_MS, 1000),
+    alarmLeaseMs: num(env.ALARM_LEASE_MS, 3000),
+    alarmCriticalHeartLow: num(env.ALARM_CRITICAL_HEART_LOW, 40),
+    alarmCriticalHeartHigh: num(env.ALARM_CRITICAL_HEART_HIGH, 150),
+    alarmCriticalOxygenLow: num(env.ALARM_CRITICAL_OXYGEN_LOW, 85),
+    alarmCriticalSystolic: num(env.ALARM_CRITICAL_SYSTOLIC, 180),
+    alarmCriticalDiastolic: num(env.ALARM_CRITICAL_DIASTOLIC, 120),
+    alarmCriticalTempHigh: num(env.ALARM_CRITICAL_TEMP_HIGH, 39.5),
+    alarmCriticalTempLow: num(env.ALARM_CRITICAL_TEMP_LOW, 35.0),
+    alarmRetentionDays: num(env.ALARM_RETENTION_DAYS, 400),
     ...overrides,
   };
 }
@@ -260,6 +353,25 @@ export function deploymentProblems(config: ServerConfig): string[] {
     problems.push(
       `PLATFORM_TOPIC must be plain topic levels (letters, digits, _ and -) outside the app's qrvnet/: ${config.platformTopic}`,
     );
+  }
+  for (const name of config.standins) {
+    if (!(STANDIN_NAMES as readonly string[]).includes(name)) problems.push(`STANDINS names no stand-in "${name}"`);
+  }
+  const off = (name: StandinName) => !config.standins.has(name);
+  const needs: Array<[StandinName, string, string]> = [
+    ['sms', 'SMS_GATEWAY_URL', config.smsGatewayUrl],
+    ['push', 'PUSH_SERVICE_URL', config.pushServiceUrl],
+    ['im', 'IM_SERVICE_URL', config.imServiceUrl],
+    ['camera', 'CAMERA_CLOUD_URL', config.cameraCloudUrl],
+    ['map', 'MAP_SERVICE_URL', config.mapServiceUrl],
+    ['idcard', 'IDCARD_OCR_URL', config.idcardOcrUrl],
+  ];
+  for (const [name, setting, value] of needs) {
+    if (off(name) && !value)
+      problems.push(`the ${name} stand-in is off (STANDINS): set ${setting} to the real service`);
+  }
+  if (Boolean(config.webPushPublicKey) !== Boolean(config.webPushPrivateKey)) {
+    problems.push('WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY are set together, or neither');
   }
   if (config.publicOrigin) {
     let ok = false;

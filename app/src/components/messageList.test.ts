@@ -2,10 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
 const api = vi.hoisted(() => ({ getcallnewsApi: vi.fn(), postreadnewsApi: vi.fn() }));
-const nav = vi.hoisted(() => ({
-  navigateTo: vi.fn((_url: string) => Promise.resolve()),
-  hasPage: vi.fn((_path: string) => false),
-}));
+const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => Promise.resolve()) }));
 vi.mock('@/api/messages', () => api);
 vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), ...nav }));
 
@@ -17,7 +14,7 @@ let rows: Array<Record<string, unknown>>;
 beforeEach(() => {
   vi.clearAllMocks();
   rows = [
-    { id: 1, messageContent: LONG, createTime: '2026-12-01T02:00:00Z', status: 0, alarmId: 77 },
+    { id: 1, messageContent: LONG, createTime: '2026-12-01T02:00:00Z', status: 0 },
     { id: 2, messageContent: '已读的消息', createTime: '', status: 1 },
   ];
   api.getcallnewsApi.mockImplementation(() =>
@@ -51,8 +48,8 @@ describe('message list cards', () => {
     expect(nav.navigateTo).not.toHaveBeenCalled();
   });
 
-  it("an alarm-centre alarm's message opens the alarm's detail once the app has that page", async () => {
-    nav.hasPage.mockImplementation((path) => path === '/pages/alarm/detail');
+  it("an alarm-centre alarm's message opens the alarm's detail instead of unfolding", async () => {
+    rows[0] = { ...rows[0], alarmId: 77 };
     const w = mount(MessageList, { props: { title: '报警消息', mtype: '2' } });
     await flushPromises();
     await card(w, 1).trigger('click');

@@ -9,10 +9,11 @@ import { frameBatch } from '@/platform/frameBatch';
 import { mergeReadings } from '@/utils/reading';
 import { uuidv4 } from '@/utils/uuid';
 import { useBraceletStore } from './bracelet';
+import { parseAlarmMessage, useAlarmStore } from './alarms';
 import { KEYS } from './keys';
 import { isPlainRecord } from './storage';
-import { WEARERS_SUFFIX } from '../../../shared/reading.ts';
 import { store } from './index';
+import { userTopics, WEARERS_SUFFIX } from '../../../shared/reading.ts';
 
 /** The module's own copy of the list: replaced by each load, and by each merged reading. */
 let currentList: BraceletRecord[] = [];
@@ -38,6 +39,26 @@ const readings = frameBatch<string>((payloads) => {
   currentList = mergeReadings(currentList, payloads);
   commit(currentList);
 });
+
+/**
+ * What arrives on the user's own topics besides readings, by the topic's last level (`qrvnet/<userid>/<leaf>`);
+ * any other leaf is a watch number and its message a reading.
+ */
+const userTopicHandlers: Record<string, (text: string) => void> = {
+  alarm(text) {
+    const alarm = parseAlarmMessage(text);
+    if (alarm) useAlarmStore(store).SET_ALARM(alarm);
+  },
+  // a family member bound, unbound or edited a wearer: the list (ranges included) follows
+  [WEARERS_SUFFIX]: () => reloadSoon(),
+};
+
+export function dispatchUserMessage(topic: string, text: string): void {
+  const leaf = topic.split('/')[2] ?? '';
+  const handler = Object.hasOwn(userTopicHandlers, leaf) ? userTopicHandlers[leaf] : undefined;
+  if (handler) handler(text);
+  else readings.push(text);
+}
 
 /**
  * Loads, stores and commits the list; the list now in force, or null when nothing changed. Replies can arrive
@@ -89,28 +110,12 @@ function reloadSoon(): void {
   }, RELOAD_SOON_MS);
 }
 
-/**
- * Notices on the user's own topic beside the readings, by the topic's last level (`qrvnet/<userid>/<suffix>`).
- * Watch numbers are upper-case letters and digits, so no reading topic ends in one of these.
- */
-const USER_TOPIC_HANDLERS: Record<string, (payload: string) => void> = {
-  // a family member bound, unbound or edited a wearer: the list (ranges included) follows
-  [WEARERS_SUFFIX]: () => reloadSoon(),
-};
-
-function onTopic(topic: string, payload: Uint8Array): void {
-  const levels = topic.split('/');
-  const suffix = levels.length === 3 ? levels[2] : '';
-  if (Object.hasOwn(USER_TOPIC_HANDLERS, suffix)) USER_TOPIC_HANDLERS[suffix](decoder.decode(payload));
-  else readings.push(decoder.decode(payload));
-}
-
 function connect(): void {
   // the sign-out of an expired login does not disconnect, so the next sign-in can find the old client open
   endClient();
   const stored = getStorageSync<unknown>(KEYS.userid);
   const userid = stored == null ? '' : String(stored);
-  const topic = `qrvnet/${userid}/#`;
+  const topic = userTopics(userid);
   client = openMqtt(
     config.mqttUrl,
     {
@@ -124,7 +129,7 @@ function connect(): void {
     },
     {
       onConnect: (connection) => connection.subscribe(topic),
-      onMessage: onTopic,
+      onMessage: (topic, payload) => dispatchUserMessage(topic, decoder.decode(payload)),
     },
   );
 }

@@ -17,6 +17,8 @@ import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 import { registerFrameCheck } from './frame-check.ts';
+import { registerAlarms } from './alarms.ts';
+import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -31,6 +33,8 @@ const publicModules: ApiModule[] = [
   registerFaceLogin,
   registerFiles,
   registerDefaultPictures,
+  registerWebPushRenewal,
+  registerNotificationAction,
 ];
 
 /** Everything else: registered inside the signed-in scope, whose one hook checks the token. */
@@ -51,6 +55,8 @@ const signedInModules: ApiModule[] = [
   registerIdCard,
   registerMapProxy,
   registerFrameCheck,
+  registerAlarms,
+  registerWebPush,
 ];
 
 export interface RegisteredRoute {

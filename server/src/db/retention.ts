@@ -14,6 +14,8 @@ export interface RetentionCounts {
   pushRegistrations: number;
   trackPoints: number;
   rateCounters: number;
+  alarms: number;
+  webPushActionTokens: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -28,6 +30,8 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     pushRegistrations: 0,
     trackPoints: 0,
     rateCounters: 0,
+    alarms: 0,
+    webPushActionTokens: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -66,7 +70,29 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     );
   }
 
+  if (config.alarmRetentionDays > 0) {
+    // Closed alarms only: an episode still waiting for someone stays however old. Thread, steps and SMS rows go
+    // with their alarm.
+    const before = new Date(now - config.alarmRetentionDays * DAY).toISOString();
+    const old = db.selectFrom('alarm').select('id').where('opened_at', '<', before).where('open_key', 'is', null);
+    await db.deleteFrom('alarm_event').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_step').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_sms').where('alarm_id', 'in', old).execute();
+    await db.updateTable('message').set({ alarm_id: null }).where('alarm_id', 'in', old).execute();
+    counts.alarms = deleted(
+      await db
+        .deleteFrom('alarm')
+        .where('opened_at', '<', before)
+        .where('open_key', 'is', null)
+        .executeTakeFirstOrThrow(),
+    );
+  }
+
   counts.rateCounters = await deleteEndedCounters(db, at);
+  // a notification's action token is useless once its half hour is over
+  counts.webPushActionTokens = deleted(
+    await db.deleteFrom('webpush_action_token').where('expires_at', '<=', at).executeTakeFirstOrThrow(),
+  );
   return counts;
 }
 

@@ -44,6 +44,8 @@ export interface SmsOutboxTable {
   text: string;
   code: string;
   sent_at: string;
+  /** idempotency key of the sender, when it gave one */
+  idem_key: string | null;
 }
 
 /** Equipment inventory: watches (equ_kind 1) and cameras (equ_kind 3). */
@@ -156,6 +158,8 @@ export interface MessageTable {
   content: string;
   status: number;
   equipment_id: number | null;
+  /** the alarm an alarm message belongs to */
+  alarm_id: number | null;
   created_at: string;
 }
 
@@ -380,6 +384,34 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
+export interface ImLoginTable {
+  token_hash: string;
+  username: string;
+  expires_at: string;
+}
+
+/** One device's Web Push subscription. */
+export interface WebpushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  renew_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A notification action's token, kept as its hash: one alarm, one user, once, for a short while. */
+export interface WebpushActionTokenTable {
+  token_hash: string;
+  user_id: number;
+  alarm_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -404,6 +436,7 @@ export interface Database {
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
+  im_login: ImLoginTable;
   process_event: ProcessEventTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;
@@ -413,4 +446,6 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  webpush_subscription: WebpushSubscriptionTable;
+  webpush_action_token: WebpushActionTokenTable;
 }

@@ -1,10 +1,10 @@
 // What the product's features plug into: every stored reading and watch event goes to each consumer, and a
 // feature that wants the family told of something hands a notice to `ctx.notices`.
 import type { AppContext } from '../context.ts';
-import type { UserTopics } from './user-topics.ts';
 import { addMessage } from '../repos/messages.ts';
 import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.ts';
 import type { LiveCore } from './core.ts';
+import type { AlarmCentre } from './alarms/centre.ts';
 
 export interface LiveLimits {
   heart_rate_min: string;
@@ -101,8 +101,8 @@ export interface Live {
   consumers: LiveConsumer[];
   /** The product's reading handling, once this process runs it (main.ts starts it beside the broker). */
   core?: LiveCore;
-  /** Notices on a user's own topic, through the live core's broker connection while it runs. */
-  userTopics?: UserTopics;
+  /** The alarm centre of this process (app.ts assembles it). */
+  alarms?: AlarmCentre;
 }
 
 /** Hands stored readings to every consumer, each on its own, so one feature's fault never stops another. */

@@ -1,16 +1,11 @@
-// Notices on a user's own topic, beside the readings: `qrvnet/<userid>/<suffix>`. The app subscribes to
-// `qrvnet/<userid>/#` and sends each suffix it knows to its own handler (a reading goes to the merge).
+// The notice on each bound user's own topic `qrvnet/<userid>/wearers`, through the live core's connection: the
+// app subscribes to `qrvnet/<userid>/#` and hands each leaf it knows to its own handler (a reading goes to the merge).
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 
 import { WEARERS_SUFFIX } from '../../../shared/reading.ts';
 
 export { WEARERS_SUFFIX };
-
-export interface UserTopics {
-  /** Publishes `payload` (JSON) on `qrvnet/<userId>/<suffix>`; nothing is kept for a user who is away. */
-  publish(userId: number, suffix: string, payload: unknown): Promise<void>;
-}
 
 export type WearerChange = 'bind' | 'unbind' | 'edit';
 
@@ -30,12 +25,12 @@ export async function tellWearerChanged(
   change: WearerChange,
   users: readonly number[],
 ): Promise<void> {
-  const topics = ctx.live.userTopics;
-  if (!topics || users.length === 0) return;
-  const payload = { type: WEARERS_SUFFIX, change, personId };
+  const core = ctx.live.core;
+  if (!core || users.length === 0) return;
+  const payload = JSON.stringify({ type: WEARERS_SUFFIX, change, personId });
   for (const userId of new Set(users)) {
     try {
-      await topics.publish(userId, WEARERS_SUFFIX, payload);
+      await core.publishToUser(userId, WEARERS_SUFFIX, payload);
     } catch (err) {
       ctx.log.warn({ err: err instanceof Error ? err.message : String(err), userId }, 'wearer notice not sent');
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activate, addContact, editForm, inventory, lookUp, must, twoUsers, type Fixture } from './fixture.ts';
 import { WEARERS_SUFFIX } from '../../src/live/user-topics.ts';
+import type { LiveCore } from '../../src/live/core.ts';
 
 // Taking back what was added: a user's binding to a wearer, the enrolled face; and the notice on each bound
 // user's own topic that makes their watch lists follow a change another family member made.
@@ -11,11 +12,12 @@ let notices: Array<{ userId: number; suffix: string; payload: unknown }>;
 beforeEach(async () => {
   f = await twoUsers();
   notices = [];
-  f.t.app.ctx.live.userTopics = {
-    async publish(userId, suffix, payload) {
-      notices.push({ userId, suffix, payload });
+  // the live core's publisher, as the routes reach it; no broker runs here
+  f.t.app.ctx.live.core = {
+    async publishToUser(userId: number, suffix: string, payload: string) {
+      notices.push({ userId, suffix, payload: JSON.parse(payload) });
     },
-  };
+  } as unknown as LiveCore;
 });
 afterEach(() => f.t.close());
 
