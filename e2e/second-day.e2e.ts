@@ -312,6 +312,72 @@ describe('mends', () => {
     await editor.locator('[data-test="name"]').fill('张小伟');
     await editor.locator('[data-test="save"]').tap();
     await page.locator('.van-toast').getByText('修改成功').waitFor();
+    await expect
+      .poll(() => page.locator('section[data-route="pages/my/editperson/editperson"]').count(), { timeout: 5000 })
+      .toBe(0);
+  });
+
+  test('a picked city limits the address tips to it: no Beijing hospital for "xiehe" in Guangzhou', async () => {
+    const page = a.page;
+    const asked: string[] = [];
+    const onRequest = (req: { url(): string }) => {
+      if (req.url().includes('/assistant/inputtips')) asked.push(req.url());
+    };
+    page.on('request', onRequest);
+    try {
+      await open(page, '/pages/searchAddr/searchAddr');
+      const search = await waitForScreen(page, 'pages/searchAddr/searchAddr');
+      await search.locator('[data-test="city"]').tap();
+      const picker = page.locator('.search-addr-picker');
+      await picker.locator('.van-picker-column').first().getByText('广东省', { exact: true }).click();
+      await expect
+        .poll(() => picker.locator('.van-picker-column').nth(1).innerText(), { timeout: 5000 })
+        .toContain('广州市');
+      await page.waitForTimeout(400);
+      await picker.locator('.van-picker__confirm').click();
+      await expect.poll(() => search.locator('[data-test="city"]').innerText(), { timeout: 5000 }).toBe('广州市');
+      await search.getByPlaceholder('请输入您的目的地').fill('xiehe');
+      await expect.poll(() => asked.length, { timeout: 5000 }).toBeGreaterThan(0);
+      const url = new URL(asked.at(-1)!);
+      expect([url.searchParams.get('city'), url.searchParams.get('citylimit')]).toEqual(['广州市', 'true']);
+      await page.waitForTimeout(500);
+      expect(await search.getByText('北京协和医院', { exact: false }).count()).toBe(0);
+      await page.goBack();
+    } finally {
+      page.off('request', onRequest);
+    }
+  });
+
+  test('the binding screen focuses "称呼" once the record shows', async () => {
+    const { page } = b;
+    await open(page, `/pages/bundled/bundled?eno=${DEMO_WATCH}`);
+    const binding = await waitForScreen(page, 'pages/bundled/bundled');
+    const relation = binding.getByPlaceholder('请输入称呼');
+    await expect.poll(() => relation.inputValue(), { timeout: 5000 }).not.toBe('');
+    await expect.poll(() => relation.evaluate((el) => el === document.activeElement), { timeout: 5000 }).toBe(true);
+    await page.goBack();
+  });
+
+  test('texts: the sex picker says "确认", the introduction has no stray spaces, the scanner says what to do', async () => {
+    const page = a.page;
+    await open(page, '/pages/my/editsex/editsex?sex=' + encodeURIComponent('男'));
+    const sex = await waitForScreen(page, 'pages/my/editsex/editsex');
+    await sex.locator('[data-test="field"]').tap();
+    expect(await page.locator('.van-picker__confirm').innerText()).toBe('确认');
+    await page.locator('.van-picker__cancel').click();
+    await page.goBack();
+
+    await open(page, '/pages/my/introduction/introduction');
+    const intro = await waitForScreen(page, 'pages/my/introduction/introduction');
+    for (const text of await intro.locator('p').allInnerTexts()) expect(text).not.toMatch(/\s/);
+    await page.goBack();
+
+    await waitForScreen(page, 'pages/index');
+    await home(page).locator('[data-add-watch]').tap();
+    const scanner = page.locator('.corvena-scan');
+    await scanner.getByText('将二维码放入框内，即可自动扫描').waitFor();
+    await scanner.getByText('取消', { exact: true }).click();
+    await scanner.waitFor({ state: 'detached' });
   });
 
   test('the face screen has a way back; a face refused before a restart hides "刷脸登录" no longer', async () => {
