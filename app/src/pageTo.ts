@@ -10,6 +10,7 @@ export const PAGE = {
   index: '/pages/index',
   indexMap: '/pages/indexMap/indexMap',
   trajectory: '/pages/trajectory/trajectory',
+  vitals: '/pages/vitals/vitals',
   dialog: '/pages/popup/popup',
   login: '/pages/login/login',
   faceLogin: '/pages/login/faceLogin',
@@ -26,6 +27,7 @@ export const PAGE = {
   searchAddress: '/pages/searchAddr/searchAddr',
   medication: '/pages/my/medication/medication',
   editMedication: '/pages/my/medication/editMedication',
+  doses: '/pages/my/medication/doses',
   bindWatch: '/pages/bundled/bundled',
   newRecord: '/pages/my/add_health/add_health',
   newRecordVitals: '/pages/my/add_healtht/add_healtht',
@@ -77,6 +79,8 @@ export const pageTo = {
   /** The map of the wearers, opened on the wearer tab at `index`. */
   indexMap: (index: TabIndex) => buildUrl(PAGE.indexMap, { index: String(index) }),
   trajectory: (pid: number | string) => buildUrl(PAGE.trajectory, { pid: String(pid) }),
+  /** The trend of one vital ("xl", "oxy", "xy", "tw" or "steps") of wearer `pid`. */
+  vitals: (pid: number | string, kind: string) => buildUrl(PAGE.vitals, { pid: String(pid), kind }),
   /** The dialog page; its answer comes back to the page beneath through `popupCallback`. */
   dialog: (options: DialogOptions) => buildUrl(PAGE.dialog, { options: JSON.stringify(options) }),
   login: () => PAGE.login,
@@ -107,6 +111,8 @@ export const pageTo = {
       index: String(index),
       ...(edit && { timer: edit.timer, contents: edit.contents, relation: edit.relation, mid: edit.mid }),
     }),
+  /** The dose record of reminder `id`. */
+  doses: (id: number | string) => buildUrl(PAGE.doses, { id: String(id) }),
   /** Binding to watch `eno`, which already has a wearer. */
   bindWatch: (eno: string) => buildUrl(PAGE.bindWatch, { eno }),
   /** The new-record wizard for watch `eno`, at its first screen; the later screens read what the earlier kept. */

@@ -277,6 +277,12 @@ export const pages: PageRow[] = [
     component: () => import('./pages/my/medication/editMedication.vue'),
   },
   {
+    path: '/pages/my/medication/doses',
+    title: '服药记录',
+    flags: { ownBar: true },
+    component: () => import('./pages/my/medication/doses.vue'),
+  },
+  {
     path: '/pages/bundled/bundled',
     title: '健康档案',
     flags: {},
@@ -329,5 +335,12 @@ export const pages: PageRow[] = [
     title: '提醒设置',
     flags: {},
     component: () => import('./pages/alarm/settings.vue'),
+  },
+  {
+    path: '/pages/vitals/vitals',
+    // the page names its vital in the title once it knows which
+    title: ' ',
+    flags: {},
+    component: () => import('./pages/vitals/vitals.vue'),
   },
 ];

@@ -13,12 +13,15 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
+import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
+import { createVitalsStore } from './live/vitals/store.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerBrokerAuth } from './http/broker-auth.ts';
 import { createServices } from './services/index.ts';
 
 export interface BuildOptions {
@@ -117,6 +120,10 @@ export async function buildApp({
   });
   app.addHook('onClose', () => alarms.stop());
   app.addHook('onClose', () => ctx.bus.close());
+  // Every reading goes into the vitals history; what is still gathering is written when the server closes.
+  const vitals = createVitalsStore(ctx);
+  ctx.live.consumers.push(vitals);
+  app.addHook('onClose', () => vitals.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
@@ -132,8 +139,11 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);
+  if (config.brokerAuthHttp) registerBrokerAuth(app, ctx);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  const doses = registerDoses(ctx);
+  app.addHook('onClose', () => doses.close());
   await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

@@ -61,6 +61,16 @@ export interface ServerConfig {
   imServiceUrl: string;
   imClientId: string;
   imClientSecret: string;
+  /** Keep the outside broker's dynamic-security accounts in step with sign-ins, through its admin account. */
+  brokerDynsec: boolean;
+  /** The outside broker the admin account reaches (plain MQTT or WebSocket); empty means PLATFORM_MQTT_URL. */
+  brokerDynsecUrl: string;
+  brokerDynsecUser: string;
+  brokerDynsecPassword: string;
+  /** Answer an outside broker's HTTP authentication and ACL calls (EMQX, VerneMQ) at /mqtt/auth and /mqtt/acl. */
+  brokerAuthHttp: boolean;
+  /** Bearer secret those calls must carry; empty means loopback callers only. */
+  brokerAuthSecret: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -99,6 +109,13 @@ export interface ServerConfig {
   smsRetentionHours: number;
   pushRegistrationRetentionDays: number;
   trackRetentionDays: number;
+  /** Vitals history: raw readings and five-minute rollups are kept this many days. */
+  vitalsRawRetentionDays: number;
+  vitalsRollupRetentionDays: number;
+  /** Longest a reading waits before its batch is written. */
+  vitalsFlushMs: number;
+  /** The CJK font (TrueType or a collection) a subset of which the vitals report embeds. */
+  reportFontPath: string;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
@@ -131,6 +148,13 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Doses: how often the scheduler looks (0: not in this process), the repeat ring's interval, when a dose is missed. */
+  doseTickMs: number;
+  doseRepeatMs: number;
+  doseMissedMs: number;
+  /** The watch stand-in's simulated wearer: chance of confirming a ring, and the longest wait before doing so. */
+  doseWearerConfirm: number;
+  doseWearerDelayMs: number;
   /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
   alarmCriticalRepeatMs: number;
   alarmCriticalRepeats: number;
@@ -248,6 +272,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imServiceUrl: (env.IM_SERVICE_URL || '').replace(/\/+$/, ''),
     imClientId: env.IM_CLIENT_ID || '',
     imClientSecret: env.IM_CLIENT_SECRET || '',
+    brokerDynsec: flag(env.BROKER_DYNSEC, false),
+    brokerDynsecUrl: env.BROKER_DYNSEC_URL || env.PLATFORM_MQTT_URL || '',
+    brokerDynsecUser: env.BROKER_DYNSEC_USER || 'admin',
+    brokerDynsecPassword: env.BROKER_DYNSEC_PASSWORD || '',
+    brokerAuthHttp: flag(env.BROKER_AUTH_HTTP, false),
+    brokerAuthSecret: env.BROKER_AUTH_SECRET || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -271,6 +301,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsRetentionHours: num(env.SMS_RETENTION_HOURS, 24),
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
+    vitalsRawRetentionDays: num(env.VITALS_RAW_RETENTION_DAYS, 7),
+    vitalsRollupRetentionDays: num(env.VITALS_ROLLUP_RETENTION_DAYS, 400),
+    vitalsFlushMs: num(env.VITALS_FLUSH_MS, 250),
+    reportFontPath: env.REPORT_FONT || '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
@@ -292,6 +326,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    doseTickMs: num(env.DOSE_TICK_MS, 15_000),
+    doseRepeatMs: Math.max(1, num(env.DOSE_REPEAT_MS, 10 * 60_000)),
+    doseMissedMs: Math.max(1, num(env.DOSE_MISSED_MS, 30 * 60_000)),
+    doseWearerConfirm: Math.min(1, Math.max(0, num(env.DOSE_WEARER_CONFIRM, 0.8))),
+    doseWearerDelayMs: Math.max(0, num(env.DOSE_WEARER_DELAY_MS, 90_000)),
     alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
     alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
     alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
@@ -372,6 +411,11 @@ export function deploymentProblems(config: ServerConfig): string[] {
   }
   if (Boolean(config.webPushPublicKey) !== Boolean(config.webPushPrivateKey)) {
     problems.push('WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  if (config.brokerDynsec && (!config.brokerDynsecUrl || !config.brokerDynsecPassword)) {
+    problems.push(
+      'BROKER_DYNSEC needs the outside broker (BROKER_DYNSEC_URL or PLATFORM_MQTT_URL) and BROKER_DYNSEC_PASSWORD',
+    );
   }
   if (config.publicOrigin) {
     let ok = false;

@@ -7,6 +7,7 @@ import { registerWatches } from './watches.ts';
 import { registerPersons } from './persons.ts';
 import { registerContacts } from './contacts.ts';
 import { registerMedication } from './medication.ts';
+import { registerDoses } from './doses.ts';
 import { registerPoints } from './points.ts';
 import { registerMessages } from './messages.ts';
 import { registerDicts } from './dicts.ts';
@@ -19,6 +20,7 @@ import { registerMapProxy } from './map.ts';
 import { registerFrameCheck } from './frame-check.ts';
 import { registerAlarms } from './alarms.ts';
 import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
+import { registerVitals } from './vitals.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -45,6 +47,7 @@ const signedInModules: ApiModule[] = [
   registerPersons,
   registerContacts,
   registerMedication,
+  registerDoses,
   registerPoints,
   registerMessages,
   registerDicts,
@@ -57,6 +60,7 @@ const signedInModules: ApiModule[] = [
   registerFrameCheck,
   registerAlarms,
   registerWebPush,
+  registerVitals,
 ];
 
 export interface RegisteredRoute {

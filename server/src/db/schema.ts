@@ -137,6 +137,32 @@ export interface MedicationPlanTable {
   usetime: string;
   drugname: string;
   created_at: string;
+  /** ISO time the reminder's current time was set; its doses start with the first such time after it */
+  active_from: Generated<string>;
+  /** set when the reminder is deleted; its past doses stay */
+  deleted_at: string | null;
+}
+
+export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+
+export interface DoseTable {
+  id: Generated<number>;
+  reminder_id: number;
+  person_id: number;
+  /** China day "YYYY-MM-DD" */
+  day: string;
+  /** the reminder's time and text when the dose was due */
+  usetime: string;
+  drugname: string;
+  due_at: string;
+  state: DoseState;
+  rings: Generated<number>;
+  rung_at: string | null;
+  answered_at: string | null;
+  late: Generated<number>;
+  marked_by: number | null;
+  marked_name: string | null;
+  created_at: string;
 }
 
 export interface PersonPointTable {
@@ -320,6 +346,8 @@ export interface AlarmEventTable {
   user_id: number | null;
   text: string;
   created_at: string;
+  /** the escalation step that wrote it, if any */
+  step_id: number | null;
 }
 
 /** An escalation step waiting for its time; taken by one process under a lease. */
@@ -384,6 +412,48 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** One reading of a wearer's watch as it came; a vital the reading lacked is null. `at`: epoch milliseconds. */
+export interface VitalReadingTable {
+  person_id: number;
+  at: number;
+  equipment_id: number;
+  xl: number | null;
+  oxy: number | null;
+  sbp: number | null;
+  dbp: number | null;
+  tw: number | null;
+  steps: number | null;
+}
+
+/**
+ * Five minutes of a wearer's vitals (`bucket`: the start, epoch ms): per vital the count of readings, their lowest,
+ * highest and sum (pressure: one count for both values); steps the highest count, i.e. the day's maximum so far.
+ */
+export interface VitalRollupTable {
+  person_id: number;
+  bucket: number;
+  n_xl: number;
+  xl_min: number | null;
+  xl_max: number | null;
+  xl_sum: number;
+  n_oxy: number;
+  oxy_min: number | null;
+  oxy_max: number | null;
+  oxy_sum: number;
+  n_bp: number;
+  sbp_min: number | null;
+  sbp_max: number | null;
+  sbp_sum: number;
+  dbp_min: number | null;
+  dbp_max: number | null;
+  dbp_sum: number;
+  n_tw: number;
+  tw_min: number | null;
+  tw_max: number | null;
+  tw_sum: number;
+  steps_max: number | null;
+}
+
 /** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
 export interface ImLoginTable {
   token_hash: string;
@@ -412,6 +482,13 @@ export interface WebpushActionTokenTable {
   used_at: string | null;
 }
 
+/** The outside broker's account of one app user (its dynamic-security client). */
+export interface BrokerAccountTable {
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -423,6 +500,7 @@ export interface Database {
   emergency_contact: EmergencyContactTable;
   person_contact: PersonContactTable;
   medication_plan: MedicationPlanTable;
+  dose: DoseTable;
   person_point: PersonPointTable;
   message: MessageTable;
   dict_entry: DictEntryTable;
@@ -438,6 +516,7 @@ export interface Database {
   bind_grant: BindGrantTable;
   im_login: ImLoginTable;
   process_event: ProcessEventTable;
+  broker_account: BrokerAccountTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;
   alarm_step: AlarmStepTable;
@@ -446,6 +525,8 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  vital_reading: VitalReadingTable;
+  vital_rollup: VitalRollupTable;
   webpush_subscription: WebpushSubscriptionTable;
   webpush_action_token: WebpushActionTokenTable;
 }
