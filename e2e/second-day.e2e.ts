@@ -131,6 +131,11 @@ describe('the watch list follows changes made elsewhere', () => {
     });
     const aHome = home(a.page);
     const tabs = aHome.locator('[data-wearer-tab]');
+    // a drag down the map pans it: no refresh
+    const mapBox = (await aHome.locator('[data-map-box]').boundingBox())!;
+    await pullToRefresh(a.page, mapBox.y + 20);
+    await a.page.waitForTimeout(1500);
+    expect(await tabs.count()).toBe(1);
     // the dev tools tell nobody: a pull on the device tab brings the new watch
     await expect
       .poll(
@@ -155,7 +160,7 @@ describe('the watch list follows changes made elsewhere', () => {
 });
 
 /** A finger pulling the device tab down, as touch events (Vant's pull-refresh follows touches only). */
-async function pullToRefresh(page: Page): Promise<void> {
+async function pullToRefresh(page: Page, fromY = 200): Promise<void> {
   await home(page)
     .locator('.page-body')
     .first()
@@ -164,8 +169,8 @@ async function pullToRefresh(page: Page): Promise<void> {
   await home(page).locator('[data-test="pull-refresh"]').waitFor();
   const cdp = await page.context().newCDPSession(page);
   const point = (y: number) => [{ x: 195, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
-  for (let y = 220; y <= 440; y += 20) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  for (let y = fromY + 20; y <= fromY + 240; y += 20) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
     await page.waitForTimeout(16);
   }
