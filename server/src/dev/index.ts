@@ -10,6 +10,7 @@ import { registerDevCamera } from './camera.ts';
 import { registerDevChat } from './chat.ts';
 import { registerDevWebPush } from './webpush.ts';
 import { registerDevConstant } from './constant.ts';
+import { registerDevVitals } from './vitals.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -22,6 +23,7 @@ const modules: DevModule[] = [
   registerDevSms,
   registerDevCatalogue,
   registerDevLive,
+  registerDevVitals,
   registerDevPage,
   registerDevCamera,
   registerDevChat,
