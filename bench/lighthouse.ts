@@ -1,5 +1,6 @@
 // Lighthouse in mobile mode on the login screen and on the device tab of the demo user (token stored), against
 // the built app served by the real server: performance, accessibility and best-practices scores, LCP, TBT, CLS.
+// Each screen is measured RUNS times (default 3) and the median run by performance is the one described.
 // Prints figures; nothing fails on them.   Run: npx tsx bench/lighthouse.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { buildApp, signedInStorage, startDemoStack } from './lib/app.ts';
 import { smoke } from './lib/smoke.ts';
 
 const GOALS = { performance: 95, accessibility: 95 };
+const RUNS = smoke ? 1 : Math.max(1, Number(process.env.RUNS ?? 3));
 
 buildApp();
 const stack = await startDemoStack();
@@ -35,23 +37,31 @@ try {
       localStorage.clear();
       for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
     }, entries);
-    const result = await lighthouse(
-      stack.baseUrl + '/',
-      {
-        port: debugPort,
-        output: 'json',
-        logLevel: 'error',
-        disableStorageReset: true,
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      },
-      undefined,
-    );
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits } = result.lhr;
+    const lhrs: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'][] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const result = await lighthouse(
+        stack.baseUrl + '/',
+        {
+          port: debugPort,
+          output: 'json',
+          logLevel: 'error',
+          disableStorageReset: true,
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        },
+        undefined,
+      );
+      if (!result) throw new Error('Lighthouse gave no result');
+      lhrs.push(result.lhr);
+    }
+    const perfOf = (l: (typeof lhrs)[number]) => Math.round((l.categories.performance?.score ?? 0) * 100);
+    const runs = lhrs.map(perfOf);
+    lhrs.sort((a, b) => perfOf(a) - perfOf(b));
+    const { categories, audits } = lhrs[Math.floor((lhrs.length - 1) / 2)];
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const perf = score('performance');
     const a11y = score('accessibility');
     console.log(`\n${name}`);
+    if (RUNS > 1) console.log(`  performance of ${RUNS} runs: ${runs.join(', ')}; the median run below`);
     console.log(
       `  performance     ${String(perf).padStart(3)}  (goal ≥ ${GOALS.performance}${perf >= GOALS.performance ? ', met' : ''})`,
     );

@@ -35,51 +35,71 @@ function label(value: number, step: number, pos: string, neg: string): string {
   return value === 0 ? `${text}°` : `${text}°${value > 0 ? pos : neg}`;
 }
 
+/** Draws one tile's lines and labels; the background is the layer's CSS colour, not painted per tile. */
+function drawTile(map: Leaflet.Map, tile: HTMLCanvasElement, coords: Leaflet.Coords): void {
+  const ratio = Math.min(window.devicePixelRatio || 1, 2);
+  tile.width = TILE * ratio;
+  tile.height = TILE * ratio;
+  const ctx = tile.getContext('2d');
+  if (!ctx) return;
+  ctx.scale(ratio, ratio);
+
+  const z = coords.z;
+  const originX = coords.x * TILE;
+  const originY = coords.y * TILE;
+  const nw = map.unproject([originX, originY], z);
+  const se = map.unproject([originX + TILE, originY + TILE], z);
+  const step = graticuleStep(z);
+
+  ctx.strokeStyle = '#d9d4c7';
+  ctx.lineWidth = 1;
+  ctx.fillStyle = '#a39e90';
+  ctx.font = '10px sans-serif';
+  ctx.textBaseline = 'top';
+
+  // all lines in one path, one stroke
+  ctx.beginPath();
+  const xs = linesBetween(nw.lng, se.lng, step).map((lng) => ({
+    lng,
+    x: Math.round(map.project([nw.lat, lng], z).x - originX) + 0.5,
+  }));
+  const ys = linesBetween(se.lat, nw.lat, step).map((lat) => ({
+    lat,
+    y: Math.round(map.project([lat, nw.lng], z).y - originY) + 0.5,
+  }));
+  for (const { x } of xs) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, TILE);
+  }
+  for (const { y } of ys) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(TILE, y);
+  }
+  ctx.stroke();
+  for (const { lng, x } of xs) {
+    // a label cut by the tile's edge would be half drawn: the next line's label says enough
+    const text = label(lng, step, 'E', 'W');
+    if (x + 3 + ctx.measureText(text).width < TILE) ctx.fillText(text, x + 3, 3);
+  }
+  for (const { lat, y } of ys) if (y + 14 < TILE) ctx.fillText(label(lat, step, 'N', 'S'), 3, y + 3);
+}
+
 export function createGraticule(L: typeof Leaflet): Leaflet.GridLayer {
   const Graticule = L.GridLayer.extend({
-    createTile(this: Leaflet.GridLayer & { _map: Leaflet.Map }, coords: Leaflet.Coords): HTMLElement {
+    // Each tile is drawn in a task of its own after Leaflet has laid them all out: a screenful of tiles never
+    // holds the first paint, and a tile shows the plain background until its lines are in.
+    createTile(
+      this: Leaflet.GridLayer & { _map: Leaflet.Map },
+      coords: Leaflet.Coords,
+      done: (error: Error | undefined, tile: HTMLElement) => void,
+    ): HTMLElement {
       const tile = document.createElement('canvas');
-      const ratio = Math.min(window.devicePixelRatio || 1, 2);
-      tile.width = TILE * ratio;
-      tile.height = TILE * ratio;
-      const ctx = tile.getContext('2d');
-      if (!ctx) return tile;
-      ctx.scale(ratio, ratio);
-      ctx.fillStyle = '#f4f1ea';
-      ctx.fillRect(0, 0, TILE, TILE);
-
-      const map = this._map;
-      const z = coords.z;
-      const originX = coords.x * TILE;
-      const originY = coords.y * TILE;
-      const nw = map.unproject([originX, originY], z);
-      const se = map.unproject([originX + TILE, originY + TILE], z);
-      const step = graticuleStep(z);
-
-      ctx.strokeStyle = '#d9d4c7';
-      ctx.lineWidth = 1;
-      ctx.fillStyle = '#a39e90';
-      ctx.font = '10px sans-serif';
-      ctx.textBaseline = 'top';
-
-      for (const lng of linesBetween(nw.lng, se.lng, step)) {
-        const x = Math.round(map.project([nw.lat, lng], z).x - originX) + 0.5;
-        ctx.beginPath();
-        ctx.moveTo(x, 0);
-        ctx.lineTo(x, TILE);
-        ctx.stroke();
-        // a label cut by the tile's edge would be half drawn: the next line's label says enough
-        const text = label(lng, step, 'E', 'W');
-        if (x + 3 + ctx.measureText(text).width < TILE) ctx.fillText(text, x + 3, 3);
-      }
-      for (const lat of linesBetween(se.lat, nw.lat, step)) {
-        const y = Math.round(map.project([lat, nw.lng], z).y - originY) + 0.5;
-        ctx.beginPath();
-        ctx.moveTo(0, y);
-        ctx.lineTo(TILE, y);
-        ctx.stroke();
-        if (y + 14 < TILE) ctx.fillText(label(lat, step, 'N', 'S'), 3, y + 3);
-      }
+      tile.width = 1;
+      tile.height = 1;
+      setTimeout(() => {
+        if (this._map) drawTile(this._map, tile, coords);
+        done(undefined, tile);
+      }, 0);
       return tile;
     },
   }) as unknown as new (options: Leaflet.GridLayerOptions) => Leaflet.GridLayer;
