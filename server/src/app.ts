@@ -13,6 +13,7 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
+import { createPlaces } from './live/places/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
@@ -111,6 +112,9 @@ export async function buildApp({
     notices: directNotices(() => ctx),
   };
   app.addHook('onClose', () => ctx.bus.close());
+  const places = createPlaces(ctx);
+  ctx.live.consumers.push(places);
+  app.addHook('onClose', () => places.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

@@ -8,6 +8,7 @@ import { seededRng } from '../standins/watch/generator.ts';
 import { parseLonlat } from '../standins/watch/geo.ts';
 import type { WatchPlatform } from '../standins/watch/platform.ts';
 import { generateDayTrack, writeTrack } from '../standins/watch/track.ts';
+import { forgetDay } from '../repos/places.ts';
 
 // Dev tools of the live path: a reading, a push or a day's track on demand. Plain JSON in and out, with the
 // HTTP status telling success from refusal.
@@ -34,6 +35,8 @@ const readingProperties = {
   gpsSignal: { type: 'integer', minimum: 0, maximum: 5 },
   lonlat: { type: 'string', maxLength: 40 },
   time: { type: 'string', maxLength: 40 },
+  accuracy: { type: 'number', minimum: 0, maximum: 100_000 },
+  positionSource: { type: 'string', enum: ['gps', 'wifi', 'cell'] },
 };
 
 type ReadingBody = Omit<ReadingMessage, 'bcode'> & { equNo: string };
@@ -146,7 +149,10 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         const watch = await watchOf(ctx, equNo);
         const platform = platformOf(ctx);
         const track = points ?? generateDayTrack(platform.homeOf(watch), day, seededRng(now % 2_147_483_647), now);
-        return { day, points: await writeTrack(ctx.db, watch.personId, watch.equipmentId, day, track, now) };
+        const written = await writeTrack(ctx.db, watch.personId, watch.equipmentId, day, track, now);
+        // the stays worked out from the old track go with it
+        await forgetDay(ctx.db, watch.personId, day);
+        return { day, points: written };
       },
     );
   });

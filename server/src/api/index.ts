@@ -8,6 +8,7 @@ import { registerPersons } from './persons.ts';
 import { registerContacts } from './contacts.ts';
 import { registerMedication } from './medication.ts';
 import { registerPoints } from './points.ts';
+import { registerPlaces } from './places.ts';
 import { registerMessages } from './messages.ts';
 import { registerDicts } from './dicts.ts';
 import { registerBanners, registerDefaultPictures } from './banners.ts';
@@ -41,6 +42,7 @@ const signedInModules: ApiModule[] = [
   registerContacts,
   registerMedication,
   registerPoints,
+  registerPlaces,
   registerMessages,
   registerDicts,
   registerBanners,

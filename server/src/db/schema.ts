@@ -322,6 +322,15 @@ export interface PlaceDayTable {
   computed_at: string;
 }
 
+/** The highest step count and the range of each vital of a wearer's day, JSON `{ xl: [min, max], … }`. */
+export interface DaySummaryTable {
+  person_id: number;
+  day: string;
+  steps: number;
+  vitals: string;
+  updated_at: string;
+}
+
 /** Names of positions from reverse geocoding, by grid cell. */
 export interface GeocodeCacheTable {
   cell: string;
@@ -358,5 +367,6 @@ export interface Database {
   place_state: PlaceStateTable;
   place_event: PlaceEventTable;
   place_day: PlaceDayTable;
+  day_summary: DaySummaryTable;
   geocode_cache: GeocodeCacheTable;
 }

@@ -43,6 +43,10 @@ export interface LiveReading {
   gpsSignal?: number;
   lonlat?: string;
   time?: string;
+  /** metres: radius of the position's uncertainty, when the platform tells it */
+  accuracy?: number;
+  /** how the watch placed itself, when the platform tells it: satellites, Wi-Fi, or cell towers only */
+  positionSource?: 'gps' | 'wifi' | 'cell';
 }
 
 export interface LiveReadingItem {

@@ -76,13 +76,18 @@ export function hospitalTrip(seed = 11): Trip {
   const fixes: Fix[] = [];
   let k = 0;
   for (let at = DAY0 + 6 * 60 * MIN; at < DAY0 + 14 * 60 * MIN; at += 3 * MIN, k++) {
-    let p: LngLat;
-    let jitter = 80;
-    if (at < leave) p = HOME;
-    else if (at < reach) ((p = along(HOME, HOSPITAL, (at - leave) / walkMs)), (jitter = 30));
-    else if (at < back) p = HOSPITAL;
-    else if (at < home) ((p = along(HOSPITAL, HOME, (at - back) / walkMs)), (jitter = 30));
-    else p = HOME;
+    const walking = (at >= leave && at < reach) || (at >= back && at < home);
+    const jitter = walking ? 30 : 80;
+    const p =
+      at < leave
+        ? HOME
+        : at < reach
+          ? along(HOME, HOSPITAL, (at - leave) / walkMs)
+          : at < back
+            ? HOSPITAL
+            : at < home
+              ? along(HOSPITAL, HOME, (at - back) / walkMs)
+              : HOME;
     if (at > reach && at < back && k % 5 === 0) {
       // a stray fix 300 m off, with the poor accuracy the watch reports for it
       fixes.push({ ...offsetM(HOSPITAL, 300, -30), at, accuracy: 400 });

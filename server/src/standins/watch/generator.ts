@@ -34,6 +34,10 @@ export interface ReadingMessage {
   gpsSignal?: number;
   lonlat?: string;
   time?: string;
+  /** metres: the position's uncertainty */
+  accuracy?: number;
+  /** satellites, Wi-Fi or cell towers only */
+  positionSource?: 'gps' | 'wifi' | 'cell';
 }
 
 /** Where the normal values stay; inside every default range of a health record, strictly. */

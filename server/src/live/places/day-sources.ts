@@ -1,0 +1,61 @@
+// The facts of a wearer's day that other features keep: the alarms and the dose reminders. Each is read through
+// one function here, so the timeline does not know where they live.
+import type { Db } from '../../db/index.ts';
+
+export interface DayAlarm {
+  id: number;
+  /** ISO time */
+  at: string;
+  content: string;
+  /** the alarm's state as its list shows it ("待处理", "已处理", …); empty when unknown */
+  state: string;
+  /** who handled it; empty when nobody (yet) */
+  handler: string;
+}
+
+export interface DayDose {
+  at: string;
+  drugname: string;
+  /** confirmed on the watch, missed, or still to come */
+  state: 'taken' | 'missed' | 'pending';
+}
+
+const dayBounds = (day: string): [string, string] => {
+  const start = Date.parse(`${day}T00:00:00+08:00`);
+  return [new Date(start).toISOString(), new Date(start + 86_400_000).toISOString()];
+};
+
+/**
+ * The alarms of a wearer's day as this user received them: the alarm messages of the wearer's watch. The alarm
+ * centre's own list (with state and handler) takes their place where it runs.
+ */
+export async function alarmsOfDay(
+  db: Db,
+  userId: number,
+  equipmentId: number,
+  day: string,
+  exclude: (content: string) => boolean,
+): Promise<DayAlarm[]> {
+  const [from, to] = dayBounds(day);
+  const rows = await db
+    .selectFrom('message')
+    .select(['id', 'content', 'created_at', 'status'])
+    .where('user_id', '=', userId)
+    .where('mtype', '=', '2')
+    .where('equipment_id', '=', equipmentId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('created_at')
+    .execute();
+  return rows
+    .filter((r) => !exclude(r.content))
+    .map((r) => ({ id: r.id, at: r.created_at, content: r.content, state: '', handler: '' }));
+}
+
+/**
+ * The dose reminders of a wearer's day with their confirmation. The reminders themselves (times and drug names)
+ * carry no record of being taken until the dose feature keeps one; until then the day has none to show.
+ */
+export async function dosesOfDay(_db: Db, _personId: number, _day: string): Promise<DayDose[]> {
+  return [];
+}
