@@ -3,11 +3,12 @@ import { databaseLocation, openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
 import { startRetention } from './db/retention.ts';
-import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
-import { startWatchPlatform } from './standins/watch/platform.ts';
-import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
+import { startBroker, localBrokerUrl, type RunningBroker } from './live/broker/index.ts';
+import { startLiveCore } from './live/core.ts';
+import { startPlatformServices } from './services/index.ts';
 
-// One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
+// One process: the backend, the live core with its broker, the stand-ins of the outside services and the built app,
+// on loopback by default.
 async function main(): Promise<void> {
   const config = loadConfig();
   const problems = deploymentProblems(config);
@@ -21,18 +22,16 @@ async function main(): Promise<void> {
     // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
     config.mqttPort = broker.port;
   }
-  const platform = await startWatchPlatform(
-    app.ctx,
-    config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort),
-  );
+  const core = startLiveCore(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
+  const stopPlatform = await startPlatformServices(app.ctx, core);
   const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
-  warmUpFaceModels();
   console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
   const stop = async () => {
     stopRetention();
-    await platform.close();
+    await stopPlatform();
+    await core.close();
     await app.close();
     await broker?.close();
     await db.destroy();

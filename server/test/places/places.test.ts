@@ -6,7 +6,7 @@ import { addWatch } from '../live/fixtures.ts';
 import { feedConsumers, type LiveWatch, type NoticeInput } from '../../src/live/hooks.ts';
 import { chinaIso } from '../../src/lib/china-time.ts';
 import { placesOf } from '../../src/live/places/index.ts';
-import { writeTrack } from '../../src/standins/watch/track.ts';
+import { writeTrack } from '../../src/repos/live.ts';
 import { offsetM } from '../../src/live/places/geo.ts';
 import type { Fix } from '../../src/live/places/decide.ts';
 import { DAY0, HOME, HOSPITAL, MIN, hospitalTrip } from './replay.ts';

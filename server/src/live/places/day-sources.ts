@@ -1,6 +1,8 @@
 // The facts of a wearer's day that other features keep: the alarms and the dose reminders. Each is read through
 // one function here, so the timeline does not know where they live.
 import type { Db } from '../../db/index.ts';
+import type { AlarmState } from '../../db/schema.ts';
+import { alarmsOfSpan } from '../../repos/alarms.ts';
 
 export interface DayAlarm {
   id: number;
@@ -25,18 +27,42 @@ const dayBounds = (day: string): [string, string] => {
   return [new Date(start).toISOString(), new Date(start + 86_400_000).toISOString()];
 };
 
+const STATE_TEXT: Record<AlarmState, string> = {
+  open: '待处理',
+  acknowledged: '处理中',
+  resolved: '已处理',
+  false_alarm: '误报',
+  recovered: '已恢复',
+};
+
+/** Kinds the timeline shows as rows of its own (arrivals, departures, the homecoming), not as alarms. */
+const PLACE_KINDS = new Set(['place_arrived', 'place_left', 'not_home']);
+
 /**
- * The alarms of a wearer's day as this user received them: the alarm messages of the wearer's watch. The alarm
- * centre's own list (with state and handler) takes their place where it runs.
+ * The alarms of a wearer's day: the alarm centre's episodes with their state and who handled them; where the
+ * alarm centre has none (it does not run, or nothing happened), the alarm messages this user received for the
+ * wearer's watch.
  */
 export async function alarmsOfDay(
   db: Db,
-  userId: number,
-  equipmentId: number,
+  w: { userId: number; personId: number; equipmentId: number },
   day: string,
   exclude: (content: string) => boolean,
 ): Promise<DayAlarm[]> {
   const [from, to] = dayBounds(day);
+  const episodes = await alarmsOfSpan(db, w.personId, from, to);
+  if (episodes.length) {
+    return episodes
+      .filter((a) => !PLACE_KINDS.has(a.kind))
+      .map((a) => ({
+        id: a.id,
+        at: a.openedAt,
+        content: a.content,
+        state: STATE_TEXT[a.state] ?? '',
+        handler: a.handlerName,
+      }));
+  }
+  const { userId, equipmentId } = w;
   const rows = await db
     .selectFrom('message')
     .select(['id', 'content', 'created_at', 'status'])

@@ -15,8 +15,6 @@ import {
   storedDay,
   type FenceRow,
 } from '../../repos/places.ts';
-import { mapProvider } from '../../standins/map/index.ts';
-import type { MapProvider } from '../../standins/map/standin.ts';
 import { alarmsOfDay, dosesOfDay } from './day-sources.ts';
 import { distanceM, parsePosition, type LngLat } from './geo.ts';
 import { placesOf } from './index.ts';
@@ -66,16 +64,12 @@ export function placeName(reply: Record<string, unknown>): string {
   return name;
 }
 
-const providers = new WeakMap<AppContext, MapProvider>();
-
 async function reverseName(ctx: AppContext, p: LngLat): Promise<string> {
   const cell = cellOf(p);
   const hit = await cachedName(ctx.db, cell);
   if (hit) return hit;
-  let provider = providers.get(ctx);
-  if (!provider) providers.set(ctx, (provider = mapProvider(ctx)));
   try {
-    const reply = await provider.call('/v3/geocode/regeo', {
+    const reply = await ctx.services.map.call('/v3/geocode/regeo', {
       location: `${p.lng.toFixed(6)},${p.lat.toFixed(6)}`,
       output: 'JSON',
       key: ctx.config.mapServiceKey,
@@ -191,7 +185,7 @@ export async function timelineOf(
   }
   // the place notices travel as alarm messages too: the timeline shows them once, as arrivals and departures
   const placeTexts = /^【Corvena】.*(已到达|已离开) .+$|^【Corvena】.* \d{2}:\d{2} 仍未到家$/;
-  for (const a of await alarmsOfDay(db, w.userId, w.equipmentId, day, (c) => placeTexts.test(c)))
+  for (const a of await alarmsOfDay(db, w, day, (c) => placeTexts.test(c)))
     items.push({ kind: 'alarm', at: chinaIso(a.at), id: a.id, content: a.content, state: a.state, handler: a.handler });
   for (const d of await dosesOfDay(db, w.personId, day))
     items.push({ kind: 'dose', at: chinaIso(d.at), drugname: d.drugname, state: d.state });
