@@ -5,7 +5,7 @@ import { makeTestServer, type TestServer } from '../helpers.ts';
 import { addWatch } from '../live/fixtures.ts';
 import { feedConsumers, type LiveWatch, type NoticeInput } from '../../src/live/hooks.ts';
 import { chinaIso } from '../../src/lib/china-time.ts';
-import { placesOf } from '../../src/live/places/index.ts';
+import { fixOf, placesOf } from '../../src/live/places/index.ts';
 import { writeTrack } from '../../src/repos/live.ts';
 import { offsetM } from '../../src/live/places/geo.ts';
 import type { Fix } from '../../src/live/places/decide.ts';
@@ -277,5 +277,27 @@ describe('names of stays', () => {
     expect(cached.map((c) => c.name)).toEqual([first[0].name]);
     // today is never stored
     expect(await t.db.selectFrom('place_day').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('fixOf', () => {
+  test.each([
+    [
+      { lonlat: '116.4,39.9', time: '2026-12-20T08:00:00+08:00' },
+      { lng: 116.4, lat: 39.9, at: DAY0 + 8 * 60 * MIN },
+    ],
+    [
+      { lonlat: '116.4,39.9', accuracy: 350, positionSource: 'cell' as const },
+      { at: 1, accuracy: 350, cell: true },
+    ],
+    [{ lonlat: '116.4,39.9', positionSource: 'wifi' as const, accuracy: -3 }, { at: 1 }],
+    [{ lonlat: '', time: '2026-12-20T08:00:00+08:00' }, null],
+    [{ lonlat: '200,39.9' }, null],
+  ])('%j', (reading, expected) => {
+    const fix = fixOf({ bcode: 'W', ...reading }, 1);
+    if (expected === null) expect(fix).toBeNull();
+    else expect(fix).toEqual(expect.objectContaining(expected));
+    if (fix && !('cell' in (expected ?? {}))) expect(fix.cell).toBeUndefined();
+    if (fix && !('accuracy' in (expected ?? {}))) expect(fix.accuracy).toBeUndefined();
   });
 });
