@@ -72,6 +72,17 @@ test('the retention job removes what is past its time and keeps everything still
     .insertInto('track_point')
     .values([point('2026-03-02'), point('2026-03-03'), point('2026-06-01')])
     .execute();
+  // what the timeline keeps of a day goes with its track
+  for (const day of ['2026-03-02', '2026-03-03']) {
+    await db
+      .insertInto('place_day')
+      .values({ person_id: wearer.personId, day, segments: '[]', computed_at: '' })
+      .execute();
+    await db
+      .insertInto('day_summary')
+      .values({ person_id: wearer.personId, day, steps: 1, vitals: '{}', updated_at: '' })
+      .execute();
+  }
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'ended']], NOW - 2 * MINUTE);
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'current']], NOW);
 
@@ -83,8 +94,10 @@ test('the retention job removes what is past its time and keeps everything still
     smsOutbox: 1,
     pushRegistrations: 1,
     trackPoints: 1,
+    placeDays: 2,
     rateCounters: 1,
   });
+  expect(await db.selectFrom('place_day').select('day').execute()).toEqual([{ day: '2026-03-03' }]);
   expect(await db.selectFrom('auth_token').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
   expect(await db.selectFrom('sms_code').select('phone').orderBy('phone').execute()).toEqual([
     { phone: '13900000003' },

@@ -13,6 +13,8 @@ export interface RetentionCounts {
   smsOutbox: number;
   pushRegistrations: number;
   trackPoints: number;
+  /** arrivals and departures, stored stays and day summaries of the days whose track went */
+  placeDays: number;
   rateCounters: number;
 }
 
@@ -27,6 +29,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     smsOutbox: 0,
     pushRegistrations: 0,
     trackPoints: 0,
+    placeDays: 0,
     rateCounters: 0,
   };
 
@@ -64,6 +67,11 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     counts.trackPoints = deleted(
       await db.deleteFrom('track_point').where('day', '<', firstKept).executeTakeFirstOrThrow(),
     );
+    // the timeline reaches as far back as the trajectory: what it shows of older days goes with their track
+    let dayRows = 0;
+    for (const table of ['place_event', 'place_day', 'day_summary'] as const)
+      dayRows += deleted(await db.deleteFrom(table).where('day', '<', firstKept).executeTakeFirstOrThrow());
+    counts.placeDays = dayRows;
   }
 
   counts.rateCounters = await deleteEndedCounters(db, at);

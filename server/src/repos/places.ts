@@ -49,9 +49,13 @@ const toState = (r: {
   leftAlertAt: r.left_alert_at === null ? null : Number(r.left_alert_at),
 });
 
-export async function fenceStates(db: Db, personId: number): Promise<Map<number, FenceState>> {
-  const rows = await db.selectFrom('place_state').selectAll().where('person_id', '=', personId).execute();
-  return new Map(rows.map((r) => [r.point_id, toState(r)]));
+/** The geofence state of each of these wearers at each of their destinations, in one query. */
+export async function fenceStates(db: Db, personIds: number[]): Promise<Map<number, Map<number, FenceState>>> {
+  const out = new Map<number, Map<number, FenceState>>(personIds.map((id) => [id, new Map()]));
+  if (!personIds.length) return out;
+  const rows = await db.selectFrom('place_state').selectAll().where('person_id', 'in', personIds).execute();
+  for (const r of rows) out.get(r.person_id)?.set(r.point_id, toState(r));
+  return out;
 }
 
 export async function saveFenceState(db: Db, personId: number, pointId: number, s: FenceState): Promise<void> {

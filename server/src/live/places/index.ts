@@ -83,7 +83,6 @@ export function placesOf(ctx: AppContext): Places | undefined {
 export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
   const { db, log } = ctx;
   const fences = new Map<number, { at: number; list: FenceRow[] }>();
-  const states = new Map<number, Map<number, FenceState>>();
   /** wearers warned today and not home yet: their fixes are looked at for the homecoming */
   let openWarnings: { day: string; at: number; rows: Awaited<ReturnType<typeof openHomeWarnings>> } | null = null;
   const summaries = new DaySummaries(db, log);
@@ -95,15 +94,6 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
     const list = await fencesOf(db, personId);
     fences.set(personId, { at: now, list });
     return list;
-  }
-
-  async function statesFor(personId: number): Promise<Map<number, FenceState>> {
-    let s = states.get(personId);
-    if (!s) {
-      s = await fenceStates(db, personId);
-      states.set(personId, s);
-    }
-    return s;
   }
 
   async function tell(watch: LiveWatch, fence: FenceRow, alert: PlaceAlert): Promise<void> {
@@ -131,10 +121,12 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
     });
   }
 
-  async function decideWearer(watch: LiveWatch, fixes: Fix[]): Promise<void> {
-    const list = await fencesFor(watch.personId);
-    if (!list.length) return;
-    const before = await statesFor(watch.personId);
+  async function decideWearer(
+    watch: LiveWatch,
+    fixes: Fix[],
+    list: FenceRow[],
+    before: Map<number, FenceState>,
+  ): Promise<void> {
     const { states: after, alerts } = decideAll(before, list, fixes);
     // only what changed beyond the time of the latest fix is written: a wearer sitting still costs no write
     for (const fence of list) {
@@ -150,7 +142,6 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
         await saveFenceState(db, watch.personId, fence.id, a);
       }
     }
-    states.set(watch.personId, after);
     const byId = new Map(list.map((f) => [f.id, f]));
     for (const alert of alerts) await tell(watch, byId.get(alert.fenceId)!, alert);
   }
@@ -188,13 +179,22 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
       entry.fixes.push(fix);
       byPerson.set(watch.personId, entry);
     }
+    // the state is read afresh for every batch: another server process may have decided the last fixes
+    const withFences: Array<{ watch: LiveWatch; fixes: Fix[]; list: FenceRow[] }> = [];
     for (const { watch, fixes } of byPerson.values()) {
+      const list = await fencesFor(watch.personId);
+      if (list.length) withFences.push({ watch, fixes, list });
+    }
+    const states = await fenceStates(
+      db,
+      withFences.map((w) => w.watch.personId),
+    );
+    for (const { watch, fixes, list } of withFences) {
       try {
-        await decideWearer(watch, fixes);
+        await decideWearer(watch, fixes, list, states.get(watch.personId) ?? new Map());
       } catch (err) {
         // one wearer's failure (a destination deleted meanwhile) must not stop the others
         log.warn({ err, personId: watch.personId }, 'place decision failed');
-        states.delete(watch.personId);
       }
     }
     if (byPerson.size) await homecomings(byPerson, now);
@@ -248,7 +248,6 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
     summaries,
     forget(personId) {
       fences.delete(personId);
-      states.delete(personId);
     },
     async close() {
       clearInterval(interval);
