@@ -10,7 +10,16 @@ export type TimelineItem =
   | { kind: 'move'; start: string; end: string; distance: number; mode: MoveMode }
   | { kind: 'arrived' | 'left'; at: string; name: string }
   | { kind: 'not_home'; at: string; time: string; clearedAt: string }
-  | { kind: 'alarm'; at: string; id: number; content: string; state: string; handler: string }
+  | {
+      kind: 'alarm';
+      at: string;
+      /** an alarm of the alarm centre (its detail opens), or an alarm message */
+      source: 'alarm' | 'message';
+      id: number;
+      content: string;
+      state: string;
+      handler: string;
+    }
   | { kind: 'dose'; at: string; drugname: string; state: string };
 
 export type VitalKey = 'xl' | 'oxy' | 'sbp' | 'dbp' | 'tw';

@@ -54,7 +54,15 @@ describe('timelineRows', () => {
         mode: 'walk',
       },
       { kind: 'left', at: '2026-12-20T11:35:00+08:00', name: '家' },
-      { kind: 'alarm', at: '2026-12-20T12:00:00+08:00', id: 7, content: '心率过高', state: '已处理', handler: '李四' },
+      {
+        kind: 'alarm',
+        at: '2026-12-20T12:00:00+08:00',
+        source: 'alarm',
+        id: 7,
+        content: '心率过高',
+        state: '已处理',
+        handler: '李四',
+      },
     ],
   };
 

@@ -16,6 +16,7 @@ export interface RetentionCounts {
   /** arrivals and departures, stored stays and day summaries of the days whose track went */
   placeDays: number;
   rateCounters: number;
+  alarms: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -31,6 +32,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     trackPoints: 0,
     placeDays: 0,
     rateCounters: 0,
+    alarms: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -72,6 +74,24 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     for (const table of ['place_event', 'place_day', 'day_summary'] as const)
       dayRows += deleted(await db.deleteFrom(table).where('day', '<', firstKept).executeTakeFirstOrThrow());
     counts.placeDays = dayRows;
+  }
+
+  if (config.alarmRetentionDays > 0) {
+    // Closed alarms only: an episode still waiting for someone stays however old. Thread, steps and SMS rows go
+    // with their alarm.
+    const before = new Date(now - config.alarmRetentionDays * DAY).toISOString();
+    const old = db.selectFrom('alarm').select('id').where('opened_at', '<', before).where('open_key', 'is', null);
+    await db.deleteFrom('alarm_event').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_step').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_sms').where('alarm_id', 'in', old).execute();
+    await db.updateTable('message').set({ alarm_id: null }).where('alarm_id', 'in', old).execute();
+    counts.alarms = deleted(
+      await db
+        .deleteFrom('alarm')
+        .where('opened_at', '<', before)
+        .where('open_key', 'is', null)
+        .executeTakeFirstOrThrow(),
+    );
   }
 
   counts.rateCounters = await deleteEndedCounters(db, at);

@@ -148,6 +148,19 @@ describe('arrivals and departures', () => {
     });
   });
 
+  test('through the alarm centre: the departure is an info alarm, shown on the timeline once, as a departure', async () => {
+    t.app.ctx.notices = t.app.ctx.live.alarms!.notices;
+    await addPoint('家', HOME, { leaveAlert: 1 });
+    const { fixes } = hospitalTrip();
+    await feed(fixes.filter((f) => f.at < DAY0 + 9.5 * 60 * MIN));
+    const alarms = await t.db.selectFrom('alarm').select(['kind', 'severity', 'content']).execute();
+    expect(alarms).toEqual([{ kind: 'place_left', severity: 'info', content: '【Corvena】张三已离开 家' }]);
+    const day = (await call('GET', '/api-v1/user/timeline', { pid: watch.personId, day: DAY })).data;
+    expect(day.items.filter((i: { kind: string }) => i.kind === 'left' || i.kind === 'alarm')).toEqual([
+      expect.objectContaining({ kind: 'left', name: '家' }),
+    ]);
+  });
+
   test('a restarted server goes on from the stored geofence state', async () => {
     await addPoint('家', HOME, { leaveAlert: 1 });
     const { fixes } = hospitalTrip();

@@ -5,6 +5,8 @@ import type { AlarmState } from '../../db/schema.ts';
 import { alarmsOfSpan } from '../../repos/alarms.ts';
 
 export interface DayAlarm {
+  /** an alarm of the alarm centre, or (where it keeps none) an alarm message */
+  source: 'alarm' | 'message';
   id: number;
   /** ISO time */
   at: string;
@@ -55,6 +57,7 @@ export async function alarmsOfDay(
     return episodes
       .filter((a) => !PLACE_KINDS.has(a.kind))
       .map((a) => ({
+        source: 'alarm' as const,
         id: a.id,
         at: a.openedAt,
         content: a.content,
@@ -75,7 +78,14 @@ export async function alarmsOfDay(
     .execute();
   return rows
     .filter((r) => !exclude(r.content))
-    .map((r) => ({ id: r.id, at: r.created_at, content: r.content, state: '', handler: '' }));
+    .map((r) => ({
+      source: 'message' as const,
+      id: r.id,
+      at: r.created_at,
+      content: r.content,
+      state: '',
+      handler: '',
+    }));
 }
 
 /**

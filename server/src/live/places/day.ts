@@ -131,7 +131,15 @@ export type TimelineItem =
   | { kind: 'move'; start: string; end: string; distance: number; mode: Move['mode'] }
   | { kind: 'arrived' | 'left'; at: string; name: string }
   | { kind: 'not_home'; at: string; time: string; clearedAt: string }
-  | { kind: 'alarm'; at: string; id: number; content: string; state: string; handler: string }
+  | {
+      kind: 'alarm';
+      at: string;
+      source: 'alarm' | 'message';
+      id: number;
+      content: string;
+      state: string;
+      handler: string;
+    }
   | { kind: 'dose'; at: string; drugname: string; state: string };
 
 export interface Timeline {
@@ -186,7 +194,7 @@ export async function timelineOf(
   // the place notices travel as alarm messages too: the timeline shows them once, as arrivals and departures
   const placeTexts = /^【Corvena】.*(已到达|已离开) .+$|^【Corvena】.* \d{2}:\d{2} 仍未到家$/;
   for (const a of await alarmsOfDay(db, w, day, (c) => placeTexts.test(c)))
-    items.push({ kind: 'alarm', at: chinaIso(a.at), id: a.id, content: a.content, state: a.state, handler: a.handler });
+    items.push({ kind: 'alarm', ...a, at: chinaIso(a.at) });
   for (const d of await dosesOfDay(db, w.personId, day))
     items.push({ kind: 'dose', at: chinaIso(d.at), drugname: d.drugname, state: d.state });
   items.sort((a, b) => Date.parse(itemTime(a)) - Date.parse(itemTime(b)));
