@@ -235,6 +235,18 @@ describe('回家提醒', () => {
     });
   });
 
+  test('through the alarm centre: the warning is an alarm, and it is over when the wearer is home', async () => {
+    t.app.ctx.notices = t.app.ctx.live.alarms!.notices;
+    await call('POST', '/api-v1/user/edithomereminder', { pid: watch.personId, enabled: 1, time: '21:00' });
+    await setStatus(HOSPITAL);
+    now = at(21, 2);
+    await places().checkHomeReminders(now);
+    const state = async () => t.db.selectFrom('alarm').select(['kind', 'severity', 'state']).execute();
+    expect(await state()).toEqual([{ kind: 'not_home', severity: 'warning', state: 'open' }]);
+    await feed([{ ...offsetM(HOME, 30, 0), at: at(21, 30), accuracy: 20 }]);
+    expect(await state()).toEqual([{ kind: 'not_home', severity: 'warning', state: 'recovered' }]);
+  });
+
   test('no warning for a wearer at home, for a time long past, or for a destination of another wearer', async () => {
     await call('POST', '/api-v1/user/edithomereminder', { pid: watch.personId, enabled: 1, time: '21:00' });
     await setStatus(offsetM(HOME, 100, 0));

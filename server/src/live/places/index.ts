@@ -164,6 +164,8 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
       const inside = got.fixes.find((f) => distanceM(home, f) <= home.radius);
       if (!inside) continue;
       await clearHomeWarning(db, w.personId, new Date(inside.at).toISOString());
+      // the alarm centre's warning is over too: no escalation for a wearer who is home
+      await ctx.live.alarms?.recoverKind(w.personId, 'not_home', '已到家');
       openWarnings!.rows = openWarnings!.rows.filter((r) => r.personId !== w.personId);
     }
   }
