@@ -69,7 +69,10 @@ function clusters(track: TrackFix[]): Cluster[] {
       if (distanceM(c, track[j]) <= STAY_RADIUS_M) {
         c.points.push(track[j]);
         c.to = j;
-        Object.assign(c, centroidOf(c.points));
+        // the centroid kept as a running mean: a day-long stay costs one step per point
+        const n = c.points.length;
+        c.lng += (track[j].lng - c.lng) / n;
+        c.lat += (track[j].lat - c.lat) / n;
         j++;
       } else if (j + 1 < track.length && distanceM(c, track[j + 1]) <= STAY_RADIUS_M) {
         // a stray point: skipped, the stay goes on
