@@ -7,8 +7,11 @@ import { fields, id, pattern } from '../lib/schemas.ts';
 import { timelineOf } from '../live/places/day.ts';
 import { homeReminderOf, saveHomeReminder } from '../repos/places.ts';
 
-/** The trajectory calendar's reach: the timeline goes back as far. */
-const DAYS_BACK = 90;
+/**
+ * The trajectory calendar's reach (90 days on the phone's own calendar), with a day to spare on each side for a
+ * phone whose day is not China's: the timeline goes back as far.
+ */
+const DAYS_BACK = 91;
 
 /** The wearer's day and the "回家提醒" of each wearer; any user bound to the wearer may read and set them. */
 export function registerPlaces(app: FastifyInstance, ctx: AppContext): void {

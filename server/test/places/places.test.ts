@@ -285,6 +285,23 @@ describe('回家提醒', () => {
   });
 });
 
+describe('the timeline route', () => {
+  test.each([
+    ['2026-12-21', '日期不正确'],
+    ['2026-02-30', '日期不正确'],
+    ['2026-09-19', '只能查看90天内的动态'],
+  ])('%s is refused', async (day, msg) => {
+    now = DAY0 + 12 * 60 * MIN;
+    expect(await call('GET', '/api-v1/user/timeline', { pid: watch.personId, day })).toMatchObject({ code: 400, msg });
+  });
+
+  test('without a day it is today, China time', async () => {
+    now = Date.parse('2026-12-20T23:30:00+08:00');
+    const res = await call('GET', '/api-v1/user/timeline', { pid: watch.personId });
+    expect(res.data).toMatchObject({ day: DAY, today: true, steps: null, items: [] });
+  });
+});
+
 describe('names of stays', () => {
   test('a stay outside every destination is named by reverse geocoding, once per place', async () => {
     // the Palace Museum of the map stand-in's gazetteer, somewhere no destination covers
