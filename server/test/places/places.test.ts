@@ -161,6 +161,21 @@ describe('arrivals and departures', () => {
     ]);
   });
 
+  test('a late fix stays ignored across rounds, also while the latest one is not yet written', async () => {
+    await addPoint('家', HOME, { leaveAlert: 1 });
+    const far = offsetM(HOME, 600, 0);
+    const s = (sec: number) => DAY0 + 8 * 60 * MIN + sec * 1000;
+    for (const f of [
+      { ...HOME, at: s(0) },
+      { ...HOME, at: s(30) },
+      // delivered late: older than the 30 s fix, it must not start the count of far fixes
+      { ...far, at: s(20) },
+      { ...far, at: s(6 * 60) },
+    ])
+      await feed([{ ...f, accuracy: 20 }]);
+    expect(notices).toEqual([]);
+  });
+
   test('a restarted server goes on from the stored geofence state', async () => {
     await addPoint('家', HOME, { leaveAlert: 1 });
     const { fixes } = hospitalTrip();

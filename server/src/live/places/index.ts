@@ -22,6 +22,8 @@ import { distanceM, parsePosition, type LngLat } from './geo.ts';
 import { DaySummaries } from './summary.ts';
 
 const FENCE_TTL_MS = 30_000;
+/** A wearer sitting still changes nothing but the latest fix's time: that is written at most this often. */
+const LAST_FIX_WRITE_MS = 60_000;
 const HOME_CHECK_MS = 30_000;
 /** A "not home by" time missed by more than this (the server was down) is not warned of late. */
 const HOME_LATE_MS = 30 * 60_000;
@@ -83,6 +85,8 @@ export function placesOf(ctx: AppContext): Places | undefined {
 export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
   const { db, log } = ctx;
   const fences = new Map<number, { at: number; list: FenceRow[] }>();
+  /** "person:point" → the latest fix this process decided */
+  const lastDecided = new Map<string, number>();
   /** wearers warned today and not home yet: their fixes are looked at for the homecoming */
   let openWarnings: { day: string; at: number; rows: Awaited<ReturnType<typeof openHomeWarnings>> } | null = null;
   const summaries = new DaySummaries(db, log);
@@ -121,30 +125,14 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
     });
   }
 
-  async function decideWearer(
-    watch: LiveWatch,
-    fixes: Fix[],
-    list: FenceRow[],
-    before: Map<number, FenceState>,
-  ): Promise<void> {
-    const { states: after, alerts } = decideAll(before, list, fixes);
-    // only what changed beyond the time of the latest fix is written: a wearer sitting still costs no write
-    for (const fence of list) {
-      const a = after.get(fence.id)!;
-      const b = before.get(fence.id);
-      if (
-        !b ||
-        a.inside !== b.inside ||
-        a.farSince !== b.farSince ||
-        a.arrivedAlertAt !== b.arrivedAlertAt ||
-        a.leftAlertAt !== b.leftAlertAt
-      ) {
-        await saveFenceState(db, watch.personId, fence.id, a);
-      }
-    }
-    const byId = new Map(list.map((f) => [f.id, f]));
-    for (const alert of alerts) await tell(watch, byId.get(alert.fenceId)!, alert);
-  }
+  /** The state worth writing: any change but the latest fix's time, which is written at most once a minute. */
+  const worthWriting = (a: FenceState, b: FenceState | undefined): boolean =>
+    !b ||
+    a.inside !== b.inside ||
+    a.farSince !== b.farSince ||
+    a.arrivedAlertAt !== b.arrivedAlertAt ||
+    a.leftAlertAt !== b.leftAlertAt ||
+    a.lastFixAt - b.lastFixAt >= LAST_FIX_WRITE_MS;
 
   async function warnings(now: number) {
     const day = chinaDay(now);
@@ -181,22 +169,46 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
       entry.fixes.push(fix);
       byPerson.set(watch.personId, entry);
     }
-    // the state is read afresh for every batch: another server process may have decided the last fixes
+    // The state is read afresh for every batch (another server process may have decided the last fixes), and the
+    // latest fix this process decided is kept beside it, so a late fix stays ignored between two writes.
     const withFences: Array<{ watch: LiveWatch; fixes: Fix[]; list: FenceRow[] }> = [];
     for (const { watch, fixes } of byPerson.values()) {
       const list = await fencesFor(watch.personId);
       if (list.length) withFences.push({ watch, fixes, list });
     }
-    const states = await fenceStates(
+    const stored = await fenceStates(
       db,
       withFences.map((w) => w.watch.personId),
     );
+    const writes: Array<{ personId: number; pointId: number; state: FenceState }> = [];
+    const told: Array<{ watch: LiveWatch; fence: FenceRow; alert: PlaceAlert }> = [];
     for (const { watch, fixes, list } of withFences) {
+      const before = new Map<number, FenceState>();
+      for (const [pointId, st] of stored.get(watch.personId) ?? []) {
+        const seen = lastDecided.get(`${watch.personId}:${pointId}`) ?? -Infinity;
+        before.set(pointId, seen > st.lastFixAt ? { ...st, lastFixAt: seen } : st);
+      }
+      const { states: after, alerts } = decideAll(before, list, fixes);
+      for (const fence of list) {
+        const a = after.get(fence.id)!;
+        lastDecided.set(`${watch.personId}:${fence.id}`, a.lastFixAt);
+        if (worthWriting(a, stored.get(watch.personId)?.get(fence.id)))
+          writes.push({ personId: watch.personId, pointId: fence.id, state: a });
+      }
+      const byId = new Map(list.map((f) => [f.id, f]));
+      for (const alert of alerts) told.push({ watch, fence: byId.get(alert.fenceId)!, alert });
+    }
+    // one transaction for the round's writes: one disk sync, not one per wearer
+    if (writes.length) {
+      await db.transaction().execute(async (trx) => {
+        for (const w of writes) await saveFenceState(trx, w.personId, w.pointId, w.state);
+      });
+    }
+    for (const { watch, fence, alert } of told) {
       try {
-        await decideWearer(watch, fixes, list, states.get(watch.personId) ?? new Map());
+        await tell(watch, fence, alert);
       } catch (err) {
-        // one wearer's failure (a destination deleted meanwhile) must not stop the others
-        log.warn({ err, personId: watch.personId }, 'place decision failed');
+        log.warn({ err, personId: watch.personId }, 'place alert not told');
       }
     }
     if (byPerson.size) await homecomings(byPerson, now);
