@@ -1,6 +1,6 @@
 // The wearer's day and the "回家提醒" of each wearer.
 import { request } from './request';
-import type { Id } from './types';
+import type { DoseState, Id } from './types';
 
 export type MoveMode = 'walk' | 'ride' | 'drive';
 
@@ -20,7 +20,16 @@ export type TimelineItem =
       state: string;
       handler: string;
     }
-  | { kind: 'dose'; at: string; drugname: string; state: string };
+  | {
+      kind: 'dose';
+      at: string;
+      drugname: string;
+      state: DoseState;
+      /** '' while unanswered */
+      answeredAt: string;
+      /** who marked it taken in the app; '' when the watch answered */
+      markedName: string;
+    };
 
 export type VitalKey = 'xl' | 'oxy' | 'sbp' | 'dbp' | 'tw';
 

@@ -1,6 +1,7 @@
 // The rows of a wearer's day as the timeline shows them, newest at the top, and the texts of each kind of row.
 import type { DayTimeline, MoveMode, TimelineItem, VitalKey } from '@/api/places';
 import { chinaClock, chinaDayText } from './dayText';
+import { doseText } from './doses';
 
 /** One camera recording of the day, in whole seconds since the epoch. */
 export interface DayRecording {
@@ -48,8 +49,6 @@ export function durationText(ms: number): string {
   const m = minutes % 60;
   return m ? `${h}小时${m}分钟` : `${h}小时`;
 }
-
-const DOSE_STATE: Record<string, string> = { taken: '已确认服药', missed: '未确认服药', pending: '待服药' };
 
 function rowOf(item: TimelineItem, i: number): TimelineRow {
   const key = `${item.kind}-${i}`;
@@ -113,7 +112,9 @@ function rowOf(item: TimelineItem, i: number): TimelineRow {
         kind: item.kind,
         time: chinaClock(item.at),
         title: item.drugname,
-        sub: DOSE_STATE[item.state] ?? '',
+        sub: [doseText(item.state, item.answeredAt ? chinaClock(item.answeredAt) : ''), item.markedName]
+          .filter(Boolean)
+          .join(' · '),
         at: Date.parse(item.at),
         item,
       };

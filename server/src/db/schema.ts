@@ -137,6 +137,32 @@ export interface MedicationPlanTable {
   usetime: string;
   drugname: string;
   created_at: string;
+  /** ISO time the reminder's current time was set; its doses start with the first such time after it */
+  active_from: Generated<string>;
+  /** set when the reminder is deleted; its past doses stay */
+  deleted_at: string | null;
+}
+
+export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+
+export interface DoseTable {
+  id: Generated<number>;
+  reminder_id: number;
+  person_id: number;
+  /** China day "YYYY-MM-DD" */
+  day: string;
+  /** the reminder's time and text when the dose was due */
+  usetime: string;
+  drugname: string;
+  due_at: string;
+  state: DoseState;
+  rings: Generated<number>;
+  rung_at: string | null;
+  answered_at: string | null;
+  late: Generated<number>;
+  marked_by: number | null;
+  marked_name: string | null;
+  created_at: string;
 }
 
 export interface PersonPointTable {
@@ -326,6 +352,8 @@ export interface AlarmEventTable {
   user_id: number | null;
   text: string;
   created_at: string;
+  /** the escalation step that wrote it, if any */
+  step_id: number | null;
 }
 
 /** An escalation step waiting for its time; taken by one process under a lease. */
@@ -456,6 +484,34 @@ export interface ImLoginTable {
   expires_at: string;
 }
 
+/** One device's Web Push subscription. */
+export interface WebpushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  renew_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A notification action's token, kept as its hash: one alarm, one user, once, for a short while. */
+export interface WebpushActionTokenTable {
+  token_hash: string;
+  user_id: number;
+  alarm_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** The outside broker's account of one app user (its dynamic-security client). */
+export interface BrokerAccountTable {
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -467,6 +523,7 @@ export interface Database {
   emergency_contact: EmergencyContactTable;
   person_contact: PersonContactTable;
   medication_plan: MedicationPlanTable;
+  dose: DoseTable;
   person_point: PersonPointTable;
   message: MessageTable;
   dict_entry: DictEntryTable;
@@ -482,6 +539,7 @@ export interface Database {
   bind_grant: BindGrantTable;
   im_login: ImLoginTable;
   process_event: ProcessEventTable;
+  broker_account: BrokerAccountTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;
   alarm_step: AlarmStepTable;
@@ -496,4 +554,6 @@ export interface Database {
   place_day: PlaceDayTable;
   day_summary: DaySummaryTable;
   geocode_cache: GeocodeCacheTable;
+  webpush_subscription: WebpushSubscriptionTable;
+  webpush_action_token: WebpushActionTokenTable;
 }

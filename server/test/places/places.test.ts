@@ -310,6 +310,47 @@ describe('the timeline route', () => {
     expect(await call('GET', '/api-v1/user/timeline', { pid: watch.personId, day })).toMatchObject({ code: 400, msg });
   });
 
+  test('the doses of the day with their answers', async () => {
+    const plan = await t.db
+      .insertInto('medication_plan')
+      .values({
+        person_id: watch.personId,
+        user_id: user.userId,
+        usetime: '08:00',
+        drugname: '阿司匹林 1片',
+        created_at: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('dose')
+      .values({
+        reminder_id: plan.id,
+        person_id: watch.personId,
+        day: DAY,
+        usetime: '08:00',
+        drugname: '阿司匹林 1片',
+        due_at: '2026-12-20T00:00:00.000Z',
+        state: 'taken',
+        answered_at: '2026-12-20T00:04:00.000Z',
+        marked_name: '小王',
+        created_at: '',
+      } as never)
+      .execute();
+    now = DAY0 + 12 * 60 * MIN;
+    const res = await call('GET', '/api-v1/user/timeline', { pid: watch.personId, day: DAY });
+    expect(res.data.items).toEqual([
+      {
+        kind: 'dose',
+        at: `${DAY}T08:00:00+08:00`,
+        drugname: '阿司匹林 1片',
+        state: 'taken',
+        answeredAt: `${DAY}T08:04:00+08:00`,
+        markedName: '小王',
+      },
+    ]);
+  });
+
   test('without a day it is today, China time', async () => {
     now = Date.parse('2026-12-20T23:30:00+08:00');
     const res = await call('GET', '/api-v1/user/timeline', { pid: watch.personId });

@@ -1,7 +1,8 @@
 // The facts of a wearer's day that other features keep: the alarms and the dose reminders. Each is read through
 // one function here, so the timeline does not know where they live.
 import type { Db } from '../../db/index.ts';
-import type { AlarmState } from '../../db/schema.ts';
+import type { AlarmState, DoseState } from '../../db/schema.ts';
+import { dosesOfDay as dosesOn } from '../../repos/doses.ts';
 import { alarmsOfSpan } from '../../repos/alarms.ts';
 
 export interface DayAlarm {
@@ -18,10 +19,14 @@ export interface DayAlarm {
 }
 
 export interface DayDose {
+  /** when it was due, ISO */
   at: string;
   drugname: string;
-  /** confirmed on the watch, missed, or still to come */
-  state: 'taken' | 'missed' | 'pending';
+  state: DoseState;
+  /** ISO time of the answer (the watch's, or a family member marking it taken); empty while none */
+  answeredAt: string;
+  /** who marked it taken in the app; empty when the watch answered */
+  markedName: string;
 }
 
 const dayBounds = (day: string): [string, string] => {
@@ -88,10 +93,13 @@ export async function alarmsOfDay(
     }));
 }
 
-/**
- * The dose reminders of a wearer's day with their confirmation. The reminders themselves (times and drug names)
- * carry no record of being taken until the dose feature keeps one; until then the day has none to show.
- */
-export async function dosesOfDay(_db: Db, _personId: number, _day: string): Promise<DayDose[]> {
-  return [];
+/** The dose reminders of a wearer's day with their confirmation, by time of day. */
+export async function dosesOfDay(db: Db, personId: number, day: string): Promise<DayDose[]> {
+  return (await dosesOn(db, personId, day)).map((d) => ({
+    at: d.dueAt,
+    drugname: d.drugname,
+    state: d.state,
+    answeredAt: d.answeredAt ?? '',
+    markedName: d.markedName ?? '',
+  }));
 }

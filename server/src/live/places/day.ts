@@ -15,7 +15,7 @@ import {
   storedDay,
   type FenceRow,
 } from '../../repos/places.ts';
-import { alarmsOfDay, dosesOfDay } from './day-sources.ts';
+import { alarmsOfDay, dosesOfDay, type DayDose } from './day-sources.ts';
 import { distanceM, parsePosition, type LngLat } from './geo.ts';
 import { placesOf } from './index.ts';
 import { segmentsOf, type Move, type Segment } from './stays.ts';
@@ -140,7 +140,7 @@ export type TimelineItem =
       state: string;
       handler: string;
     }
-  | { kind: 'dose'; at: string; drugname: string; state: string };
+  | { kind: 'dose'; at: string; drugname: string; state: DayDose['state']; answeredAt: string; markedName: string };
 
 export interface Timeline {
   day: string;
@@ -196,7 +196,7 @@ export async function timelineOf(
   for (const a of await alarmsOfDay(db, w, day, (c) => placeTexts.test(c)))
     items.push({ kind: 'alarm', ...a, at: chinaIso(a.at) });
   for (const d of await dosesOfDay(db, w.personId, day))
-    items.push({ kind: 'dose', at: chinaIso(d.at), drugname: d.drugname, state: d.state });
+    items.push({ kind: 'dose', ...d, at: chinaIso(d.at), answeredAt: chinaIso(d.answeredAt) });
   items.sort((a, b) => Date.parse(itemTime(a)) - Date.parse(itemTime(b)));
 
   const live = placesOf(ctx)?.summaries;
