@@ -11,6 +11,7 @@ export const PAGE = {
   indexMap: '/pages/indexMap/indexMap',
   trajectory: '/pages/trajectory/trajectory',
   timeline: '/pages/timeline/timeline',
+  vitals: '/pages/vitals/vitals',
   dialog: '/pages/popup/popup',
   login: '/pages/login/login',
   faceLogin: '/pages/login/faceLogin',
@@ -88,6 +89,8 @@ export const pageTo = {
   /** A wearer's day ("YYYY-MM-DD", China time); today without one. */
   timeline: (pid: number | string, day?: string) =>
     buildUrl(PAGE.timeline, day ? { pid: String(pid), day } : { pid: String(pid) }),
+  /** The trend of one vital ("xl", "oxy", "xy", "tw" or "steps") of wearer `pid`. */
+  vitals: (pid: number | string, kind: string) => buildUrl(PAGE.vitals, { pid: String(pid), kind }),
   /** The dialog page; its answer comes back to the page beneath through `popupCallback`. */
   dialog: (options: DialogOptions) => buildUrl(PAGE.dialog, { options: JSON.stringify(options) }),
   login: () => PAGE.login,

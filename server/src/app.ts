@@ -16,6 +16,7 @@ import { directNotices } from './live/hooks.ts';
 import { createPlaces } from './live/places/index.ts';
 import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
+import { createVitalsStore } from './live/vitals/store.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerImGate } from './api/im-gate.ts';
@@ -123,6 +124,10 @@ export async function buildApp({
   const places = createPlaces(ctx);
   ctx.live.consumers.push(places);
   app.addHook('onClose', () => places.close());
+  // Every reading goes into the vitals history; what is still gathering is written when the server closes.
+  const vitals = createVitalsStore(ctx);
+  ctx.live.consumers.push(vitals);
+  app.addHook('onClose', () => vitals.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

@@ -79,8 +79,16 @@ test('the retention job removes what is past its time and keeps everything still
       .values({ person_id: wearer.personId, day, segments: '[]', computed_at: '' })
       .execute();
     await db
-      .insertInto('day_summary')
-      .values({ person_id: wearer.personId, day, steps: 1, vitals: '{}', updated_at: '' })
+      .insertInto('place_event')
+      .values({
+        person_id: wearer.personId,
+        point_id: 1,
+        point_name: '家',
+        kind: 'left',
+        day,
+        at: `${day}T01:00:00.000Z`,
+        notified: 0,
+      })
       .execute();
   }
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'ended']], NOW - 2 * MINUTE);
@@ -135,6 +143,8 @@ test('the retention job removes what is past its time and keeps everything still
     pushRegistrations: 1,
     trackPoints: 1,
     placeDays: 2,
+    vitalReadings: 0,
+    vitalRollups: 0,
     rateCounters: 1,
     alarms: 1,
     webPushActionTokens: 1,

@@ -16,6 +16,7 @@ import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
 import * as m120 from './migrations/120_places.ts';
 import * as m101 from './migrations/101_alarm_links.ts';
+import * as m110 from './migrations/110_vitals.ts';
 import * as m130 from './migrations/130_doses.ts';
 import * as m180 from './migrations/180_webpush.ts';
 import * as m170 from './migrations/170_perf.ts';
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '100_alarms': m100,
   '120_places': m120,
   '101_alarm_links': m101,
+  '110_vitals': m110,
   '130_doses': m130,
   '180_webpush': m180,
   '170_perf': m170,

@@ -4,6 +4,7 @@ import { chinaDay } from '../lib/china-time.ts';
 import { DAY, HOUR } from '../lib/rate-limit.ts';
 import type { Db } from './index.ts';
 import { deleteEndedCounters } from './rate-counters.ts';
+import { deleteOldVitals } from '../repos/vitals.ts';
 
 // What the server keeps only for a while. Each kind has its own setting; 0 keeps that kind for good.
 
@@ -13,8 +14,10 @@ export interface RetentionCounts {
   smsOutbox: number;
   pushRegistrations: number;
   trackPoints: number;
-  /** arrivals and departures, stored stays and day summaries of the days whose track went */
+  /** arrivals and departures and stored stays of the days whose track went */
   placeDays: number;
+  vitalReadings: number;
+  vitalRollups: number;
   rateCounters: number;
   alarms: number;
   webPushActionTokens: number;
@@ -32,6 +35,8 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     pushRegistrations: 0,
     trackPoints: 0,
     placeDays: 0,
+    vitalReadings: 0,
+    vitalRollups: 0,
     rateCounters: 0,
     alarms: 0,
     webPushActionTokens: 0,
@@ -73,10 +78,18 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     );
     // the timeline reaches as far back as the trajectory: what it shows of older days goes with their track
     let dayRows = 0;
-    for (const table of ['place_event', 'place_day', 'day_summary'] as const)
+    for (const table of ['place_event', 'place_day'] as const)
       dayRows += deleted(await db.deleteFrom(table).where('day', '<', firstKept).executeTakeFirstOrThrow());
     counts.placeDays = dayRows;
   }
+
+  const vitals = await deleteOldVitals(
+    db,
+    config.vitalsRawRetentionDays > 0 ? now - config.vitalsRawRetentionDays * DAY : null,
+    config.vitalsRollupRetentionDays > 0 ? now - config.vitalsRollupRetentionDays * DAY : null,
+  );
+  counts.vitalReadings = vitals.raw;
+  counts.vitalRollups = vitals.rollups;
 
   if (config.alarmRetentionDays > 0) {
     // Closed alarms only: an episode still waiting for someone stays however old. Thread, steps and SMS rows go

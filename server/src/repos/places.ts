@@ -2,7 +2,7 @@ import { nowIso, type Db } from '../db/index.ts';
 import type { FenceState } from '../live/places/decide.ts';
 
 // What the places feature keeps: the destinations as circles, the geofence state, the decided arrivals and
-// departures, the "回家提醒" settings, the stays of past days, the day summaries and the reverse-geocode cache.
+// departures, the "回家提醒" settings, the stays of past days and the reverse-geocode cache; the day's vital ranges from the vitals history.
 
 export interface FenceRow {
   id: number;
@@ -244,22 +244,27 @@ export async function dayTrackFixes(db: Db, personId: number, day: string) {
   return rows;
 }
 
-export async function daySummary(db: Db, personId: number, day: string) {
+/** The lowest and highest of each vital and the highest step count of a wearer in [from, to) ms, from the vitals history. */
+export async function vitalRangesOfSpan(db: Db, personId: number, from: number, to: number) {
   return db
-    .selectFrom('day_summary')
-    .select(['steps', 'vitals'])
+    .selectFrom('vital_rollup')
+    .select((eb) => [
+      eb.fn.min('xl_min').as('xl_min'),
+      eb.fn.max('xl_max').as('xl_max'),
+      eb.fn.min('oxy_min').as('oxy_min'),
+      eb.fn.max('oxy_max').as('oxy_max'),
+      eb.fn.min('sbp_min').as('sbp_min'),
+      eb.fn.max('sbp_max').as('sbp_max'),
+      eb.fn.min('dbp_min').as('dbp_min'),
+      eb.fn.max('dbp_max').as('dbp_max'),
+      eb.fn.min('tw_min').as('tw_min'),
+      eb.fn.max('tw_max').as('tw_max'),
+      eb.fn.max('steps_max').as('steps_max'),
+    ])
     .where('person_id', '=', personId)
-    .where('day', '=', day)
+    .where('bucket', '>=', from)
+    .where('bucket', '<', to)
     .executeTakeFirst();
-}
-
-export async function saveDaySummary(db: Db, personId: number, day: string, steps: number, vitals: string) {
-  const row = { steps, vitals, updated_at: nowIso() };
-  await db
-    .insertInto('day_summary')
-    .values({ person_id: personId, day, ...row })
-    .onConflict((oc) => oc.columns(['person_id', 'day']).doUpdateSet(row))
-    .execute();
 }
 
 export async function cachedName(db: Db, cell: string): Promise<string | undefined> {

@@ -3,8 +3,8 @@ import { withId } from './columns.ts';
 
 // Places that speak and the wearer's day: a destination's circle and its two alert switches (defaults keep old
 // clients working), the "not home by" setting of each wearer, the geofence state of each wearer at each
-// destination, the arrivals and departures decided, the stays of days that have passed, the steps and vital
-// ranges of each day, and reverse-geocoded names of positions.
+// destination, the arrivals and departures decided, the stays of days that have passed, and reverse-geocoded
+// names of positions.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -69,18 +69,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('segments', 'text', (c) => c.notNull())
     .addColumn('computed_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('place_day_pk', ['person_id', 'day'])
-    .execute();
-
-  // what the readings of a day came to: the highest step count and the range of each vital
-  await db.schema
-    .createTable('day_summary')
-    .addColumn('person_id', 'integer', (c) => c.notNull())
-    .addColumn('day', 'text', (c) => c.notNull())
-    .addColumn('steps', 'integer', (c) => c.notNull().defaultTo(0))
-    // JSON { xl: [min, max], oxy, sbp, dbp, tw }
-    .addColumn('vitals', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('day_summary_pk', ['person_id', 'day'])
     .execute();
 
   await db.schema

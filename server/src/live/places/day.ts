@@ -6,20 +6,21 @@ import { chinaDay, chinaIso } from '../../lib/china-time.ts';
 import {
   cacheName,
   cachedName,
-  daySummary,
   dayTrackFixes,
   fencesOf,
   homeWarningOfDay,
   placeEventsOfDay,
   storeDay,
   storedDay,
+  vitalRangesOfSpan,
   type FenceRow,
 } from '../../repos/places.ts';
 import { alarmsOfDay, dosesOfDay, type DayDose } from './day-sources.ts';
 import { distanceM, parsePosition, type LngLat } from './geo.ts';
-import { placesOf } from './index.ts';
 import { segmentsOf, type Move, type Segment } from './stays.ts';
-import { parseSummary, type Summary } from './summary.ts';
+
+const VITALS = ['xl', 'oxy', 'sbp', 'dbp', 'tw'] as const;
+export type VitalRanges = Partial<Record<(typeof VITALS)[number], [min: number, max: number]>>;
 
 /** A stay with its name: the destination it falls in, or the address around it. */
 export interface NamedStay extends LngLat {
@@ -148,7 +149,7 @@ export interface Timeline {
   /** the highest step count of the day; null when no reading told */
   steps: number | null;
   /** [min, max] of each vital that had a value: xl, oxy, sbp, dbp, tw */
-  vitals: Summary['vitals'];
+  vitals: VitalRanges;
   /** oldest first */
   items: TimelineItem[];
 }
@@ -199,18 +200,20 @@ export async function timelineOf(
     items.push({ kind: 'dose', ...d, at: chinaIso(d.at), answeredAt: chinaIso(d.answeredAt) });
   items.sort((a, b) => Date.parse(itemTime(a)) - Date.parse(itemTime(b)));
 
-  const live = placesOf(ctx)?.summaries;
-  let summary: Summary | null;
-  if (live) summary = await live.of(w.personId, day);
-  else {
-    const row = await daySummary(db, w.personId, day);
-    summary = row ? parseSummary(row.steps, row.vitals) : null;
+  const from = Date.parse(`${day}T00:00:00+08:00`);
+  const r = await vitalRangesOfSpan(db, w.personId, from, from + 86_400_000);
+  const vitals: VitalRanges = {};
+  for (const k of VITALS) {
+    const lo = r?.[`${k}_min`];
+    const hi = r?.[`${k}_max`];
+    if (lo !== null && lo !== undefined && hi !== null && hi !== undefined) vitals[k] = [Number(lo), Number(hi)];
   }
+  const steps = Number(r?.steps_max ?? 0);
   return {
     day,
     today: day === chinaDay(now),
-    steps: summary && summary.steps > 0 ? summary.steps : null,
-    vitals: summary?.vitals ?? {},
+    steps: steps > 0 ? steps : null,
+    vitals,
     items,
   };
 }

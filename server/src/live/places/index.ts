@@ -1,7 +1,6 @@
 // Places that speak: every position the feed delivers goes through the geofence decision of its wearer's
 // destinations; arrivals and departures are recorded and, where the destination's switch is on, told to the family
-// as info notices. The "回家提醒" of each wearer is looked at twice a minute. The readings also feed the day's
-// summary (highest step count, range of each vital) that the timeline shows.
+// as info notices. The "回家提醒" of each wearer is looked at twice a minute.
 import type { AppContext } from '../../context.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import {
@@ -19,7 +18,6 @@ import { DEFAULT_RADIUS_M } from '../../repos/points.ts';
 import type { LiveConsumer, LiveReading, LiveReadingItem, LiveWatch } from '../hooks.ts';
 import { decideAll, type FenceState, type Fix, type PlaceAlert } from './decide.ts';
 import { distanceM, parsePosition, type LngLat } from './geo.ts';
-import { DaySummaries } from './summary.ts';
 
 const FENCE_TTL_MS = 30_000;
 /** A wearer sitting still changes nothing but the latest fix's time: that is written at most this often. */
@@ -68,7 +66,6 @@ export interface Places extends LiveConsumer {
   checkHomeReminders(now?: number): Promise<void>;
   /** The destinations of a wearer changed. */
   forget(personId: number): void;
-  summaries: DaySummaries;
 }
 
 const features = new WeakMap<AppContext, Places>();
@@ -89,7 +86,6 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
   const lastDecided = new Map<string, number>();
   /** wearers warned today and not home yet: their fixes are looked at for the homecoming */
   let openWarnings: { day: string; at: number; rows: Awaited<ReturnType<typeof openHomeWarnings>> } | null = null;
-  const summaries = new DaySummaries(db, log);
 
   async function fencesFor(personId: number): Promise<FenceRow[]> {
     const now = ctx.clock();
@@ -162,7 +158,6 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
     const now = ctx.clock();
     const byPerson = new Map<number, { watch: LiveWatch; fixes: Fix[] }>();
     for (const { watch, reading } of items) {
-      summaries.add(watch.personId, reading, now);
       const fix = fixOf(reading, now);
       if (!fix) continue;
       const entry = byPerson.get(watch.personId) ?? { watch, fixes: [] };
@@ -212,7 +207,6 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
       }
     }
     if (byPerson.size) await homecomings(byPerson, now);
-    await summaries.flushIfDue(now);
   }
 
   async function checkHomeReminders(now = ctx.clock()): Promise<void> {
@@ -259,13 +253,11 @@ export function createPlaces(ctx: AppContext, { timer = true } = {}): Places {
     name: 'places',
     onReadings,
     checkHomeReminders,
-    summaries,
     forget(personId) {
       fences.delete(personId);
     },
     async close() {
       clearInterval(interval);
-      await summaries.flush();
       features.delete(ctx);
     },
   };
