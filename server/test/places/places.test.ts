@@ -125,7 +125,7 @@ describe('arrivals and departures', () => {
     );
     now = DAY0 + 36 * 60 * MIN;
     // the vitals history writes what it gathered
-    await (t.app.ctx.live.consumers.find((c) => c.name === 'vitals') as { flush(): Promise<void> }).flush();
+    await (t.app.ctx.live.consumers.find((c) => c.name === 'vitals') as unknown as { flush(): Promise<void> }).flush();
     const res = await call('GET', '/api-v1/user/timeline', { pid: watch.personId, day: DAY });
     expect(res.code).toBe(200);
     const items = res.data.items as Array<{ kind: string; name?: string }>;
