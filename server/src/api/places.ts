@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWearer } from '../lib/access.ts';
+import { boundWearer } from '../http/access.ts';
 import { chinaDay, dayOf } from '../lib/china-time.ts';
 import { fields, id, pattern } from '../lib/schemas.ts';
 import { timelineOf } from '../live/places/day.ts';

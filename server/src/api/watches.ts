@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import { badRequest, ok, REFUSED } from '../http/envelope.ts';
+import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
-import { boundWatch, boundWatchByNo, boundWearer, orNull, WATCH_TYPE } from '../lib/access.ts';
+import { boundWatch, boundWatchByNo, boundWearer, orNull } from '../http/access.ts';
+import { WATCH_TYPE } from '../lib/equipment.ts';
 import { CHINA_OFFSET_MS, dayOf } from '../lib/china-time.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import {
   bindWatch,
+  type BindRefusal,
   dayTrack,
   grantBinding,
   toScannedWatch,
@@ -15,6 +17,13 @@ import {
   watchListOf,
   wearerForBinding,
 } from '../repos/watches.ts';
+
+const BIND_REFUSALS: Record<BindRefusal, () => ApiError> = {
+  noDevice: () => notFound('未找到该设备'),
+  notActivated: () => badRequest('该设备尚未激活'),
+  otherWearer: () => badRequest('设备与健康档案不符'),
+  bound: () => new ApiError(409, '您已绑定该设备'),
+};
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };
@@ -144,7 +153,8 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
     },
     async (req) => {
       const { eid, pid, rel } = req.body;
-      await bindWatch(db, clock, req.userId, eid, pid, rel);
+      const refused = await bindWatch(db, clock, req.userId, eid, pid, rel);
+      if (refused) throw BIND_REFUSALS[refused]();
       return ok(null);
     },
   );

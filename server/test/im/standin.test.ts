@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTestServer, type TestServer } from '../helpers.ts';
-import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { addInventoryWatch } from '../../src/repos/wearers.ts';
 import { seedDemo } from '../../src/db/seed.ts';
 import { ImService } from '../../src/standins/im/service.ts';
 import { seedImDemo } from '../../src/standins/im/seed.ts';

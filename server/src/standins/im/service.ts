@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
-import type { Bus } from '../../lib/bus.ts';
+import type { Bus } from '../../db/bus.ts';
 import type { ImGroupTable, ImTables } from './tables.ts';
 import { ImError } from '../../services/im.ts';
 
