@@ -6,7 +6,7 @@ import { CAMERA, normaliseNo } from '../lib/equipment.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
 import { cameraCloudFor, CameraCloudError } from '../services/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';
-import { addCamera, cameraList, renameCamera } from '../repos/cameras.ts';
+import { addCamera, cameraList, removeCamera, renameCamera } from '../repos/cameras.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
@@ -62,6 +62,18 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
     async (req) => {
       const cam = await ownCamera(db, req.userId, req.body.id);
       await renameCamera(db, cam.id, req.body.ename);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api-v1/user/deleteequipment',
+    { schema: { body: fields({ id: id('摄像头编号不正确') }, ['id']) } },
+    async (req) => {
+      const cam = await ownCamera(db, req.userId, req.body.id);
+      await removeCamera(db, cam.bindingId);
+      // tokens check the account's cameras on every ask; addresses already handed out end here
+      await services.camera?.deviceRemoved(cam.equ_no);
       return ok(null);
     },
   );

@@ -18,6 +18,7 @@ import { registerChat } from './chat.ts';
 import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerFrameCheck } from './frame-check.ts';
 import { registerAlarms } from './alarms.ts';
 import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
 import { registerVitals } from './vitals.ts';
@@ -58,6 +59,7 @@ const signedInModules: ApiModule[] = [
   registerFaceEnrolment,
   registerIdCard,
   registerMapProxy,
+  registerFrameCheck,
   registerAlarms,
   registerWebPush,
   registerVitals,

@@ -12,6 +12,7 @@ const RECORD_REFUSALS: Record<RecordRefusal, () => ApiError> = {
   version: () => badRequest('版本号不正确'),
   activated: () => new ApiError(409, '该设备已激活'),
 };
+import { tellWearerChanged, usersOfWearer } from '../live/user-topics.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
@@ -56,6 +57,8 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
       if (binding.personId !== form.id) throw notFound('未找到该老人档案');
       const contacts = await checkForm(db, form);
       await editRecord(db, config, req.userId, binding.bindingId, form, contacts);
+      // the family's live tiles judge readings by the ranges just saved: their watch lists load again
+      await tellWearerChanged(ctx, form.id, 'edit', await usersOfWearer(db, form.id));
       return ok(null);
     },
   );

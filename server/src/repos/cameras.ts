@@ -84,3 +84,8 @@ export async function addCamera(
 export async function renameCamera(db: Db, cameraId: number, name: string): Promise<void> {
   await db.updateTable('equipment').set({ equ_name: name }).where('id', '=', cameraId).execute();
 }
+
+/** The camera leaves the user's account; the serial may be added again, by anyone. */
+export async function removeCamera(db: Db, bindingId: number): Promise<void> {
+  await db.deleteFrom('binding').where('id', '=', bindingId).execute();
+}

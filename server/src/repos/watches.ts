@@ -131,6 +131,21 @@ export async function bindWatch(
   });
 }
 
+/**
+ * The user leaves wearer `personId` (binding `bindingId`): the binding and the links from the user's own contacts
+ * to the record go; the record, its watch and every other family member stay. The last user to leave leaves the
+ * record for whoever binds the watch next. Answers the wearer's group chat (empty for none).
+ */
+export async function unbindWearer(db: Db, userId: number, bindingId: number, personId: number): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('binding').where('id', '=', bindingId).where('user_id', '=', userId).execute();
+    const mine = trx.selectFrom('emergency_contact').select('id').where('user_id', '=', userId);
+    await trx.deleteFrom('person_contact').where('person_id', '=', personId).where('contact_id', 'in', mine).execute();
+    const p = await trx.selectFrom('person').select('groupid').where('id', '=', personId).executeTakeFirst();
+    return p?.groupid ?? '';
+  });
+}
+
 // The watch list is asked for on every start and every watch screen: its query is built and compiled once per
 // shape, with stand-ins for the user and the model that a call swaps for its own.
 const USER = -1;

@@ -151,6 +151,18 @@ export function httpImProvider(db: Db, o: Options): ImProvider {
     countSince: (from, groupId, text, sinceIso) =>
       readCounter(db, POSTS, postKey(from, groupId, text), daySlot(Date.parse(sinceIso))),
     isMember: async (groupId, username) => Boolean((await group(groupId))?.members.includes(normal(username))),
+    async leaveGroup(groupId, phone) {
+      const g = await group(groupId);
+      const me = normal(phone);
+      if (!g || !g.members.includes(me)) return;
+      const path = `/chatgroups/${encodeURIComponent(groupId)}`;
+      // the service removes no owner: the group goes to the next member first
+      if (g.owner?.toLowerCase() === me) {
+        const next = g.members.find((m) => m !== me);
+        if (next) await admin('PUT', path, { newowner: next });
+      }
+      await admin('DELETE', `${path}/users/${encodeURIComponent(me)}`);
+    },
     ownerOf: async (groupId) => (await group(groupId))?.owner ?? null,
     async summary(groupId): Promise<ImGroupSummary | null> {
       const g = await group(groupId);

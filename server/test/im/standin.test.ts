@@ -282,6 +282,21 @@ describe('the realtime channel', () => {
     b.ws.close();
   });
 
+  test("a rename reaches every member's connection with the group's new name", async () => {
+    const owner = await imUser('13800000001');
+    const member = await imUser('13800000002');
+    const gid = await wearerGroup(owner);
+    await join(member, gid, {});
+    const b = await connect(member);
+    expect((await im('PUT', `/chatgroups/${gid}`, owner.token, { groupname: '外婆群' })).status).toBe(200);
+    await expect.poll(() => b.frames.length).toBe(2);
+    expect(b.frames[1]).toEqual({
+      op: 'group',
+      event: { operation: 'updateInfo', id: gid, from: '13800000001', name: '外婆群' },
+    });
+    b.ws.close();
+  });
+
   test('a member connected to another server process gets the text there, and no chat notice', async () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
