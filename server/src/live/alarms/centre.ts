@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { isPostgres } from '../../db/index.ts';
-import type { AlarmSeverity, AlarmState } from '../../db/schema.ts';
+import type { AlarmSeverity, AlarmState, AlarmView } from '../../../../shared/alarms.ts';
 import { displayName } from '../../lib/display-name.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import {
@@ -46,26 +46,7 @@ interface Wearer {
   personName: string;
 }
 
-/** An alarm as the app shows it and as its state is published. */
-export interface AlarmView {
-  id: number;
-  personId: number;
-  equNo: string;
-  kind: string;
-  severity: AlarmSeverity;
-  state: AlarmState;
-  content: string;
-  value: string;
-  peak: string;
-  count: number;
-  openedAt: string;
-  acknowledgedBy: number | null;
-  acknowledgedAt: string | null;
-  handlerName: string;
-  resolvedAt: string | null;
-  resolverName: string;
-  note: string;
-}
+export type { AlarmView };
 
 export interface AcknowledgeResult {
   /** true for the user whose tap made the alarm acknowledged */
