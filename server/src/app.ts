@@ -13,6 +13,9 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
+import { feedMonitor } from './live/feed-monitor.ts';
+import { createReadiness } from './lib/readiness.ts';
+import { registerOps } from './http/ops.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerDevTools } from './api/dev.ts';
@@ -92,6 +95,8 @@ export async function buildApp({
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpRequestTimeoutMs / 4))),
     },
     trustProxy: config.trustProxy,
+    // one line per request, written by the ops hook: route pattern, status, duration, user id, never the URL
+    disableRequestLogging: true,
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     frameworkErrors: (err, _req, reply) => {
@@ -109,7 +114,9 @@ export async function buildApp({
     services: {},
     live: { consumers: [] },
     notices: directNotices(() => ctx),
+    readiness: createReadiness(),
   };
+  ctx.live.consumers.push(feedMonitor(ctx));
   app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 
@@ -121,6 +128,7 @@ export async function buildApp({
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));
 
+  await registerOps(app, ctx);
   registerFormParser(app);
   await registerSecurityHeaders(app, config);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import v8 from 'node:v8';
 
 /** Every server setting, from the environment with embedded defaults. */
 export interface ServerConfig {
@@ -105,6 +106,21 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Serve `/metrics`; with `metricsToken` empty, to this machine's own clients only. */
+  metrics: boolean;
+  /** Bearer token a scraper must send for `/metrics`. */
+  metricsToken: string;
+  /** Load shedding: past any of these (0: not checked) requests are answered 503 with Retry-After. */
+  pressureMaxEventLoopDelayMs: number;
+  pressureMaxHeapUsedBytes: number;
+  pressureMaxRssBytes: number;
+  pressureMaxEventLoopUtilization: number;
+  pressureSampleIntervalMs: number;
+  pressureRetryAfterSeconds: number;
+  /** Longest wait for requests in flight at a shutdown before their connections are cut. */
+  shutdownGraceMs: number;
+  /** With the simulator on, `/readyz` fails when no reading arrived for this long. */
+  feedMaxAgeMs: number;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -218,6 +234,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    metrics: flag(env.METRICS, false),
+    metricsToken: env.METRICS_TOKEN || '',
+    pressureMaxEventLoopDelayMs: num(env.PRESSURE_MAX_EVENT_LOOP_DELAY_MS, 1000),
+    // well below V8's own limit, where the process would die of it
+    pressureMaxHeapUsedBytes: num(
+      env.PRESSURE_MAX_HEAP_USED_BYTES,
+      Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
+    ),
+    pressureMaxRssBytes: num(env.PRESSURE_MAX_RSS_BYTES, 0),
+    pressureMaxEventLoopUtilization: num(env.PRESSURE_MAX_EVENT_LOOP_UTILIZATION, 0),
+    pressureSampleIntervalMs: num(env.PRESSURE_SAMPLE_INTERVAL_MS, 1000),
+    pressureRetryAfterSeconds: num(env.PRESSURE_RETRY_AFTER_SECONDS, 10),
+    shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
+    feedMaxAgeMs: num(env.READY_FEED_MAX_AGE_SECONDS, 60) * 1000,
     ...overrides,
   };
 }

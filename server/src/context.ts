@@ -5,6 +5,7 @@ import type { FaceProvider } from './standins/face/index.ts';
 import type { CameraStandin } from './standins/camera/index.ts';
 import type { Bus } from './lib/bus.ts';
 import type { Live, Notices } from './live/hooks.ts';
+import type { Readiness } from './lib/readiness.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */
 export type Clock = () => number;
@@ -24,6 +25,8 @@ export interface AppContext {
   live: Live;
   /** Where a feature tells the family of something (the alarm centre, once it runs). */
   notices: Notices;
+  /** What `/readyz` checks; each part that must work adds its own. */
+  readiness: Readiness;
 }
 
 export interface PushNotice {

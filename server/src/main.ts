@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import { deploymentProblems, loadConfig, localUrlHost } from './config.ts';
 import { databaseLocation, openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
@@ -6,6 +7,8 @@ import { startRetention } from './db/retention.ts';
 import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
 import { startWatchPlatform } from './standins/watch/platform.ts';
 import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
+import { closeConsumers } from './live/hooks.ts';
+import { serverLogger } from './http/ops.ts';
 
 // One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
 async function main(): Promise<void> {
@@ -14,38 +17,48 @@ async function main(): Promise<void> {
   if (problems.length) throw new Error(`refusing to start:\n- ${problems.join('\n- ')}`);
   const db = await openDatabase(databaseLocation(config), { poolMax: config.databasePoolMax });
   if (config.seedDemo) await seedDemo(db, config);
-  const app = await buildApp({ config, db, logger: { level: config.logLevel } });
+  const app = await buildApp({ config, db, logger: serverLogger(config.logLevel) });
+  const { ctx } = app;
   let broker: RunningBroker | undefined;
   if (config.mqttBroker) {
-    broker = await startBroker(app.ctx);
+    broker = await startBroker(ctx);
     // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
     config.mqttPort = broker.port;
   }
   const platform = await startWatchPlatform(
-    app.ctx,
+    ctx,
     config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort),
   );
+  // in-process: the broker listens; outside: this process reaches it (the platform's own client is connected)
+  ctx.readiness.add('broker', () => (broker ? broker.listening() : platform.connected()));
   const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
   warmUpFaceModels();
   console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
-  const stop = async () => {
-    stopRetention();
-    await platform.close();
-    await app.close();
-    await broker?.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  const stopOrExit = (): void => {
-    stop().catch((err: unknown) => {
-      console.error('shutting down failed', err);
-      process.exit(1);
-    });
-  };
-  process.once('SIGINT', stopOrExit);
-  process.once('SIGTERM', stopOrExit);
+  // SIGTERM or SIGINT: stop accepting, let the requests in flight finish (cut after SHUTDOWN_GRACE_MS), stop the
+  // feed, let every live feature flush, tell the broker's clients, close the database; exit 0. A second signal
+  // exits at once (close-with-grace), and so does a shutdown that hangs past the grace and a little more.
+  closeWithGrace(
+    {
+      delay: config.shutdownGraceMs + 5000,
+      logger: { error: (...args: unknown[]) => app.log.error({ args: args.map(String) }, 'shutdown') },
+      skip: ['uncaughtException', 'unhandledRejection', 'beforeExit'],
+    },
+    async ({ signal }) => {
+      app.log.info({ signal }, 'shutting down');
+      stopRetention();
+      const cut = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+      await app.close();
+      clearTimeout(cut);
+      await platform.stopFeed();
+      await closeConsumers(ctx);
+      await platform.close();
+      await broker?.close();
+      await db.destroy();
+      app.log.info('stopped');
+    },
+  );
 }
 
 main().catch((err) => {

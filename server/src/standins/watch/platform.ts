@@ -8,6 +8,7 @@ import { normaliseNo, WATCH } from '../../lib/access.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import { TOPIC_ROOT } from '../broker/index.ts';
 import { feedConsumers } from '../../live/hooks.ts';
+import { alarmsRaised } from '../../lib/metrics.ts';
 import { abnormalKinds, alarmText, type AlarmKind, type WearerLimits } from './alarm.ts';
 import { advance, initialState, readingOf, seededRng, type ReadingMessage, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
@@ -77,6 +78,10 @@ export interface WatchPlatform {
   /** One simulator round over every activated watch (the timer calls it; tests may too). */
   tick(now?: number): Promise<void>;
   homeOf(watch: WatchRow): LngLat;
+  /** Whether the platform's client is connected to its broker (the in-process one or an outside one). */
+  connected(): boolean;
+  /** Stops the simulator and waits for its round in progress: no reading arrives after it. */
+  stopFeed(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -285,6 +290,8 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
         lastAlarm.set(key, now);
       }
       raised.push(kind);
+      // a vital outside the wearer's own range
+      alarmsRaised.inc({ severity: 'warning' });
       const content = alarmText(w.personName, kind, reading);
       for (const userId of users) {
         await addMessage(db, userId, '2', content, w.equipmentId);
@@ -477,6 +484,12 @@ export async function startWatchPlatform(ctx: AppContext, brokerUrl: string): Pr
     handleReading,
     tick,
     homeOf,
+    connected: () => client.connected,
+    async stopFeed() {
+      stopped = true;
+      clearTimeout(timer);
+      await round;
+    },
     async close() {
       stopped = true;
       clearTimeout(timer);

@@ -1,0 +1,50 @@
+// Watches the platform feed from the live core's side: every stored reading counts in `readings_ingested_total`,
+// and when the simulator (or an outside feed) should be sending, `/readyz` fails once nothing arrived for a while.
+import type { AppContext } from '../context.ts';
+import { WATCH } from '../lib/access.ts';
+import { readingsIngested } from '../lib/metrics.ts';
+import type { LiveConsumer } from './hooks.ts';
+
+export interface FeedMonitor extends LiveConsumer {
+  /** When the last reading or watch event arrived (ms since the epoch), or null. */
+  lastSeenAt(): number | null;
+}
+
+export function feedMonitor(ctx: AppContext): FeedMonitor {
+  let last: number | null = null;
+  const startedAt = Date.now();
+  const monitor: FeedMonitor = {
+    name: 'feed-monitor',
+    async onReadings(items) {
+      last = Date.now();
+      let simulated = 0;
+      for (const item of items) if (item.simulated) simulated += 1;
+      if (simulated) readingsIngested.inc({ source: 'simulator' }, simulated);
+      if (items.length > simulated) readingsIngested.inc({ source: 'feed' }, items.length - simulated);
+    },
+    async onEvent() {
+      last = Date.now();
+    },
+    lastSeenAt: () => last,
+  };
+
+  const { config } = ctx;
+  if (config.simulator) {
+    // a slow simulator is given three of its rounds; a process just started, one window to send its first
+    const window = Math.max(config.feedMaxAgeMs, 3 * config.readingIntervalMs);
+    ctx.readiness.add('feed', async () => {
+      const now = Date.now();
+      if (now - (last ?? startedAt) <= window) return true;
+      // without an activated watch the simulator has nothing to send
+      const any = await ctx.db
+        .selectFrom('equipment')
+        .select('id')
+        .where('equ_kind', '=', WATCH)
+        .where('equ_status', '=', 1)
+        .limit(1)
+        .executeTakeFirst();
+      return !any;
+    });
+  }
+  return monitor;
+}
