@@ -8,7 +8,7 @@ import { startBroker, localBrokerUrl, type RunningBroker } from './standins/brok
 import { startWatchPlatform } from './standins/watch/platform.ts';
 import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
 import { closeConsumers } from './live/hooks.ts';
-import { serverLogger } from './http/ops.ts';
+import { requestsInFlight, serverLogger } from './http/ops.ts';
 
 // One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
 async function main(): Promise<void> {
@@ -46,17 +46,28 @@ async function main(): Promise<void> {
       skip: ['uncaughtException', 'unhandledRejection', 'beforeExit'],
     },
     async ({ signal }) => {
+      const began = Date.now();
+      const step = async (name: string, work: () => Promise<void> | void) => {
+        await work();
+        app.log.info({ step: name, ms: Date.now() - began }, 'shutdown step done');
+      };
       app.log.info({ signal }, 'shutting down');
       stopRetention();
-      const cut = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
-      await app.close();
+      const cut = setTimeout(() => {
+        app.log.warn({ requests: requestsInFlight(app) }, 'requests in flight after the grace period: cut');
+        app.server.closeAllConnections();
+      }, config.shutdownGraceMs);
+      // A keep-alive connection whose request finished after the close began would otherwise stay open until its
+      // idle time-out (72 s): those are closed as they fall idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      await step('http', () => app.close());
       clearTimeout(cut);
-      await platform.stopFeed();
-      await closeConsumers(ctx);
-      await platform.close();
-      await broker?.close();
-      await db.destroy();
-      app.log.info('stopped');
+      clearInterval(sweep);
+      await step('feed', () => platform.stopFeed());
+      await step('consumers', () => closeConsumers(ctx));
+      await step('platform', () => platform.close());
+      await step('broker', () => broker?.close());
+      await step('database', () => db.destroy());
     },
   );
 }

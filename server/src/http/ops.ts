@@ -65,6 +65,13 @@ export function serverLogger(level: string): pino.LoggerOptions {
   };
 }
 
+const flights = new WeakMap<FastifyInstance, Set<FastifyRequest>>();
+
+/** Route patterns of the requests not answered yet, for the shutdown's log when it cuts them. */
+export function requestsInFlight(app: FastifyInstance): string[] {
+  return [...(flights.get(app) ?? [])].map((r) => `${r.method} ${r.routeOptions.url ?? 'unmatched'}`);
+}
+
 /** Whether the request came from this machine itself, not through a proxy standing on it. */
 function fromThisMachine(req: FastifyRequest): boolean {
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
@@ -105,7 +112,12 @@ export async function registerOps(app: FastifyInstance, ctx: AppContext): Promis
     }) as unknown as FastifyUnderPressureOptions['pressureHandler'],
   });
 
+  const inFlight = new Set<FastifyRequest>();
+  flights.set(app, inFlight);
+  app.addHook('onRequest', async (req) => void inFlight.add(req));
+  app.addHook('onRequestAbort', async (req) => void inFlight.delete(req));
   app.addHook('onResponse', async (req, reply) => {
+    inFlight.delete(req);
     const route = req.routeOptions.url;
     const status = reply.statusCode;
     httpRequestDuration.observe(
