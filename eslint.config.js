@@ -20,6 +20,35 @@ const layerImports = {
   ],
 };
 
+// The server's seam: product folders reach an outside service only through services/, whose index.ts alone picks
+// the stand-in or the real adapter; a stand-in is built on the service interfaces and shared helpers, never on the
+// product's routes, repositories or live core, so that any stand-in can be dropped.
+const productImports = {
+  patterns: [
+    {
+      group: ['**/standins', '**/standins/**'],
+      message: 'product code reaches an outside service through services/ (createServices picks the stand-in).',
+    },
+  ],
+};
+const standinImports = {
+  patterns: [
+    {
+      group: [
+        '**/src/api/**',
+        '**/src/repos/**',
+        '**/src/live/**',
+        '**/src/dev/**',
+        '../../api/**',
+        '../../repos/**',
+        '../../live/**',
+        '../../dev/**',
+      ],
+      message: 'a stand-in imports only the service interfaces (services/) and shared helpers.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'app/src/components.d.ts', '.e2e-tmp/**'] },
   js.configs.recommended,
@@ -65,6 +94,15 @@ export default tseslint.config(
     files: ['app/src/platform/**/*.{ts,vue}', 'app/src/utils/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', layerImports] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/standins/**', 'server/src/services/index.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', productImports] },
+  },
+  {
+    files: ['server/src/standins/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', standinImports] },
   },
   // formatting is Prettier's; rules that would argue with it are off
   prettier,

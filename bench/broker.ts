@@ -83,7 +83,7 @@ async function hostOurBroker(): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { issueToken } = await import('../server/src/http/auth.ts');
   const { userIdForPhone } = await import('../server/src/lib/users.ts');
-  const { startBroker } = await import('../server/src/standins/broker/index.ts');
+  const { startBroker } = await import('../server/src/live/broker/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));
   const config = loadConfig(
     {},

@@ -9,7 +9,7 @@ import { openDatabase } from '../../server/src/db/index.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { issueToken } from '../../server/src/http/auth.ts';
 import { userIdForPhone } from '../../server/src/lib/users.ts';
-import { startBroker } from '../../server/src/standins/broker/index.ts';
+import { startBroker } from '../../server/src/live/broker/index.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));
 const config = loadConfig(process.env, {

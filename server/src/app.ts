@@ -18,12 +18,9 @@ import { createReadiness } from './lib/readiness.ts';
 import { registerOps } from './http/ops.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
-import { registerDevTools } from './api/dev.ts';
-import { registerPushStandin } from './standins/push/index.ts';
-import { registerImStandin } from './standins/im/index.ts';
+import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
-import { registerCameraStandin } from './standins/camera/index.ts';
-import { registerMapStandin } from './standins/map/index.ts';
+import { createServices } from './services/index.ts';
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -105,13 +102,14 @@ export async function buildApp({
     },
   });
   if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
+  const outside = createServices(config, db, app.log);
   const ctx: AppContext = {
     config,
     db,
     log: app.log,
     clock,
     bus: createBus(db, app.log, clock),
-    services: {},
+    services: outside.services,
     live: { consumers: [] },
     notices: directNotices(() => ctx),
     readiness: createReadiness(),
@@ -134,10 +132,7 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);
-  await registerPushStandin(app, ctx);
-  if (config.cameraStandin) ctx.services.camera = await registerCameraStandin(app, ctx);
-  await registerImStandin(app, ctx);
-  registerMapStandin(app, ctx);
+  await outside.mount(app, ctx);
   await registerApi(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
-import type { FaceProvider } from './standins/face/index.ts';
-import type { CameraStandin } from './standins/camera/index.ts';
+import type { Services } from './services/index.ts';
 import type { Bus } from './lib/bus.ts';
 import type { Live, Notices } from './live/hooks.ts';
 import type { Readiness } from './lib/readiness.ts';
@@ -19,8 +18,8 @@ export interface AppContext {
   clock: Clock;
   /** Events for the other server processes on the same database. */
   bus: Bus;
-  /** Filled by the stand-ins that exist in this process (push service, watch platform, ...). */
-  services: Partial<Services>;
+  /** The outside services, each the real adapter or the stand-in (`createServices`). */
+  services: Services;
   /** The features fed by every reading and watch event. */
   live: Live;
   /** Where a feature tells the family of something (the alarm centre, once it runs). */
@@ -29,15 +28,5 @@ export interface AppContext {
   readiness: Readiness;
 }
 
-export interface PushNotice {
-  title?: string;
-  content: string;
-  extras: Record<string, unknown>;
-}
-
-export interface Services {
-  push: { sendToUser(userId: number, notice: PushNotice): Promise<number> };
-  face: FaceProvider;
-  /** The camera cloud stand-in, when this process runs it. */
-  camera: CameraStandin;
-}
+export type { Services };
+export type { PushNotice } from './services/push.ts';

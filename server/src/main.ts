@@ -4,13 +4,14 @@ import { databaseLocation, openDatabase } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed.ts';
 import { startRetention } from './db/retention.ts';
-import { startBroker, localBrokerUrl, type RunningBroker } from './standins/broker/index.ts';
-import { startWatchPlatform } from './standins/watch/platform.ts';
-import { warmUp as warmUpFaceModels } from './standins/face/model.ts';
+import { startBroker, localBrokerUrl, type RunningBroker } from './live/broker/index.ts';
+import { startLiveCore } from './live/core.ts';
 import { closeConsumers } from './live/hooks.ts';
+import { startPlatformServices } from './services/index.ts';
 import { requestsInFlight, serverLogger } from './http/ops.ts';
 
-// One process: the backend, the stand-ins of the outside services and the built app, on loopback by default.
+// One process: the backend, the live core with its broker, the stand-ins of the outside services and the built app,
+// on loopback by default.
 async function main(): Promise<void> {
   const config = loadConfig();
   const problems = deploymentProblems(config);
@@ -25,15 +26,12 @@ async function main(): Promise<void> {
     // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
     config.mqttPort = broker.port;
   }
-  const platform = await startWatchPlatform(
-    ctx,
-    config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort),
-  );
-  // in-process: the broker listens; outside: this process reaches it (the platform's own client is connected)
-  ctx.readiness.add('broker', () => (broker ? broker.listening() : platform.connected()));
+  const core = startLiveCore(ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
+  // in-process: the broker listens; outside: this process reaches it (the live core's client is connected)
+  ctx.readiness.add('broker', () => (broker ? broker.listening() : core.connected()));
+  const stopPlatform = await startPlatformServices(ctx, core);
   const stopRetention = startRetention(db, config, app.log);
   await app.listen({ host: config.host, port: config.port });
-  warmUpFaceModels();
   console.log(`\nCorvena is running: http://${localUrlHost(config.host)}:${config.port}/\n`);
 
   // SIGTERM or SIGINT: stop accepting, let the requests in flight finish (cut after SHUTDOWN_GRACE_MS), stop the
@@ -63,9 +61,10 @@ async function main(): Promise<void> {
       await step('http', () => app.close());
       clearTimeout(cut);
       clearInterval(sweep);
-      await step('feed', () => platform.stopFeed());
+      // no reading arrives after this; then every feature flushes what it holds while the broker still runs
+      await step('feed', stopPlatform);
       await step('consumers', () => closeConsumers(ctx));
-      await step('platform', () => platform.close());
+      await step('live core', () => core.close());
       await step('broker', () => broker?.close());
       await step('database', () => db.destroy());
     },

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { localUrlHost } from '../src/config.ts';
-import { localBrokerUrl } from '../src/standins/broker/index.ts';
+import { localBrokerUrl } from '../src/live/broker/index.ts';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
 import { issueToken, requestToken, revokeToken } from '../http/auth.ts';
 import { notFound, ok, refused } from '../http/envelope.ts';
-import { createSmsStandin, type SmsGateway } from '../standins/sms/index.ts';
+import type { SmsGateway } from '../services/sms.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, smsRules, useCode } from './verification.ts';
 import { userIdForPhone } from '../lib/users.ts';
@@ -60,11 +60,7 @@ type EditBody = {
 };
 
 /** Signing in and out: the routes of the account a phone without a valid token may call. */
-export async function registerSignIn(
-  app: FastifyInstance,
-  ctx: AppContext,
-  sms: SmsGateway = createSmsStandin(ctx.db),
-) {
+export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms: SmsGateway = ctx.services.sms) {
   const { db, config } = ctx;
   const rules = smsRules(config);
 

@@ -3,15 +3,15 @@ import type { AppContext } from '../context.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { CAMERA, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
-import { cameraCloudFor, CameraCloudError } from '../lib/camera-cloud.ts';
+import { cameraCloudFor, CameraCloudError } from '../services/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';
 import { addCamera, cameraList, renameCamera } from '../repos/cameras.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
-export function registerCameras(app: FastifyInstance, { db, config, log }: AppContext): void {
-  const cloud = cameraCloudFor(app, config);
+export function registerCameras(app: FastifyInstance, { db, config, log, services }: AppContext): void {
+  const cloud = services.cameraCloud ?? cameraCloudFor(app, config);
 
   /** A camera-cloud token for the signed-in user: it opens that user's cameras only. */
   app.get('/api-v1/user/getcameratoken', { schema: noInput }, async (req) => {

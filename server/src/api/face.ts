@@ -12,7 +12,7 @@ import {
   setEnrolledFace,
   type PictureTable,
 } from '../repos/face.ts';
-import { createLocalFaceProvider, type FaceProvider } from '../standins/face/index.ts';
+import type { FaceProvider } from '../services/face.ts';
 import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
 /** A snapshot serves a face check only this long after its upload. */
@@ -62,11 +62,8 @@ const urlBody = {
   properties: { url: { type: 'string', minLength: 1, maxLength: 256 } },
 } as const;
 
-/** The face service of this process: the context's, or the in-process one made on first use. */
-function faceService(ctx: AppContext): FaceProvider {
-  ctx.services.face ??= createLocalFaceProvider(ctx.db);
-  return ctx.services.face;
-}
+/** The face service of this process. */
+const faceService = (ctx: AppContext): FaceProvider => ctx.services.face;
 
 /** Face sign-in: open, as it is asked before anyone is signed in. */
 export function registerFaceLogin(app: FastifyInstance, ctx: AppContext): void {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { fields } from '../lib/schemas.ts';
 import { isOwnUpload } from '../repos/uploads.ts';
-import { createHttpRecognizer, createIdCardStandin, type IdCardRecognizer } from '../standins/idcard/index.ts';
+import type { IdCardRecognizer } from '../services/idcard.ts';
 import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts';
 
 /**
@@ -13,10 +13,8 @@ import { UPLOAD_URL_PATTERN, uploadFile, uploadNameFromUrl } from './uploads.ts'
  */
 export function registerIdCard(
   app: FastifyInstance,
-  { db, config }: AppContext,
-  recognizer: IdCardRecognizer = config.idcardOcrUrl
-    ? createHttpRecognizer(config.idcardOcrUrl)
-    : createIdCardStandin(),
+  { db, config, services }: AppContext,
+  recognizer: IdCardRecognizer = services.idcard,
 ): void {
   app.post<{ Body: { url: string } }>(
     '/api-v1/user/doidentitycard',

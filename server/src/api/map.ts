@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
 import { createRateLimiter, rateLimited } from '../lib/rate-limit.ts';
-import { mapProvider } from '../standins/map/index.ts';
-import type { MapPath, MapQuery } from '../standins/map/standin.ts';
+import type { MapPath, MapQuery } from '../services/map.ts';
 
 // The app's way to the map web services: signed-in users only, a request budget per user, and the service key
 // added here from the server's settings, so the app never holds it. Replies pass through in the vendor's shape.
@@ -41,7 +40,7 @@ const ROUTES: Record<MapPath, { properties: Record<string, object>; required: st
 
 export function registerMapProxy(app: FastifyInstance, ctx: AppContext): void {
   const { config } = ctx;
-  const provider = mapProvider(ctx);
+  const provider = ctx.services.map;
   const limiter = createRateLimiter({ limit: config.mapRateLimit, windowMs: 60_000 });
   const preHandler = rateLimited(limiter, (req) => `user:${req.userId}`);
 

@@ -4,7 +4,7 @@ import { isPostgres, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { hashSecret, sameSecret } from '../http/auth.ts';
 import { ApiError, REFUSED, refused } from '../http/envelope.ts';
-import type { SmsGateway } from '../standins/sms/index.ts';
+import type { SmsGateway } from '../services/sms.ts';
 import type { ServerConfig } from '../config.ts';
 import { CHINA_OFFSET_MS } from '../lib/china-time.ts';
 import { count, DAY, HOUR, hit, isExhausted, type RateRule } from '../lib/rate-limit.ts';

@@ -16,6 +16,7 @@ import * as m009 from './migrations/009_limits.ts';
 import * as m010bind from './migrations/010_bind_grant.ts';
 import * as m010push from './migrations/010_push_queue.ts';
 import * as m010bus from './migrations/010_process_bus.ts';
+import * as m100 from './migrations/100_alarms.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '010_bind_grant': m010bind,
   '010_push_queue': m010push,
   '010_process_bus': m010bus,
+  '100_alarms': m100,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -273,6 +273,113 @@ export interface ProcessEventTable {
   created_at: string;
 }
 
+export type AlarmSeverity = 'critical' | 'warning' | 'info';
+export type AlarmState = 'open' | 'acknowledged' | 'resolved' | 'false_alarm' | 'recovered';
+
+/** One alarm episode of a wearer, shared by every bound user. */
+export interface AlarmTable {
+  id: Generated<number>;
+  person_id: number;
+  equipment_id: number;
+  equ_no: string;
+  /** 'xl' | 'oxy' | 'xy' | 'tw' | 'sos' | 'fall' | 'offline' | 'battery' | 'not_worn' | a place or dose kind */
+  kind: string;
+  severity: AlarmSeverity;
+  /** the push text of the alarm */
+  content: string;
+  first_value: string;
+  latest_value: string;
+  peak_value: string;
+  reading_count: number;
+  /** where the watch was when the alarm opened, "lng,lat" or empty */
+  lonlat: string;
+  state: AlarmState;
+  /** "<person>:<kind>" while open or acknowledged, null once closed */
+  open_key: string | null;
+  /** since when a vital's readings stayed in range (recovery), null while out of range */
+  in_range_since: string | null;
+  opened_at: string;
+  updated_at: string;
+  acknowledged_by: number | null;
+  acknowledged_at: string | null;
+  resolved_by: number | null;
+  resolved_at: string | null;
+  note: string;
+}
+
+/** One step of an alarm's thread. */
+export interface AlarmEventTable {
+  id: Generated<number>;
+  alarm_id: number;
+  /** raised, pushed, seen, acknowledged, repeated, sms, sms_capped, group_chat, escalated, recovered, resolved, false_alarm, severity */
+  type: string;
+  user_id: number | null;
+  text: string;
+  created_at: string;
+}
+
+/** An escalation step waiting for its time; taken by one process under a lease. */
+export interface AlarmStepTable {
+  id: Generated<number>;
+  alarm_id: number;
+  action: 'repeat' | 'sms_contacts' | 'sms_users' | 'group_chat';
+  due_at: string;
+  state: 'pending' | 'done' | 'cancelled';
+  lease_owner: string | null;
+  lease_until: string | null;
+  done_at: string | null;
+}
+
+/** An escalation SMS, written before it is sent under its step's idempotency key. */
+export interface AlarmSmsTable {
+  idem_key: string;
+  alarm_id: number;
+  person_id: number;
+  phone: string;
+  /** China day, for the daily cap per wearer */
+  day: string;
+  created_at: string;
+}
+
+export interface AlarmSettingTable {
+  person_id: number;
+  /** consecutive abnormal readings before a warning: 1, 2 or 3 */
+  readings_rule: number;
+  offline_on: number;
+  not_worn_on: number;
+  battery_on: number;
+  updated_by: number | null;
+  updated_at: string;
+}
+
+export interface AlarmSettingChangeTable {
+  id: Generated<number>;
+  person_id: number;
+  user_id: number;
+  /** JSON text of the changed fields */
+  change: string;
+  created_at: string;
+}
+
+export interface QuietHoursTable {
+  user_id: number;
+  enabled: number;
+  /** China time "HH:mm" */
+  start_hm: string;
+  end_hm: string;
+  updated_at: string;
+}
+
+export interface QuietPendingTable {
+  id: Generated<number>;
+  user_id: number;
+  alarm_id: number | null;
+  content: string;
+  /** when the quiet hours that held it end */
+  release_at: string;
+  created_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -298,4 +405,12 @@ export interface Database {
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
   process_event: ProcessEventTable;
+  alarm: AlarmTable;
+  alarm_event: AlarmEventTable;
+  alarm_step: AlarmStepTable;
+  alarm_sms: AlarmSmsTable;
+  alarm_setting: AlarmSettingTable;
+  alarm_setting_change: AlarmSettingChangeTable;
+  quiet_hours: QuietHoursTable;
+  quiet_pending: QuietPendingTable;
 }

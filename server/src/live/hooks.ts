@@ -3,6 +3,8 @@
 import type { AppContext } from '../context.ts';
 import { addMessage } from '../repos/messages.ts';
 import { alarmsRaised } from '../lib/metrics.ts';
+import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.ts';
+import type { LiveCore } from './core.ts';
 
 export interface LiveLimits {
   heart_rate_min: string;
@@ -28,23 +30,7 @@ export interface LiveWatch extends LiveLimits {
 }
 
 /** One reading as the platform feed delivers it (the app's reading message). */
-export interface LiveReading {
-  bcode: string;
-  xl?: number | string;
-  oxy?: number | string;
-  xy?: string;
-  tw?: number | string;
-  morningStepCount?: number;
-  afternoonStepCount?: number;
-  nightStepCount?: number;
-  stepCount?: number;
-  power?: number;
-  wear?: number;
-  isHome?: number;
-  gpsSignal?: number;
-  lonlat?: string;
-  time?: string;
-}
+export type LiveReading = ReadingMessage;
 
 export interface LiveReadingItem {
   watch: LiveWatch;
@@ -54,12 +40,7 @@ export interface LiveReadingItem {
 }
 
 /** Something the watch itself reports: an SOS key, a fall, a dose answer, … */
-export interface WatchEvent {
-  type: string;
-  /** ISO time of the event on the watch; the receipt time when absent */
-  time?: string;
-  data?: Record<string, unknown>;
-}
+export type WatchEvent = WatchEventMessage;
 
 /** A feature of the live core. Consumers run after the status and track are stored; one failing never stops another. */
 export interface LiveConsumer {
@@ -119,6 +100,8 @@ export function directNotices(context: () => AppContext): Notices {
 
 export interface Live {
   consumers: LiveConsumer[];
+  /** The product's reading handling, once this process runs it (main.ts starts it beside the broker). */
+  core?: LiveCore;
 }
 
 /** Hands stored readings to every consumer, each on its own, so one feature's fault never stops another. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { abnormalKinds, alarmText, type WearerLimits } from '../../src/standins/watch/alarm.ts';
+import { abnormalKinds, alarmText, type WearerLimits } from '../../src/live/alarm.ts';
 import { integerValue, realValue } from '../../../shared/alarm-rule.ts';
 import { limits } from './fixtures.ts';
 

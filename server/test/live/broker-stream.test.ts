@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import mqttPacket, { type IPublishPacket, type Packet } from 'mqtt-packet';
-import { BrokerSocketStream, MAX_JOINED_FRAME } from '../../src/standins/broker/stream.ts';
+import { BrokerSocketStream, MAX_JOINED_FRAME } from '../../src/live/broker/stream.ts';
 
 interface Pair {
   stream: BrokerSocketStream;

@@ -3,7 +3,7 @@ import type { MqttClient } from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { connectMqtt, inbox, startLiveStack, type LiveStack } from './fixtures.ts';
-import { mayAppSubscribe } from '../../src/standins/broker/index.ts';
+import { mayAppSubscribe } from '../../src/live/broker/index.ts';
 import { hashSecret, revokeToken } from '../../src/http/auth.ts';
 
 let stack: LiveStack;

@@ -4,33 +4,40 @@ import WebSocket from 'ws';
 import type { ServerConfig } from '../../src/config.ts';
 import { nowIso, type Db } from '../../src/db/index.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
-import { startBroker, type RunningBroker } from '../../src/standins/broker/index.ts';
-import { startWatchPlatform, type WatchPlatform } from '../../src/standins/watch/platform.ts';
+import { startBroker, type RunningBroker } from '../../src/live/broker/index.ts';
+import { startWatchPlatform } from '../../src/standins/watch/platform.ts';
+import { startLiveCore, type LiveCore } from '../../src/live/core.ts';
+import type { WatchSimulator } from '../../src/services/watch-platform.ts';
 
 export interface LiveStack extends TestServer {
   broker: RunningBroker;
-  platform: WatchPlatform;
+  core: LiveCore;
+  platform: WatchSimulator;
   brokerUrl: string;
   httpUrl: string;
   stop(): Promise<void>;
 }
 
-/** The test server listening on loopback, with the broker and the watch platform on ephemeral ports. */
+/** The test server listening on loopback, with the broker, the live core and the watch simulator. */
 export async function startLiveStack(overrides: Partial<ServerConfig> = {}): Promise<LiveStack> {
   const srv = await makeTestServer({ mqttPort: 0, ...overrides });
   await srv.app.listen({ host: '127.0.0.1', port: 0 });
   const broker = await startBroker(srv.app.ctx);
   const brokerUrl = `ws://127.0.0.1:${broker.port}/ws`;
-  const platform = await startWatchPlatform(srv.app.ctx, brokerUrl);
+  const core = startLiveCore(srv.app.ctx, brokerUrl);
+  const platform = await startWatchPlatform({ config: srv.config, log: srv.app.log, feed: core });
+  srv.app.ctx.services.watchPlatform = platform;
   const httpUrl = `http://127.0.0.1:${(srv.app.server.address() as AddressInfo).port}`;
   return {
     ...srv,
     broker,
+    core,
     platform,
     brokerUrl,
     httpUrl,
     async stop() {
       await platform.close();
+      await core.close();
       await broker.close();
       await srv.close();
     },

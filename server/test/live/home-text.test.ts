@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_TEXT, HOME_TEXTS_PER_DAY } from '../../src/standins/watch/platform.ts';
+import { HOME_TEXT, HOME_TEXTS_PER_DAY } from '../../src/live/core.ts';
 import { addWatch, startLiveStack, type LiveStack } from './fixtures.ts';
 
 // The watch tells the wearer's group when the wearer comes home, a few times a day at most.

@@ -152,11 +152,11 @@ describe('a dev reading', () => {
   });
 
   it('rate-limits simulated alarms per watch and kind', async () => {
-    const w = (await stack.platform.findWatch('QRV001'))!;
+    const w = (await stack.core.findWatch('QRV001'))!;
     const high = { bcode: 'QRV001', xl: 130 };
-    expect((await stack.platform.handleReading(w, high, { simulated: true })).alarms).toEqual(['xl']);
-    expect((await stack.platform.handleReading(w, high, { simulated: true })).alarms).toEqual([]);
-    expect((await stack.platform.handleReading(w, { bcode: 'QRV001', oxy: 90 }, { simulated: true })).alarms).toEqual([
+    expect((await stack.core.handleReading(w, high, { simulated: true })).alarms).toEqual(['xl']);
+    expect((await stack.core.handleReading(w, high, { simulated: true })).alarms).toEqual([]);
+    expect((await stack.core.handleReading(w, { bcode: 'QRV001', oxy: 90 }, { simulated: true })).alarms).toEqual([
       'oxy',
     ]);
     expect((await alarmsOf(alice.userId)).map((m) => m.content)).toEqual([

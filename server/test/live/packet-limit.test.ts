@@ -1,6 +1,6 @@
 import mqttPacket from 'mqtt-packet';
 import { describe, expect, test } from 'vitest';
-import { PacketSizeGuard } from '../../src/standins/broker/packet-limit.ts';
+import { PacketSizeGuard } from '../../src/live/broker/packet-limit.ts';
 
 const publish = (payloadBytes: number) =>
   mqttPacket.generate({

@@ -5,9 +5,10 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 import { Aedes } from 'aedes';
 import { makeTestServer } from '../helpers.ts';
 import { startWatchPlatform } from '../../src/standins/watch/platform.ts';
+import { startLiveCore } from '../../src/live/core.ts';
 import { addWatch } from './fixtures.ts';
 
-test('the watch platform closes while a simulated reading waits for a broker that never acknowledges it', async () => {
+test('the live core and the simulator close while a simulated reading waits for a broker that never acknowledges it', async () => {
   const s = await makeTestServer({ simulator: true, readingIntervalMs: 50 });
   let publishSeen!: () => void;
   const seen = new Promise<void>((r) => (publishSeen = r));
@@ -20,10 +21,12 @@ test('the watch platform closes while a simulated reading waits for a broker tha
   try {
     const user = await s.signIn('13800000011');
     await addWatch(s.db, { equNo: 'QRV001', users: [user.userId] });
-    const platform = await startWatchPlatform(s.app.ctx, `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`);
+    const core = startLiveCore(s.app.ctx, `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`);
+    const platform = await startWatchPlatform({ config: s.config, log: s.app.log, feed: core });
     await seen;
     await platform.close();
-    expect(s.app.ctx.services.watchPlatform).toBeUndefined();
+    await core.close();
+    expect(s.app.ctx.live.core).toBeUndefined();
   } finally {
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((r) => aedes.close(() => r()));

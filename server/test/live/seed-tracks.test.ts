@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import { makeTestServer } from '../helpers.ts';
 import { startWatchPlatform } from '../../src/standins/watch/platform.ts';
-import { writeTrack } from '../../src/standins/watch/track.ts';
+import { startLiveCore } from '../../src/live/core.ts';
+import { writeTrack } from '../../src/repos/live.ts';
 import { chinaDay } from '../../src/lib/china-time.ts';
 import { addWatch } from './fixtures.ts';
 
@@ -20,9 +21,11 @@ test('seeds three days of track for every activated wearer without one, across c
     let turns = 0;
     const counting = setInterval(() => turns++, 0);
     // No broker: the seeding does not need one.
-    const platform = await startWatchPlatform(s.app.ctx, 'ws://127.0.0.1:1/ws');
+    const core = startLiveCore(s.app.ctx, 'ws://127.0.0.1:1/ws');
+    const platform = await startWatchPlatform({ config: s.config, log: s.app.log, feed: core });
     clearInterval(counting);
     await platform.close();
+    await core.close();
 
     const days = await s.db
       .selectFrom('track_point')

@@ -7,6 +7,8 @@ import type { AppContext } from '../../context.ts';
 import { onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
 import { CameraCloud, CloudError, ERR, type Segment } from './cloud.ts';
 import { CameraStreams, STREAM_FILE } from './streams.ts';
+import { runningEncoders } from './ffmpeg.ts';
+import type { CameraStandinControls, TalkStats } from '../../services/camera-cloud.ts';
 
 // The camera cloud stand-in on the app's HTTP server, in the vendor's shapes: form-encoded POSTs under /api/lapp
 // answering `{ code: "200", msg, data }` (codes are text), HLS addresses for live view and cloud playback, and a
@@ -25,11 +27,7 @@ interface StreamGrant {
   recording?: Segment;
 }
 
-export interface TalkStats {
-  sessions: number;
-  chunks: number;
-  bytes: number;
-}
+export type { TalkStats };
 
 type Fields = Record<string, string | undefined>;
 
@@ -132,6 +130,24 @@ function vendor<B extends Fields>(run: (body: B, req: FastifyRequest) => Promise
 
 function origin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
+}
+
+/** What the dev tools may see and set of this stand-in. */
+export function cameraControls(standin: CameraStandin): CameraStandinControls {
+  return {
+    liveSerials: () => standin.streams.liveSerials(),
+    talkStats: (serial) => standin.talkStats(serial),
+    deviceChanged: (serial) => standin.deviceChanged(serial),
+    setRecordings: (serial, day, segments) => standin.cloud.setDay(serial, day, segments),
+    get tokenTtlMs() {
+      return standin.cloud.tokenTtlMs;
+    },
+    set tokenTtlMs(ms: number) {
+      standin.cloud.tokenTtlMs = ms;
+    },
+    dropTokens: (userId) => standin.cloud.dropTokens(userId),
+    runningEncoders,
+  };
 }
 
 export async function registerCameraStandin(app: FastifyInstance, ctx: AppContext): Promise<CameraStandin> {

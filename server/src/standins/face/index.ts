@@ -1,20 +1,11 @@
-// The face-recognition service behind face login and enrolment. A cloud face service (liveness detection, a face
-// library per app, search by face) fits the same three operations; this one runs the models in-process and keeps
+// The face-recognition stand-in behind face login and enrolment: it runs the models in-process and keeps
 // the enrolled descriptors in the database.
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
+import type { EnrolOutcome, FaceProvider } from '../../services/face.ts';
 import { analyse, decodeImage, descriptorDistance, type FoundFace } from './model.ts';
 
-export type EnrolOutcome = 'enrolled' | 'noFace' | 'taken';
-
-export interface FaceProvider {
-  /** True when the picture shows one live face. */
-  detect(image: Buffer): Promise<boolean>;
-  /** Enrols the picture's face for the user, replacing the user's earlier face. */
-  enrol(userId: number, image: Buffer): Promise<EnrolOutcome>;
-  /** The user whose enrolled face the picture shows, or null. */
-  identify(image: Buffer): Promise<number | null>;
-}
+export type { EnrolOutcome, FaceProvider };
 
 /** Smallest detector confidence for a face to count. */
 export const MIN_SCORE = 0.8;

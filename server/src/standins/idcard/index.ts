@@ -2,14 +2,10 @@ import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-/**
- * Identity-card recognition as the backend sees it: the picture of a card's front in, the recognition
- * service's reply out, as the JSON text the app reads (`body.Data.FrontResult`). null when nothing can be
- * read. A cloud OCR service replaces the stand-in behind this interface.
- */
-export interface IdCardRecognizer {
-  recognise(image: Buffer): Promise<string | null>;
-}
+import type { IdCardRecognizer, IdCardSamples } from '../../services/idcard.ts';
+import { SAMPLE_CARDS, sampleCardSvg } from './samples.ts';
+
+// The identity-card recognition stand-in: it reads the dev page's sample cards, whose fields travel in a QR mark.
 
 export interface FrontResult {
   Name: string;
@@ -90,31 +86,6 @@ export function recognitionReply(front: FrontResult, requestId: string): string 
   });
 }
 
-/**
- * A recognition service over HTTP: the picture goes as the request body, the reply is the service's JSON, passed on
- * as it is when it carries a front side. Anything else (an error status, no front side, no answer) reads as no card.
- */
-export function createHttpRecognizer(url: string, timeoutMs = 15_000): IdCardRecognizer {
-  return {
-    async recognise(image) {
-      try {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/octet-stream' },
-          body: new Uint8Array(image),
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        if (!res.ok) return null;
-        const text = await res.text();
-        const front = (JSON.parse(text) as { body?: { Data?: { FrontResult?: unknown } } })?.body?.Data?.FrontResult;
-        return front && typeof front === 'object' ? text : null;
-      } catch {
-        return null;
-      }
-    },
-  };
-}
-
 export function createIdCardStandin(newId: () => string = () => crypto.randomUUID().toUpperCase()): IdCardRecognizer {
   return {
     async recognise(image) {
@@ -126,3 +97,5 @@ export function createIdCardStandin(newId: () => string = () => crypto.randomUUI
     },
   };
 }
+
+export const idCardSamples: IdCardSamples = { pictures: () => Promise.all(SAMPLE_CARDS.map(sampleCardSvg)) };

@@ -4,39 +4,16 @@ import { registerImChannel } from './channel.ts';
 import { registerImRest } from './routes.ts';
 import { seedImDemo } from './seed.ts';
 import { wearerPolicy } from '../../lib/im-policy.ts';
-import { ImService, normalName, STAFF_USER, WEARER_GROUP_DESCRIPTION, type ServiceMessage } from './service.ts';
+import type { ImProvider } from '../../services/im.ts';
+import { ImService, normalName, STAFF_USER, WEARER_GROUP_DESCRIPTION } from './service.ts';
 
 // The instant-messaging stand-in: the service's REST routes and realtime channel on the app's HTTP server, and
 // the provider the backend, the watch platform and the dev tools use to reach it.
 
 export { ImService, ImError, normalName, STAFF_USER } from './service.ts';
+export type { ImProvider };
 export { SOCKET_PATH } from './channel.ts';
 export { REST_PREFIX } from './routes.ts';
-
-/** What the rest of the server asks of the IM service: the shape an adapter for the real service would fill. */
-export interface ImProvider {
-  /** A token for the app user with this phone, who becomes a user of the service on the first request. */
-  userToken(phone: string, nickname: string): Promise<{ token: string; userName: string; expiresAt: number }>;
-  /** A phone change: the user keeps their groups and history under the new number. */
-  renameUser(oldPhone: string, newPhone: string): Promise<void>;
-  /** A text into a group as one of its members (a watch, the staff or a user). */
-  postText(from: string, groupId: string, text: string): Promise<ServiceMessage>;
-  /** A wearer's group as the app's wizard makes it: the watch registered when new, `owner` owning it. */
-  createWearerGroup(owner: string, watchNo: string, wearerName: string, members: string[]): Promise<string>;
-  /** How many times `from` posted exactly `text` to the group since the instant. */
-  countSince(from: string, groupId: string, text: string, sinceIso: string): Promise<number>;
-  isMember(groupId: string, username: string): Promise<boolean>;
-  /** The group's owner, or null when there is no such group. */
-  ownerOf(groupId: string): Promise<string | null>;
-  /** Name, members and the latest texts of a group, or null when there is no such group. */
-  summary: ImService['summary'];
-}
-
-declare module '../../context.ts' {
-  interface Services {
-    im: ImProvider;
-  }
-}
 
 export function makeProvider(service: ImService): ImProvider {
   return {
@@ -80,7 +57,7 @@ export function makeProvider(service: ImService): ImProvider {
   };
 }
 
-export async function registerImStandin(app: FastifyInstance, ctx: AppContext): Promise<ImService> {
+export async function registerImStandin(app: FastifyInstance, ctx: AppContext): Promise<ImProvider> {
   const { config, db, log } = ctx;
   const service = new ImService(db, {
     tokenTtlMs: config.imTokenTtlHours * 3_600_000,
@@ -107,9 +84,8 @@ export async function registerImStandin(app: FastifyInstance, ctx: AppContext): 
         .catch((err: unknown) => log.warn({ err }, 'chat notice failed'));
     },
   });
-  ctx.services.im = makeProvider(service);
   await registerImRest(app, service, { appKey: config.imAppKey });
   registerImChannel(app, service, config.imAppKey);
   if (config.seedDemo) await seedImDemo(db, service);
-  return service;
+  return makeProvider(service);
 }

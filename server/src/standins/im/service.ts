@@ -3,21 +3,13 @@ import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import type { Bus } from '../../lib/bus.ts';
 import type { ImGroupTable, ImTables } from './tables.ts';
+import { ImError } from '../../services/im.ts';
 
 // The instant-messaging service as the app meets it: users and their tokens, groups with an owner and members,
 // group texts with a history read by cursor, public profiles, and live delivery to the connected clients.
 // Every operation names the calling user; what that user may see or change is checked here, once.
 
-/** A refusal in the service's own terms: HTTP status, error name, description. */
-export class ImError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    description: string,
-  ) {
-    super(description);
-  }
-}
+export { ImError };
 
 const EXCEPTIONS: Record<string, string> = {
   unauthorized: 'UnauthorizedException',

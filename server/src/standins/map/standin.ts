@@ -12,20 +12,9 @@ import {
   type Place,
 } from './gazetteer.ts';
 
-export const MAP_PATHS = [
-  '/v3/geocode/geo',
-  '/v3/assistant/inputtips',
-  '/v3/geocode/regeo',
-  '/v3/place/around',
-] as const;
-export type MapPath = (typeof MAP_PATHS)[number];
-export type MapQuery = Record<string, string | undefined>;
-export type MapReply = Record<string, unknown>;
+import type { MapPath, MapProvider, MapQuery, MapReply } from '../../services/map.ts';
 
-/** What the proxy forwards to: the stand-in in this process, or the real service over HTTP. */
-export interface MapProvider {
-  call(path: MapPath, query: MapQuery): Promise<MapReply>;
-}
+export type { MapPath, MapQuery };
 
 const EMPTY: never[] = [];
 const STREET_NUMBER = '190400';

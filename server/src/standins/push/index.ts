@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Generated } from 'kysely';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { AppContext, PushNotice } from '../../context.ts';
+import type { AppContext } from '../../context.ts';
+import type { PushNotice } from '../../services/push.ts';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { enforce, HOUR, type RateRule } from '../../lib/rate-limit.ts';
@@ -243,7 +244,6 @@ export class PushService {
 /** The push stand-in on the app's HTTP server: the registration route and the channel WebSocket. */
 export async function registerPushStandin(app: FastifyInstance, ctx: AppContext): Promise<PushService> {
   const service = new PushService(ctx.db, ctx.log);
-  ctx.services.push = { sendToUser: (userId, notice) => service.sendToUser(userId, notice) };
 
   const registrations: RateRule = {
     bucket: 'push:register:address:hour',

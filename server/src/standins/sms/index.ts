@@ -1,15 +1,12 @@
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 
-/**
- * The SMS gateway as the backend sees it. The stand-in "sends" by writing the dev outbox, which is the
- * only place a code exists in clear; a real gateway replaces it behind the same interface.
- */
-export interface SmsGateway {
-  sendVerificationCode(phone: string, code: string): Promise<void>;
-}
+import type { OutboxEntry, SmsGateway, SmsOutbox } from '../../services/sms.ts';
+import { verificationText } from '../../services/sms.ts';
 
-export const verificationText = (code: string): string => `【Corvena】您的验证码是${code}，5分钟内有效。`;
+// The SMS gateway stand-in: it "sends" by writing the dev outbox, the only place a code exists in clear.
+
+export { verificationText };
 
 export function createSmsStandin(db: Db): SmsGateway {
   return {
@@ -20,14 +17,6 @@ export function createSmsStandin(db: Db): SmsGateway {
         .execute();
     },
   };
-}
-
-export interface OutboxEntry {
-  id: number;
-  phone: string;
-  text: string;
-  code: string;
-  sentAt: string;
 }
 
 /** The latest code the stand-in sent to this number, or null. */
@@ -52,3 +41,8 @@ export async function recentOutbox(db: Db, limit: number): Promise<OutboxEntry[]
     .execute();
   return rows.map((r) => ({ id: r.id, phone: r.phone, text: r.text, code: r.code, sentAt: r.sent_at }));
 }
+
+export const smsOutbox = (db: Db): SmsOutbox => ({
+  latestCode: (phone) => latestCode(db, phone),
+  recent: (limit) => recentOutbox(db, limit),
+});

@@ -1,69 +1,11 @@
-import type { Db } from '../../db/index.ts';
 import { chinaDay } from '../../lib/china-time.ts';
-import { formatLonlat, parseLonlat, type LngLat } from './geo.ts';
+import { dayStartMs, trackWindow as window } from '../../lib/track-day.ts';
+import { formatLonlat, type LngLat } from './geo.ts';
 import { advance, initialState, position, type Rng } from './generator.ts';
 
-export type TrackPointInput = string | { lonlat: string; at: number };
+// The simulated wearer's walks of a whole day, for the seeded history and the dev tools' tracks.
 
 const HOUR = 3_600_000;
-
-/** Midnight China time of a "YYYY-MM-DD" day, in ms. */
-export const dayStartMs = (day: string): number => Date.parse(`${day}T00:00:00+08:00`);
-
-/** The part of a day a track of it may cover: daytime, and never past `now`. */
-function window(day: string, now: number): [number, number] {
-  const start = dayStartMs(day);
-  const end = Math.min(start + 20 * HOUR, now);
-  return end - (start + 8 * HOUR) >= HOUR ? [start + 8 * HOUR, end] : [start, Math.max(start + 1, end)];
-}
-
-/**
- * Replaces a wearer's track of one China-time day. Plain "lng,lat" points get times spread evenly over the
- * day (up to now), in list order, since the trajectory is drawn in time order.
- */
-export async function writeTrack(
-  db: Db,
-  personId: number,
-  equipmentId: number,
-  day: string,
-  points: TrackPointInput[],
-  now = Date.now(),
-): Promise<string[]> {
-  return db.transaction().execute((trx) => replaceTrack(trx, personId, equipmentId, day, points, now));
-}
-
-/** writeTrack inside a transaction the caller holds, so that many days or wearers can share one. */
-export async function replaceTrack(
-  trx: Db,
-  personId: number,
-  equipmentId: number,
-  day: string,
-  points: TrackPointInput[],
-  now = Date.now(),
-): Promise<string[]> {
-  const [from, to] = window(day, now);
-  const rows = points.map((p, k) => {
-    const lonlat = typeof p === 'string' ? p : p.lonlat;
-    const parsed = parseLonlat(lonlat);
-    if (!parsed) throw new Error(`not a position: ${lonlat}`);
-    const at = typeof p === 'string' ? from + ((to - from) * (k + 1)) / (points.length + 1) : p.at;
-    return {
-      person_id: personId,
-      equipment_id: equipmentId,
-      lonlat: formatLonlat(parsed),
-      day,
-      recorded_at: new Date(Math.round(at)).toISOString(),
-    };
-  });
-  await trx.deleteFrom('track_point').where('person_id', '=', personId).where('day', '=', day).execute();
-  for (let i = 0; i < rows.length; i += 500) {
-    await trx
-      .insertInto('track_point')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
-  return rows.map((r) => r.lonlat);
-}
 
 /**
  * A day's walks along the streets around home: two or three trips out and back, one point about every

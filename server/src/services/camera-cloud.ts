@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
-// The backend's side of the camera cloud: it holds the application key and secret and asks the cloud for a
+// The camera cloud. The backend's side: it holds the application key and secret and asks the cloud for a
 // token of one user, so no secret reaches a phone and a phone cannot pick whose cameras it plays. It speaks the
 // vendor's HTTP shapes, to the cloud named in the settings or, by default, to the stand-in in this process.
 
@@ -96,4 +96,32 @@ export function cameraCloudFor(app: FastifyInstance, config: ServerConfig): Came
         return res.json();
       };
   return cameraCloudClient(credentials, post);
+}
+
+/** One cloud recording, in seconds since the epoch. */
+export interface RecordingSegment {
+  startSec: number;
+  endSec: number;
+}
+
+export interface TalkStats {
+  sessions: number;
+  chunks: number;
+  bytes: number;
+}
+
+/** What the camera cloud stand-in lets the dev tools set and see; a real cloud has none of it. */
+export interface CameraStandinControls {
+  /** the serials whose live encoder runs now */
+  liveSerials(): string[];
+  /** what the camera's talk channel received */
+  talkStats(serial: string): TalkStats;
+  /** a camera went offline or was deactivated: its live addresses and talk channels end */
+  deviceChanged(serial: string): Promise<void>;
+  setRecordings(serial: string, day: string, segments: RecordingSegment[]): Promise<void>;
+  /** lifetime of the tokens handed out from now on */
+  tokenTtlMs: number;
+  dropTokens(userId: number): Promise<void>;
+  /** encoders this process runs now */
+  runningEncoders(): number;
 }

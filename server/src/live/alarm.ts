@@ -1,19 +1,11 @@
-// Alarms of the watch platform: which values of a reading are abnormal (the app's own rule) and the alarm text.
-import { abnormal, type AlarmValues } from '../../../../shared/alarm-rule.ts';
+// The alarm decision the live core makes on every reading: which values of a reading are abnormal (the app's own rule) and the alarm text.
+import { abnormal, type AlarmValues } from '../../../shared/alarm-rule.ts';
+import type { LiveLimits } from './hooks.ts';
 
 export type AlarmKind = 'xl' | 'oxy' | 'xy' | 'tw';
 
-export interface WearerLimits {
-  heart_rate_min: string;
-  heart_rate_max: string;
-  blood_oxygen_min: string;
-  sbp_min: string;
-  sbp_max: string;
-  dbp_min: string;
-  dbp_max: string;
-  temperature_min: string;
-  temperature_max: string;
-}
+/** The limits of a wearer's record the alarm decision compares with. */
+export type WearerLimits = LiveLimits;
 
 /** The kinds of value in this reading that leave the wearer's ranges. */
 export function abnormalKinds(r: AlarmValues, l: WearerLimits): AlarmKind[] {

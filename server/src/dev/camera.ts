@@ -3,9 +3,8 @@ import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { CAMERA, normaliseNo } from '../lib/access.ts';
 import { dayOf } from '../lib/china-time.ts';
-import { chinaMidnight, type Segment } from '../standins/camera/cloud.ts';
-import type { CameraStandin } from '../standins/camera/index.ts';
-import { runningEncoders } from '../standins/camera/ffmpeg.ts';
+import type { CameraStandinControls, RecordingSegment } from '../services/camera-cloud.ts';
+import { dayStartMs } from '../lib/track-day.ts';
 import { noInput } from '../http/validation.ts';
 
 // Dev tools of the camera cloud: a camera's state, a day's recordings, the token lifetime, and what runs now.
@@ -23,8 +22,8 @@ const seconds = (hms: string): number => {
 };
 
 /** Segments of a China-time day from "HH:mm:ss" pairs; an end before its start runs into the next day. */
-export function daySegments(day: string, pairs: Array<{ start: string; end: string }>): Segment[] {
-  const base = chinaMidnight(day) / 1000;
+export function daySegments(day: string, pairs: Array<{ start: string; end: string }>): RecordingSegment[] {
+  const base = dayStartMs(day) / 1000;
   return pairs.map(({ start, end }) => {
     const a = seconds(start);
     let b = seconds(end);
@@ -34,7 +33,7 @@ export function daySegments(day: string, pairs: Array<{ start: string; end: stri
   });
 }
 
-function standinOf(ctx: AppContext): CameraStandin {
+function standinOf(ctx: AppContext): CameraStandinControls {
   const standin = ctx.services.camera;
   if (!standin) throw new ApiError(503, 'the camera cloud stand-in is not running');
   return standin;
@@ -71,10 +70,10 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
         .where('equ_kind', '=', CAMERA)
         .orderBy('id')
         .execute();
-      const live = new Set(standin.streams.liveSerials());
+      const live = new Set(standin.liveSerials());
       return {
-        tokenTtlSeconds: Math.round(standin.cloud.tokenTtlMs / 1000),
-        encoders: runningEncoders(),
+        tokenTtlSeconds: Math.round(standin.tokenTtlMs / 1000),
+        encoders: standin.runningEncoders(),
         cameras: rows.map((r) => ({
           serial: r.equ_no,
           name: r.equ_name,
@@ -130,7 +129,7 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
         const [y, m, d] = req.body.day.split('-').map(Number) as [number, number, number];
         if (!dayOf(y, m, d)) throw badRequest('no such day');
         const segments = daySegments(req.body.day, req.body.segments);
-        await standin.cloud.setDay(cam.equ_no, req.body.day, segments);
+        await standin.setRecordings(cam.equ_no, req.body.day, segments);
         return { serial: cam.equ_no, day: req.body.day, segments };
       },
     );
@@ -147,7 +146,7 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
         },
       },
       async (req) => {
-        standinOf(ctx).cloud.tokenTtlMs = req.body.seconds * 1000;
+        standinOf(ctx).tokenTtlMs = req.body.seconds * 1000;
         return { tokenTtlSeconds: req.body.seconds };
       },
     );
@@ -167,7 +166,7 @@ export async function registerDevCamera(app: FastifyInstance, ctx: AppContext): 
           .where('phone', '=', req.body.phone)
           .executeTakeFirst();
         if (!user) throw notFound(`no user ${req.body.phone}`);
-        await standinOf(ctx).cloud.dropTokens(user.id);
+        await standinOf(ctx).dropTokens(user.id);
         return { dropped: true };
       },
     );

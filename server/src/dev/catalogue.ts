@@ -5,7 +5,7 @@ import { hasEmoji } from '../lib/text.ts';
 import { findUserIdByPhone } from '../lib/users.ts';
 import { firstContactOrAdd } from '../repos/contacts.ts';
 import { addMessage, MESSAGE_TYPES, type MessageType } from '../repos/messages.ts';
-import { listDevices } from './dev-page.ts';
+import { listDevices } from './page.ts';
 import { noInput } from '../http/validation.ts';
 
 // Dev tools for the demo and the browser tests: plain JSON in and out, not the app's envelope.

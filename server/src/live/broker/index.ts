@@ -9,7 +9,9 @@ import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } fr
 import { BrokerSocketStream } from './stream.ts';
 import { brokerConnections, brokerMessagesIn, brokerMessagesOut } from '../../lib/metrics.ts';
 
-export const TOPIC_ROOT = 'qrvnet';
+import { TOPIC_ROOT } from '../../../../shared/reading.ts';
+
+export { TOPIC_ROOT };
 
 /** Who a broker connection belongs to, decided once at CONNECT; an app connection lives as long as its token. */
 export type BrokerIdentity = { kind: 'app'; userId: number; tokenHash: string } | { kind: 'platform' };

@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
 import { namesLoopback } from '../http/origins.ts';
-import { registerDevSms } from './dev-sms.ts';
-import { registerDevCatalogue } from './dev-catalogue.ts';
-import { registerDevLive } from './dev-live.ts';
-import { registerDevPage } from './dev-page.ts';
-import { registerDevCamera } from './dev-camera.ts';
-import { registerDevChat } from './dev-chat.ts';
+import { registerDevSms } from './sms.ts';
+import { registerDevCatalogue } from './catalogue.ts';
+import { registerDevLive } from './live.ts';
+import { registerDevPage } from './page.ts';
+import { registerDevCamera } from './camera.ts';
+import { registerDevChat } from './chat.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 

@@ -3,11 +3,10 @@ import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { chinaDay, chinaIso, dayOf } from '../lib/china-time.ts';
 import { findUserIdByPhone } from '../lib/users.ts';
-import type { ReadingMessage } from '../standins/watch/generator.ts';
-import { seededRng } from '../standins/watch/generator.ts';
-import { parseLonlat } from '../standins/watch/geo.ts';
-import type { WatchPlatform } from '../standins/watch/platform.ts';
-import { generateDayTrack, writeTrack } from '../standins/watch/track.ts';
+import { parseLonlat } from '../lib/lonlat.ts';
+import type { LiveCore } from '../live/core.ts';
+import { writeTrack } from '../repos/live.ts';
+import type { ReadingMessage } from '../../../shared/reading.ts';
 
 // Dev tools of the live path: a reading, a push or a day's track on demand. Plain JSON in and out, with the
 // HTTP status telling success from refusal.
@@ -38,14 +37,14 @@ const readingProperties = {
 
 type ReadingBody = Omit<ReadingMessage, 'bcode'> & { equNo: string };
 
-function platformOf(ctx: AppContext): WatchPlatform {
-  const platform = ctx.services.watchPlatform;
-  if (!platform) throw new ApiError(503, 'the watch platform is not running');
-  return platform;
+function coreOf(ctx: AppContext): LiveCore {
+  const core = ctx.live.core;
+  if (!core) throw new ApiError(503, 'the live core is not running');
+  return core;
 }
 
 async function watchOf(ctx: AppContext, equNo: string) {
-  const watch = await platformOf(ctx).findWatch(equNo);
+  const watch = await coreOf(ctx).findWatch(equNo);
   if (!watch) throw notFound(`no watch ${equNo} with a wearer`);
   return watch;
 }
@@ -82,7 +81,7 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         const watch = await watchOf(ctx, equNo);
         const reading: ReadingMessage = { bcode: watch.equNo, ...fields, time: fields.time ?? chinaIso(Date.now()) };
         try {
-          const { published } = await platformOf(ctx).handleReading(watch, reading);
+          const { published } = await coreOf(ctx).handleReading(watch, reading);
           return { published };
         } catch (err) {
           if (err instanceof ApiError) throw err;
@@ -144,8 +143,9 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         const bad = points?.findIndex((p) => !parseLonlat(p)) ?? -1;
         if (bad >= 0) throw badRequest(`points[${bad}] must be "lng,lat"`);
         const watch = await watchOf(ctx, equNo);
-        const platform = platformOf(ctx);
-        const track = points ?? generateDayTrack(platform.homeOf(watch), day, seededRng(now % 2_147_483_647), now);
+        const simulator = ctx.services.watchPlatform;
+        if (!points && !simulator) throw new ApiError(503, 'the watch simulator is not running: give the points');
+        const track = points ?? simulator!.dayTrack(watch, day, now);
         return { day, points: await writeTrack(ctx.db, watch.personId, watch.equipmentId, day, track, now) };
       },
     );

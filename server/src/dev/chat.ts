@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { setWearerGroup, wearerOfWatch } from '../repos/persons.ts';
-import { ImError, type ImProvider } from '../standins/im/index.ts';
+import { ImError, type ImProvider } from '../services/im.ts';
 
 // Dev tools of the group chats: a message into a wearer's group as the staff, the watch or a member, and a
 // wearer's group made the way the new-record wizard makes it. Plain JSON in and out.

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { latestCode, recentOutbox } from '../standins/sms/index.ts';
 
 /** What the SMS stand-in sent, for tests and the demo: plain JSON, not the backend envelope. */
-export async function registerDevSms(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export async function registerDevSms(app: FastifyInstance, { services }: AppContext): Promise<void> {
+  // A real gateway keeps no outbox: the routes are there only beside the stand-in.
+  const outbox = services.smsOutbox;
+  if (!outbox) return;
   app.get<{ Querystring: { phone: string } }>(
     '/dev/sms',
     {
@@ -12,7 +14,7 @@ export async function registerDevSms(app: FastifyInstance, { db }: AppContext): 
       },
     },
     async (req, reply) => {
-      const code = await latestCode(db, req.query.phone);
+      const code = await outbox.latestCode(req.query.phone);
       if (code === null) return reply.status(404).send({ error: 'no code was sent to this number' });
       return { code };
     },
@@ -28,6 +30,6 @@ export async function registerDevSms(app: FastifyInstance, { db }: AppContext): 
         },
       },
     },
-    async (req) => ({ messages: await recentOutbox(db, req.query.limit ?? 50) }),
+    async (req) => ({ messages: await outbox.recent(req.query.limit ?? 50) }),
   );
 }

@@ -5,11 +5,10 @@ import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { CAMERA, WATCH } from '../lib/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
-import { recentOutbox } from '../standins/sms/index.ts';
-import { SAMPLE_CARDS, sampleCardSvg } from '../standins/idcard/samples.ts';
 import { noInput } from '../http/validation.ts';
 import { contentSecurityPolicy } from '../http/security.ts';
-import type { ImProvider } from '../standins/im/index.ts';
+import type { Services } from '../services/index.ts';
+import type { ImProvider } from '../services/im.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
 // section (QR codes included) with escaped values; the inline script only calls the dev JSON routes, swaps in
@@ -45,9 +44,11 @@ async function listUsers(db: Db): Promise<DevUser[]> {
 }
 
 /** The latest code per phone, newest first, from the recent outbox (the same window the page polls). */
-async function latestCodes(db: Db) {
+async function latestCodes(services: Services) {
   const seen = new Set<string>();
-  return (await recentOutbox(db, OUTBOX_WINDOW)).filter((m) => !seen.has(m.phone) && seen.add(m.phone));
+  return ((await services.smsOutbox?.recent(OUTBOX_WINDOW)) ?? []).filter(
+    (m) => !seen.has(m.phone) && seen.add(m.phone),
+  );
 }
 
 /** Every watch and camera with the users bound to it. */
@@ -408,12 +409,13 @@ const SCRIPT = `
 })();
 `;
 
-export async function renderPage(db: Db, im?: ImProvider): Promise<string> {
+export async function renderPage(db: Db, services: Services): Promise<string> {
+  const im = services.im;
   const [users, codes, devices, cards] = await Promise.all([
     listUsers(db),
-    latestCodes(db),
+    latestCodes(services),
     renderDevices(db, im),
-    Promise.all(SAMPLE_CARDS.map(sampleCardSvg)),
+    services.idcardSamples?.pictures() ?? [],
   ]);
   const phones = users
     .map((u) => `<option value="${escapeHtml(u.phone)}" label="${escapeHtml(u.nickName)}"></option>`)
@@ -491,7 +493,7 @@ export function registerDevPage(app: FastifyInstance, { db, config, services }: 
       .type('text/html; charset=utf-8')
       // The page's one inline script, by its hash; nothing else inline runs.
       .header('content-security-policy', contentSecurityPolicy(config, req, `'sha256-${SCRIPT_HASH}'`))
-      .send(await renderPage(db, services.im)),
+      .send(await renderPage(db, services)),
   );
 
   app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) =>
