@@ -35,6 +35,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Serve the built app (the default); off for tests and benches of the backend alone. */
   withApp?: boolean;
+  /** Also write everything the server prints, whole, to this file (its log, for tests that read all of it). */
+  logFile?: string;
   /** Extra node options for the server process, e.g. `['--cpu-prof', '--cpu-prof-dir=/tmp/p']` for a bench profile. */
   nodeArgs?: string[];
 }
@@ -112,8 +114,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   running.add(child);
   let output = '';
+  const log = options.logFile ? fs.createWriteStream(options.logFile) : null;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-OUTPUT_LIMIT);
+    log?.write(chunk);
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
@@ -122,6 +126,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   void exited.then(() => {
     alive = false;
     running.delete(child);
+    log?.end();
   });
 
   const stop = async (): Promise<void> => {

@@ -38,8 +38,11 @@ function scrub(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** Keys that name a secret or a person's number: whatever logs them, the value never reaches the log. */
-const REDACTED = ['authorization', 'cookie', 'token', 'access_token', 'password', 'code', 'phone', 'idcard'];
+/**
+ * Keys that name a secret or a person's number: whatever logs them, the value never reaches the log. (Not `code`:
+ * exit and error codes are what a log is read for; no code of ours logs an SMS code under any name.)
+ */
+const REDACTED = ['authorization', 'cookie', 'token', 'access_token', 'password', 'smsCode', 'phone', 'idcard'];
 
 /** The server's pino settings: redaction of secrets and numbers, scrubbing of numbers in any text. */
 export function serverLogger(level: string): pino.LoggerOptions {
@@ -101,6 +104,8 @@ export async function registerOps(app: FastifyInstance, ctx: AppContext): Promis
     maxHeapUsedBytes: config.pressureMaxHeapUsedBytes,
     maxRssBytes: config.pressureMaxRssBytes,
     maxEventLoopUtilization: config.pressureMaxEventLoopUtilization,
+    // over the last sample interval, not since the start: a busy minute an hour ago says nothing about now
+    eventLoopUtilizationMode: 'interval',
     sampleInterval: config.pressureSampleIntervalMs,
     retryAfter: config.pressureRetryAfterSeconds,
     // The app's request client reads the envelope whatever the status, and shows its usual failure toast. What the
