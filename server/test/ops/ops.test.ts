@@ -7,7 +7,7 @@ import { buildApp } from '../../src/app.ts';
 import { scrubText, serverLogger } from '../../src/http/ops.ts';
 import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/index.ts';
-import { freshDatabase } from '../database.ts';
+import { freshDatabase, postgresAdminUrl } from '../database.ts';
 import { issueToken } from '../../src/http/auth.ts';
 import { userIdForPhone } from '../../src/lib/users.ts';
 import fs from 'node:fs';
@@ -146,6 +146,9 @@ describe('metrics', () => {
     expect(Number(sample(families, 'mqtt_broker_connections')?.value)).toBeGreaterThanOrEqual(1);
     expect(Number(sample(families, 'mqtt_messages_in_total')?.value)).toBeGreaterThanOrEqual(1);
     expect(Number(sample(families, 'sms_sent_total', { purpose: 'verification' })?.value)).toBeGreaterThanOrEqual(1);
+    if (postgresAdminUrl)
+      expect(Number(sample(families, 'db_pool_connections', { state: 'total' })?.value)).toBeGreaterThan(0);
+    else expect(sample(families, 'db_pool_connections')).toBeUndefined();
     for (const name of ['alarms_raised_total', 'alarms_acknowledged_total', 'push_sent_total', 'webpush_failed_total'])
       expect(names).toContain(name);
   });
