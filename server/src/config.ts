@@ -17,7 +17,7 @@ export interface ServerConfig {
   appDir: string;
   mqttPort: number;
   mqttHost: string;
-  /** Credentials the watch platform stand-in uses on the broker. */
+  /** Credentials the live core (and an outside watch platform) use on the broker. */
   platformMqttUser: string;
   platformMqttPassword: string;
   readingIntervalMs: number;
@@ -34,8 +34,10 @@ export interface ServerConfig {
   defaultWarnMarkerImg: string;
   /** Run the MQTT broker in this process; off when the deployment has its own broker. */
   mqttBroker: boolean;
-  /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
+  /** Broker the live core publishes readings to and takes the platform feed from; empty means the in-process one. */
   platformMqttUrl: string;
+  /** Root of the topics an outside watch platform publishes readings and events on. */
+  platformTopic: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    platformTopic: env.PLATFORM_TOPIC || 'qrvplatform',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -278,6 +281,14 @@ export function deploymentProblems(config: ServerConfig): string[] {
   if (external && !config.mqttBroker && !config.platformPasswordConfigured) {
     problems.push(
       "PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform's password on it",
+    );
+  }
+  if (
+    !/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(config.platformTopic) ||
+    config.platformTopic.split('/')[0] === 'qrvnet'
+  ) {
+    problems.push(
+      `PLATFORM_TOPIC must be plain topic levels (letters, digits, _ and -) outside the app's qrvnet/: ${config.platformTopic}`,
     );
   }
   if (config.publicOrigin) {

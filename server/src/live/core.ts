@@ -18,6 +18,7 @@ import type { PriorStatus, WatchFeed } from '../services/watch-platform.ts';
 import { readingTopic, type ReadingMessage, type WatchEventMessage } from '../../../shared/reading.ts';
 import { abnormalKinds, alarmText, type AlarmKind } from './alarm.ts';
 import { feedConsumers, feedEvent, type LiveWatch } from './hooks.ts';
+import { subscribePlatformFeed } from './feed.ts';
 
 // The product's handling of a reading, whoever delivers it (the simulator in this process, an outside platform
 // through the feed subscription, a dev tool): the reading goes to every bound user's topic, the latest status and
@@ -251,6 +252,7 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
 
     async close() {
       stopped = true;
+      feed.close();
       if (ctx.live.core === core) delete ctx.live.core;
       // Ended for good (no reconnect), which fails the publishes still waiting for the broker's acknowledgement:
       // a batch stuck on one would otherwise hold up the close for as long as the broker is away.
@@ -258,6 +260,7 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
       await client.endAsync(true);
     },
   };
+  const feed = subscribePlatformFeed(ctx, client, core);
   ctx.live.core = core;
   return core;
 }
