@@ -121,7 +121,9 @@ export interface ServerConfig {
   pressureRetryAfterSeconds: number;
   /** Longest wait for requests in flight at a shutdown before their connections are cut. */
   shutdownGraceMs: number;
-  /** With the simulator on, `/readyz` fails when no reading arrived for this long. */
+  /** An outside platform publishes readings to this process: `/readyz` checks they arrive (as with the simulator). */
+  feedExpected: boolean;
+  /** …and fails when none arrived for this long while watches are activated. */
   feedMaxAgeMs: number;
 }
 
@@ -250,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pressureSampleIntervalMs: num(env.PRESSURE_SAMPLE_INTERVAL_MS, 1000),
     pressureRetryAfterSeconds: num(env.PRESSURE_RETRY_AFTER_SECONDS, 10),
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
+    feedExpected: flag(env.READY_FEED, false),
     feedMaxAgeMs: num(env.READY_FEED_MAX_AGE_SECONDS, 60) * 1000,
     ...overrides,
   };

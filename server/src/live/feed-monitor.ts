@@ -1,5 +1,6 @@
 // Watches the platform feed from the live core's side: every stored reading counts in `readings_ingested_total`,
-// and when the simulator (or an outside feed) should be sending, `/readyz` fails once nothing arrived for a while.
+// and when the simulator or an outside platform should be sending (READY_FEED), `/readyz` fails once nothing
+// arrived for a while.
 import type { AppContext } from '../context.ts';
 import { WATCH } from '../lib/access.ts';
 import { readingsIngested } from '../lib/metrics.ts';
@@ -29,13 +30,13 @@ export function feedMonitor(ctx: AppContext): FeedMonitor {
   };
 
   const { config } = ctx;
-  if (config.simulator) {
+  if (config.simulator || config.feedExpected) {
     // a slow simulator is given three of its rounds; a process just started, one window to send its first
     const window = Math.max(config.feedMaxAgeMs, 3 * config.readingIntervalMs);
     ctx.readiness.add('feed', async () => {
       const now = Date.now();
       if (now - (last ?? startedAt) <= window) return true;
-      // without an activated watch the simulator has nothing to send
+      // without an activated watch there is nothing to send
       const any = await ctx.db
         .selectFrom('equipment')
         .select('id')

@@ -61,7 +61,7 @@ describe('health and readiness', () => {
   });
 
   test('the feed check fails once the simulator sent nothing for a minute while watches are activated', async () => {
-    const srv = await server({ simulator: true, feedMaxAgeMs: 50, readingIntervalMs: 10 });
+    const srv = await server({ feedExpected: true, feedMaxAgeMs: 50, readingIntervalMs: 10 });
     const feed = async () => (await srv.app.inject({ url: '/readyz' })).json() as { checks: Record<string, string> };
     // no activated watch: nothing to send, nothing missing
     await new Promise((r) => setTimeout(r, 80));
