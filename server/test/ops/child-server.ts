@@ -27,7 +27,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  { ready = true } = {},
+): Promise<ServerProcess> {
   const [port, mqttPort] = [await freePort(), await freePort()];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -65,11 +69,13 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (!alive) throw new Error(`the server exited while starting:\n${output}`);
-    const res = await fetch(`${baseUrl}/readyz`, { signal: AbortSignal.timeout(2000) }).catch(() => null);
+    const res = await fetch(`${baseUrl}/${ready ? 'readyz' : 'healthz'}`, { signal: AbortSignal.timeout(2000) }).catch(
+      () => null,
+    );
     if (res?.status === 200) break;
     if (Date.now() > deadline) {
       await kill();
-      throw new Error(`the server was not ready within 60 s:\n${output}`);
+      throw new Error(`the server did not answer within 60 s:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }

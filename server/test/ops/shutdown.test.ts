@@ -89,3 +89,41 @@ test('SIGTERM during a burst of writes and readings: everything acknowledged sur
   second.child.kill('SIGTERM');
   expect(await second.exited).toBe(0);
 }, 90_000);
+
+test('a second signal exits at once, without waiting for the request in flight', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-second-signal-'));
+  const db = await freshDatabase(dir);
+  try {
+    // an outside broker nobody runs: a dev reading waits for it (5 s) before it answers
+    const server = await startServerProcess(
+      dir,
+      {
+        ...db.env,
+        SEED_DEMO: '1',
+        MQTT_BROKER: '0',
+        PLATFORM_MQTT_URL: 'ws://127.0.0.1:9/ws',
+        PLATFORM_MQTT_PASSWORD: 'nobody-listens',
+      },
+      { ready: false },
+    );
+    started.push(server);
+    const inFlight = fetch(`${server.baseUrl}/dev/readings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ equNo: DEMO_WATCH, xl: 70 }),
+    }).then(
+      (r) => `answered ${r.status}`,
+      () => 'cut',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    server.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    // it went before the reading could be answered
+    expect(await inFlight).toBe('cut');
+  } finally {
+    await db.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
