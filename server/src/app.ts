@@ -94,6 +94,8 @@ export async function buildApp({
     trustProxy: config.trustProxy,
     // one line per request, written by the ops hook: route pattern, status, duration, user id, never the URL
     disableRequestLogging: true,
+    // the ops hook answers requests that arrive while the server drains, in the envelope
+    return503OnClosing: false,
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     frameworkErrors: (err, _req, reply) => {

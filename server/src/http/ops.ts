@@ -142,6 +142,19 @@ export async function registerOps(app: FastifyInstance, ctx: AppContext): Promis
     else req.log.info(line, 'request');
   });
 
+  // Draining at a shutdown: what still arrives (on a kept-alive connection) is told to go elsewhere, in the
+  // envelope the app reads, and its connection is closed. (Fastify's own 503 has no envelope, which the app's
+  // request client would take for a success.)
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
+  app.addHook('onRequest', async (req, reply) => {
+    if (!closing) return;
+    void reply.status(503).header('connection', 'close').header('retry-after', '1');
+    if (req.routeOptions.url === READY_PATH)
+      return reply.send({ status: 'unavailable', checks: {}, failed: ['shutdown'] });
+    return reply.send({ code: 503, msg: BUSY_TEXT, data: null });
+  });
+
   app.get(HEALTH_PATH, { config: alwaysAnswer }, async () => ({ status: 'ok' }));
 
   ctx.readiness.add('database', async () => {

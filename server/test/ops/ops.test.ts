@@ -11,6 +11,7 @@ import { freshDatabase, postgresAdminUrl } from '../database.ts';
 import { issueToken } from '../../src/http/auth.ts';
 import { userIdForPhone } from '../../src/lib/users.ts';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -236,5 +237,51 @@ describe('request logs', () => {
     expect(all).not.toContain(token);
     expect(all).not.toMatch(new RegExp(`code=${code}|"${code}"`));
     expect(all).toContain('138****5678');
+  });
+});
+
+describe('draining', () => {
+  test('a request that arrives while the server closes gets the 503 envelope and is told to go elsewhere', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-drain-'));
+    const store = await freshDatabase(dataDir);
+    const db = await openDatabase(store.location);
+    const app = await buildApp({ config: loadConfig({}, { dataDir, simulator: false, seedDemo: false }), db });
+    let release = (): void => undefined;
+    app.get('/slow', () => new Promise<string>((resolve) => (release = () => resolve('done'))));
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as net.AddressInfo;
+      // two requests on one kept-alive connection: the second is read after the first, once the close began
+      const socket = net.connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (d: Buffer) => (received += d.toString()));
+      const ended = new Promise((resolve) => socket.once('close', resolve));
+      const body = 'phone=13900000021';
+      socket.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await new Promise((r) => setTimeout(r, 100));
+      const closed = app.close();
+      await new Promise((r) => setTimeout(r, 50));
+      socket.write(
+        'POST /api-v1/user/sendmsg HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await ended;
+      await closed;
+      const [first, second] = received.split(/(?=HTTP\/1\.1 )/);
+      expect(first).toMatch(/^HTTP\/1\.1 200[\s\S]*done$/);
+      expect(second).toMatch(/^HTTP\/1\.1 503/);
+      expect(second).toMatch(/^connection: close/im);
+      expect(JSON.parse(second.split('\r\n\r\n')[1])).toEqual({
+        code: 503,
+        msg: '服务暂时不可用，请稍后重试',
+        data: null,
+      });
+    } finally {
+      await db.destroy();
+      await store.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
