@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -93,7 +93,7 @@ export async function buildApp({
     },
     trustProxy: config.trustProxy,
     // one line per request, written by the ops hook: route pattern, status, duration, user id, never the URL
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // the ops hook answers requests that arrive while the server drains, in the envelope
     return503OnClosing: false,
     routerOptions: { querystringParser: parseQuery },
