@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import { databaseLocation, openDatabase } from '../../src/db/index.ts';
 import { freshDatabase, type TestDatabase } from '../database.ts';
 import { call, signIn, startServerProcess, type ServerProcess } from './child-server.ts';
@@ -56,8 +56,11 @@ test('SIGTERM during a burst of writes and readings: everything acknowledged sur
     }
   };
   const load = [writer(), writer(), writer(), reader(), reader()];
-  // a moment of load, so requests are in flight when the signal lands
-  await new Promise((r) => setTimeout(r, 700));
+  // load under way (a busy machine may take a while for the first answers), so requests are in flight at the signal
+  await vi.waitFor(() => expect(Math.min(contacts.length, readings.length)).toBeGreaterThanOrEqual(10), {
+    timeout: 30_000,
+    interval: 50,
+  });
   const signalled = Date.now();
   first.child.kill('SIGTERM');
   const killer = setTimeout(() => first.child.kill('SIGKILL'), 12_000);
