@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import { postgresAdminUrl } from '../database.ts';
 import { call, ROOT, signIn, startServerProcess, type ServerProcess } from './child-server.ts';
 
@@ -80,7 +80,7 @@ test.skipIf(Boolean(postgresAdminUrl))(
       }
     };
     const load = [writer(), writer(), writer()];
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(contacts.length).toBeGreaterThanOrEqual(10), { timeout: 30_000, interval: 50 });
     const before = [...contacts];
     const file = path.join(tmp('backup'), 'corvena.backup');
     const during = contacts.length;
