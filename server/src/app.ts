@@ -16,8 +16,10 @@ import { directNotices } from './live/hooks.ts';
 import { feedMonitor } from './live/feed-monitor.ts';
 import { createReadiness } from './lib/readiness.ts';
 import { registerOps } from './http/ops.ts';
+import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
+import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { createServices } from './services/index.ts';
@@ -117,6 +119,12 @@ export async function buildApp({
     readiness: createReadiness(),
   };
   ctx.live.consumers.push(feedMonitor(ctx));
+  // The alarm centre takes the notices over; its timer starts with the server (tests tick it themselves).
+  const alarms = registerAlarmCentre(ctx);
+  app.addHook('onReady', async () => {
+    if (config.alarmTickMs > 0) alarms.start();
+  });
+  app.addHook('onClose', () => alarms.stop());
   app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 
@@ -136,6 +144,7 @@ export async function buildApp({
   registerAppConfig(app);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {

@@ -125,6 +125,37 @@ export interface ServerConfig {
   feedExpected: boolean;
   /** …and fails when none arrived for this long while watches are activated. */
   feedMaxAgeMs: number;
+  /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
+  alarmCriticalRepeatMs: number;
+  alarmCriticalRepeats: number;
+  alarmCriticalSmsMs: number;
+  alarmCriticalChatMs: number;
+  /** A warning's one repeat push and its SMS to the bound users, ms after it opened. */
+  alarmWarningRepeatMs: number;
+  alarmWarningSmsMs: number;
+  /** A vital's warning closes itself after its values stayed in range this long, ms. */
+  alarmRecoverMs: number;
+  /** Escalation SMS per wearer and China day. */
+  alarmSmsPerDay: number;
+  /** Offline (within the daytime window) and not-worn times before an alarm, ms. */
+  alarmOfflineMs: number;
+  alarmNotWornMs: number;
+  /** China-time hours [from, to) in which an offline watch is reported. */
+  alarmOfflineFromHour: number;
+  alarmOfflineToHour: number;
+  /** How often the alarm timer looks for due steps, and how long a process holds a step it took, ms. */
+  alarmTickMs: number;
+  alarmLeaseMs: number;
+  /** Critical limits of the vitals, whatever the wearer's own ranges say. */
+  alarmCriticalHeartLow: number;
+  alarmCriticalHeartHigh: number;
+  alarmCriticalOxygenLow: number;
+  alarmCriticalSystolic: number;
+  alarmCriticalDiastolic: number;
+  alarmCriticalTempHigh: number;
+  alarmCriticalTempLow: number;
+  /** Days alarms and their threads are kept. */
+  alarmRetentionDays: number;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -254,6 +285,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     feedExpected: flag(env.READY_FEED, false),
     feedMaxAgeMs: num(env.READY_FEED_MAX_AGE_SECONDS, 60) * 1000,
+    alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
+    alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
+    alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
+    alarmCriticalChatMs: num(env.ALARM_CRITICAL_CHAT_MS, 10 * 60_000),
+    alarmWarningRepeatMs: num(env.ALARM_WARNING_REPEAT_MS, 10 * 60_000),
+    alarmWarningSmsMs: num(env.ALARM_WARNING_SMS_MS, 30 * 60_000),
+    alarmRecoverMs: num(env.ALARM_RECOVER_MS, 10 * 60_000),
+    alarmSmsPerDay: num(env.ALARM_SMS_PER_DAY, 20),
+    alarmOfflineMs: num(env.ALARM_OFFLINE_MS, 2 * 3_600_000),
+    alarmNotWornMs: num(env.ALARM_NOT_WORN_MS, 3_600_000),
+    alarmOfflineFromHour: num(env.ALARM_OFFLINE_FROM_HOUR, 7),
+    alarmOfflineToHour: num(env.ALARM_OFFLINE_TO_HOUR, 22),
+    alarmTickMs: num(env.ALARM_TICK_MS, 1000),
+    alarmLeaseMs: num(env.ALARM_LEASE_MS, 3000),
+    alarmCriticalHeartLow: num(env.ALARM_CRITICAL_HEART_LOW, 40),
+    alarmCriticalHeartHigh: num(env.ALARM_CRITICAL_HEART_HIGH, 150),
+    alarmCriticalOxygenLow: num(env.ALARM_CRITICAL_OXYGEN_LOW, 85),
+    alarmCriticalSystolic: num(env.ALARM_CRITICAL_SYSTOLIC, 180),
+    alarmCriticalDiastolic: num(env.ALARM_CRITICAL_DIASTOLIC, 120),
+    alarmCriticalTempHigh: num(env.ALARM_CRITICAL_TEMP_HIGH, 39.5),
+    alarmCriticalTempLow: num(env.ALARM_CRITICAL_TEMP_LOW, 35.0),
+    alarmRetentionDays: num(env.ALARM_RETENTION_DAYS, 400),
     ...overrides,
   };
 }

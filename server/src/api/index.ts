@@ -16,6 +16,7 @@ import { registerChat } from './chat.ts';
 import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerAlarms } from './alarms.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -49,6 +50,7 @@ const signedInModules: ApiModule[] = [
   registerFaceEnrolment,
   registerIdCard,
   registerMapProxy,
+  registerAlarms,
 ];
 
 export interface RegisteredRoute {

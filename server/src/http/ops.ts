@@ -7,7 +7,7 @@ import pino from 'pino';
 import type { AppContext } from '../context.ts';
 import { pendingMigrations } from '../db/index.ts';
 import { httpRequestDuration, httpRequestsShed, metricsContentType, registry } from '../lib/metrics.ts';
-import { sameSecret } from './auth.ts';
+import { sameSecret } from '../lib/secrets.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';

@@ -4,6 +4,7 @@ import parsePrometheus, { type Family } from 'parse-prometheus-text-format';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { startLiveStack, type LiveStack } from '../live/fixtures.ts';
 import { buildApp } from '../../src/app.ts';
+import { acknowledge } from '../../src/live/alarms/index.ts';
 import { scrubText, serverLogger } from '../../src/http/ops.ts';
 import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/index.ts';
@@ -105,12 +106,16 @@ describe('metrics', () => {
   test('the scrape parses: route patterns, Node defaults, broker, readings and SMS', async () => {
     const stack: LiveStack = await startLiveStack({ metrics: true });
     open.push(stack);
-    await stack.signIn('13900000002');
+    const { userId } = await stack.signIn('13900000002');
     const { equNo } = (
       await stack.app.inject({ method: 'POST', url: '/dev/watches', payload: { phone: '13900000002' } })
     ).json() as { equNo: string };
     const reading = await stack.app.inject({ method: 'POST', url: '/dev/readings', payload: { equNo, xl: 80 } });
     expect(reading.statusCode).toBe(200);
+    // past the critical limit: an alarm at once, which the family then takes on
+    await stack.app.inject({ method: 'POST', url: '/dev/readings', payload: { equNo, xl: 170 } });
+    const alarm = await stack.db.selectFrom('alarm').select('id').executeTakeFirstOrThrow();
+    expect((await acknowledge(stack.app.ctx, alarm.id, userId))?.won).toBe(true);
     await stack.call('POST', '/api-v1/user/sendmsg', { phone: '13900000003' });
     await stack.app.inject({ url: '/files/some-name.png?phone=13900000004' });
 
@@ -150,7 +155,9 @@ describe('metrics', () => {
     if (postgresAdminUrl)
       expect(Number(sample(families, 'db_pool_connections', { state: 'total' })?.value)).toBeGreaterThan(0);
     else expect(sample(families, 'db_pool_connections')).toBeUndefined();
-    for (const name of ['alarms_raised_total', 'alarms_acknowledged_total', 'push_sent_total', 'webpush_failed_total'])
+    expect(Number(sample(families, 'alarms_raised_total', { severity: 'critical' })?.value)).toBe(1);
+    expect(Number(sample(families, 'alarms_acknowledged_total', { severity: 'critical' })?.value)).toBe(1);
+    for (const name of ['alarms_escalated_total', 'push_sent_total', 'webpush_sent_total', 'webpush_failed_total'])
       expect(names).toContain(name);
   });
 });

@@ -5,7 +5,8 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
 import { PacketSizeGuard } from './packet-limit.ts';
-import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } from '../../http/auth.ts';
+import { liveTokenHashes, tokenEvents, userForToken } from '../../http/auth.ts';
+import { hashSecret, sameSecret } from '../../lib/secrets.ts';
 import { BrokerSocketStream } from './stream.ts';
 import { brokerConnections, brokerMessagesIn, brokerMessagesOut } from '../../lib/metrics.ts';
 
