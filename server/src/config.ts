@@ -2,6 +2,18 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import v8 from 'node:v8';
 
+/** The outside services a stand-in can play in this process. */
+export const STANDIN_NAMES = ['sms', 'push', 'im', 'camera', 'map', 'idcard', 'watch'] as const;
+export type StandinName = (typeof STANDIN_NAMES)[number];
+
+/** "all" (the default), "none", or names separated by commas; an unknown name is refused at start. */
+function standinList(text: string | undefined): Set<StandinName> {
+  const t = (text ?? 'all').trim().toLowerCase();
+  if (t === '' || t === 'all') return new Set(STANDIN_NAMES);
+  if (t === 'none') return new Set();
+  return new Set(t.split(',').map((s) => s.trim()) as StandinName[]);
+}
+
 /** Every server setting, from the environment with embedded defaults. */
 export interface ServerConfig {
   host: string;
@@ -38,6 +50,18 @@ export interface ServerConfig {
   platformMqttUrl: string;
   /** Root of the topics an outside watch platform publishes readings and events on. */
   platformTopic: string;
+  /** The stand-ins this process runs (`STANDINS`: all, none, or a list of STANDIN_NAMES). */
+  standins: Set<StandinName>;
+  /** The SMS gateway's send address and key, in place of the SMS stand-in. */
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** The push service's send address and key, in place of the push stand-in. */
+  pushServiceUrl: string;
+  pushServiceKey: string;
+  /** The IM service's REST address (its organisation and application come from `imAppKey`) and client credentials. */
+  imServiceUrl: string;
+  imClientId: string;
+  imClientSecret: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -229,6 +253,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     platformTopic: env.PLATFORM_TOPIC || 'qrvplatform',
+    standins: standinList(env.STANDINS),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
+    pushServiceUrl: env.PUSH_SERVICE_URL || '',
+    pushServiceKey: env.PUSH_SERVICE_KEY || '',
+    imServiceUrl: (env.IM_SERVICE_URL || '').replace(/\/+$/, ''),
+    imClientId: env.IM_CLIENT_ID || '',
+    imClientSecret: env.IM_CLIENT_SECRET || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -346,6 +378,22 @@ export function deploymentProblems(config: ServerConfig): string[] {
     problems.push(
       `PLATFORM_TOPIC must be plain topic levels (letters, digits, _ and -) outside the app's qrvnet/: ${config.platformTopic}`,
     );
+  }
+  for (const name of config.standins) {
+    if (!(STANDIN_NAMES as readonly string[]).includes(name)) problems.push(`STANDINS names no stand-in "${name}"`);
+  }
+  const off = (name: StandinName) => !config.standins.has(name);
+  const needs: Array<[StandinName, string, string]> = [
+    ['sms', 'SMS_GATEWAY_URL', config.smsGatewayUrl],
+    ['push', 'PUSH_SERVICE_URL', config.pushServiceUrl],
+    ['im', 'IM_SERVICE_URL', config.imServiceUrl],
+    ['camera', 'CAMERA_CLOUD_URL', config.cameraCloudUrl],
+    ['map', 'MAP_SERVICE_URL', config.mapServiceUrl],
+    ['idcard', 'IDCARD_OCR_URL', config.idcardOcrUrl],
+  ];
+  for (const [name, setting, value] of needs) {
+    if (off(name) && !value)
+      problems.push(`the ${name} stand-in is off (STANDINS): set ${setting} to the real service`);
   }
   if (config.publicOrigin) {
     let ok = false;

@@ -13,6 +13,7 @@ import * as m003 from './migrations/003_face.ts';
 import * as m004 from './migrations/004_limits.ts';
 import * as m005 from './migrations/005_bind_grant.ts';
 import * as m006 from './migrations/006_process_bus.ts';
+import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
 
 export { isPostgres } from './dialect.ts';
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '004_limits': m004,
   '005_bind_grant': m005,
   '006_process_bus': m006,
+  '007_im_login': m007,
   ...standinMigrations,
   '100_alarms': m100,
 };

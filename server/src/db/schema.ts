@@ -384,6 +384,13 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
+export interface ImLoginTable {
+  token_hash: string;
+  username: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -408,6 +415,7 @@ export interface Database {
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
+  im_login: ImLoginTable;
   process_event: ProcessEventTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;

@@ -90,8 +90,8 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
       },
     );
 
-    // A watch event (an SOS key, a fall) enters the way an outside platform's event does.
-    dev.post<{ Body: { equNo: string; type: 'sos' | 'fall' } }>(
+    // A watch event (an SOS key, a fall, a dose answer) enters the way an outside platform's event does.
+    dev.post<{ Body: { equNo: string; type: string; time?: string; data?: Record<string, unknown> } }>(
       '/dev/events',
       {
         schema: {
@@ -101,15 +101,20 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
             additionalProperties: false,
             properties: {
               equNo: { type: 'string', minLength: 1, maxLength: 32 },
-              type: { type: 'string', enum: ['sos', 'fall'] },
+              type: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+              time: { type: 'string', maxLength: 40 },
+              data: { type: 'object' },
             },
           },
         },
       },
       async (req) => {
-        const watch = await watchOf(ctx, req.body.equNo);
-        await coreOf(ctx).event(watch, { type: req.body.type, time: new Date(ctx.clock()).toISOString() });
-        return { ok: true };
+        const { equNo, ...event } = req.body;
+        if (event.time !== undefined && !Number.isFinite(Date.parse(event.time)))
+          throw badRequest('time must be an ISO date-time');
+        const watch = await watchOf(ctx, equNo);
+        await coreOf(ctx).event(watch, { ...event, time: event.time ?? chinaIso(ctx.clock()) });
+        return { ok: true, delivered: ctx.live.consumers.filter((c) => c.onEvent).length };
       },
     );
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import type { ServerConfig, StandinName } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { cameraCloudFor, type CameraCloudProvider, type CameraStandinControls } from './camera-cloud.ts';
@@ -7,8 +7,10 @@ import type { FaceProvider } from './face.ts';
 import { createHttpRecognizer, type IdCardRecognizer, type IdCardSamples } from './idcard.ts';
 import type { ImProvider } from './im.ts';
 import { httpMapProvider, type MapProvider } from './map.ts';
-import type { PushService } from './push.ts';
-import type { SmsGateway, SmsOutbox } from './sms.ts';
+import { countedPush, httpPushService, type PushService } from './push.ts';
+import { httpSmsGateway, type SmsGateway, type SmsOutbox } from './sms.ts';
+import { httpImProvider } from './im-http.ts';
+import { pushIdOf } from '../repos/account.ts';
 import type { WatchFeed, WatchSimulator } from './watch-platform.ts';
 import { wearerPolicy } from '../repos/im-policy.ts';
 // The one place that knows the stand-ins: everything else reaches an outside service through the interfaces above.
@@ -48,33 +50,53 @@ export interface ServiceSet {
 
 /** Picks, per setting, the real service's adapter or the stand-in. */
 export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLogger): ServiceSet {
+  const on = (name: StandinName) => config.standins.has(name);
+  const idcardStandin = on('idcard') && !config.idcardOcrUrl;
   const services: Services = {
-    sms: createSmsStandin(db),
-    smsOutbox: smsOutbox(db),
+    sms: on('sms') ? createSmsStandin(db) : httpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey),
+    smsOutbox: on('sms') ? smsOutbox(db) : undefined,
     map: config.mapServiceUrl ? httpMapProvider(config.mapServiceUrl) : new MapStandin(config.mapServiceKey),
     face: createLocalFaceProvider(db),
-    idcard: config.idcardOcrUrl ? createHttpRecognizer(config.idcardOcrUrl) : createIdCardStandin(),
-    idcardSamples: config.idcardOcrUrl ? undefined : idCardSamples,
+    idcard: idcardStandin ? createIdCardStandin() : createHttpRecognizer(config.idcardOcrUrl),
+    idcardSamples: idcardStandin ? idCardSamples : undefined,
   };
-  log.debug({ map: Boolean(config.mapServiceUrl), idcard: Boolean(config.idcardOcrUrl) }, 'outside services chosen');
+  if (!on('push')) {
+    services.push = countedPush(
+      httpPushService(config.pushServiceUrl, config.pushServiceKey, (userId) => pushIdOf(db, userId)),
+    );
+  }
+  if (!on('im')) {
+    services.im = httpImProvider(db, {
+      baseUrl: config.imServiceUrl,
+      appKey: config.imAppKey,
+      clientId: config.imClientId,
+      clientSecret: config.imClientSecret,
+    });
+  }
+  log.debug({ standins: [...config.standins] }, 'outside services chosen');
   return {
     services,
     async mount(app, ctx) {
       services.cameraCloud = cameraCloudFor(app, config);
-      const push = await registerPushStandin(app, ctx);
-      services.push = { sendToUser: (userId, notice) => push.sendToUser(userId, notice) };
-      if (config.cameraStandin) services.camera = cameraControls(await registerCameraStandin(app, ctx));
-      services.im = await registerImStandin(app, ctx, wearerPolicy(db, ctx.clock));
-      registerMapStandin(app, ctx);
+      if (on('push')) {
+        const push = await registerPushStandin(app, ctx);
+        services.push = countedPush({ sendToUser: (userId, notice) => push.sendToUser(userId, notice) });
+      }
+      if (config.cameraStandin && on('camera')) {
+        services.camera = cameraControls(await registerCameraStandin(app, ctx));
+      }
+      if (on('im')) services.im = await registerImStandin(app, ctx, wearerPolicy(db, ctx.clock));
+      if (on('map')) registerMapStandin(app, ctx);
     },
   };
 }
 
 /** Starts what runs beside the HTTP app: the watch platform stand-in on the live core's feed, the face models. */
 export async function startPlatformServices(ctx: AppContext, feed: WatchFeed): Promise<() => Promise<void>> {
+  warmUpFaceModels();
+  if (!ctx.config.standins.has('watch')) return async () => undefined;
   const simulator = await startWatchPlatform({ config: ctx.config, log: ctx.log, feed });
   ctx.services.watchPlatform = simulator;
-  warmUpFaceModels();
   return async () => {
     if (ctx.services.watchPlatform === simulator) delete ctx.services.watchPlatform;
     await simulator.close();

@@ -5,6 +5,8 @@ import { makeTestServer, type TestServer } from '../helpers.ts';
 import { startLiveStack, type LiveStack } from '../live/fixtures.ts';
 import { buildApp } from '../../src/app.ts';
 import { acknowledge } from '../../src/live/alarms/index.ts';
+import { pushFailed, pushSent } from '../../src/lib/metrics.ts';
+import { countedPush } from '../../src/services/push.ts';
 import { scrubText, serverLogger } from '../../src/http/ops.ts';
 import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/index.ts';
@@ -159,6 +161,21 @@ describe('metrics', () => {
     expect(Number(sample(families, 'alarms_acknowledged_total', { severity: 'critical' })?.value)).toBe(1);
     for (const name of ['alarms_escalated_total', 'push_sent_total', 'webpush_sent_total', 'webpush_failed_total'])
       expect(names).toContain(name);
+  });
+  test('push counts what the service took and what it refused, not users without a phone', async () => {
+    const value = async (c: typeof pushSent) => (await c.get()).values[0]?.value ?? 0;
+    const [sent, failed] = [await value(pushSent), await value(pushFailed)];
+    const push = countedPush({
+      sendToUser: async (userId) => {
+        if (userId === 3) throw new Error('HTTP 502');
+        return userId === 1 ? 1 : 0;
+      },
+    });
+    const notice = { content: 'x', extras: {} };
+    expect(await push.sendToUser(1, notice)).toBe(1);
+    expect(await push.sendToUser(2, notice)).toBe(0);
+    await expect(push.sendToUser(3, notice)).rejects.toThrow('502');
+    expect([(await value(pushSent)) - sent, (await value(pushFailed)) - failed]).toEqual([1, 1]);
   });
 });
 

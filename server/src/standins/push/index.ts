@@ -8,7 +8,6 @@ import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { enforce, HOUR, type RateRule } from '../../lib/rate-limit.ts';
 import { keepAlive, onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
-import { pushFailed, pushSent } from '../../lib/metrics.ts';
 
 // The push service stand-in: hands out registration ids, keeps the WebSocket channels of the phones connected to
 // this process, and queues in the database what it could not deliver itself. Every process takes from that queue
@@ -192,16 +191,7 @@ export class PushService {
   async sendToUser(userId: number, notice: PushNotice): Promise<number> {
     const user = await this.db.selectFrom('app_user').select('push_reg_id').where('id', '=', userId).executeTakeFirst();
     if (!user?.push_reg_id) return 0;
-    let result: SendResult;
-    try {
-      result = await this.send(user.push_reg_id, notice);
-    } catch (err) {
-      pushFailed.inc();
-      throw err;
-    }
-    // a phone whose registration the service no longer knows is one the notice never reaches
-    (result === 'unknown' ? pushFailed : pushSent).inc();
-    return result === 'unknown' ? 0 : 1;
+    return (await this.send(user.push_reg_id, notice)) === 'unknown' ? 0 : 1;
   }
 
   /** A phone's channel opened: what waited for it goes first, in order, then it takes part in the polls. */
