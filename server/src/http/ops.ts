@@ -99,6 +99,12 @@ export async function registerOps(app: FastifyInstance, ctx: AppContext): Promis
   // that returns nothing lets the request through.)
   const alwaysAnswer = { pressureHandler: () => undefined } as FastifyContextConfig;
 
+  // The start (schemas compiled, migrations, seeding) keeps the event loop busy for whole sample intervals, which the
+  // plugin reads as an unbounded delay: its measures count from two intervals after the server is ready.
+  let armedAt = Infinity;
+  app.addHook('onReady', async () => void (armedAt = Date.now() + 2 * config.pressureSampleIntervalMs));
+  const armed = () => Date.now() >= armedAt;
+
   await app.register(underPressure, {
     maxEventLoopDelay: config.pressureMaxEventLoopDelayMs,
     maxHeapUsedBytes: config.pressureMaxHeapUsedBytes,
@@ -111,6 +117,7 @@ export async function registerOps(app: FastifyInstance, ctx: AppContext): Promis
     // The app's request client reads the envelope whatever the status, and shows its usual failure toast. What the
     // handler returns is sent as the reply (the plugin's types say void, its code sends a returned value).
     pressureHandler: ((_req: FastifyRequest, reply: FastifyReply, type: string) => {
+      if (!armed()) return undefined;
       httpRequestsShed.inc({ reason: type });
       void reply.status(503).header('retry-after', String(config.pressureRetryAfterSeconds));
       return { code: 503, msg: BUSY_TEXT, data: null };
@@ -167,7 +174,7 @@ export async function registerOps(app: FastifyInstance, ctx: AppContext): Promis
     migrated ||= (await pendingMigrations(ctx.db)).length === 0;
     return migrated;
   });
-  ctx.readiness.add('load', () => !app.isUnderPressure());
+  ctx.readiness.add('load', () => !(armed() && app.isUnderPressure()));
 
   app.get(READY_PATH, { config: alwaysAnswer }, async (_req, reply) => {
     const report = await ctx.readiness.run();
