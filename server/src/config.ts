@@ -3,7 +3,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 
 /** The outside services a stand-in can play in this process. */
-export const STANDIN_NAMES = ['sms', 'push', 'im', 'camera', 'map', 'idcard', 'watch'] as const;
+export const STANDIN_NAMES = ['sms', 'push', 'im', 'camera', 'map', 'idcard', 'watch', 'webpush'] as const;
 export type StandinName = (typeof STANDIN_NAMES)[number];
 
 /** "all" (the default), "none", or names separated by commas; an unknown name is refused at start. */
@@ -180,6 +180,11 @@ export interface ServerConfig {
   alarmCriticalTempLow: number;
   /** Days alarms and their threads are kept. */
   alarmRetentionDays: number;
+  /** VAPID keys (base64url) the server signs Web Push with; empty means the pair made at the first start. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** Contact the push services may reach the sender at (`mailto:` or `https:`). */
+  webPushSubject: string;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -290,6 +295,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
     cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
     cameraStandin: flag(env.CAMERA_STANDIN, true),
+    webPushPublicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY ?? '',
+    webPushPrivateKey: env.WEB_PUSH_VAPID_PRIVATE_KEY ?? '',
+    webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:webpush@corvena.invalid',
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -394,6 +402,9 @@ export function deploymentProblems(config: ServerConfig): string[] {
   for (const [name, setting, value] of needs) {
     if (off(name) && !value)
       problems.push(`the ${name} stand-in is off (STANDINS): set ${setting} to the real service`);
+  }
+  if (Boolean(config.webPushPublicKey) !== Boolean(config.webPushPrivateKey)) {
+    problems.push('WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY are set together, or neither');
   }
   if (config.publicOrigin) {
     let ok = false;

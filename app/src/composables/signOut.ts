@@ -8,9 +8,11 @@ import { removeStorageSync } from '@/platform/storage';
 import { closeEasemob } from '@/plugins/Easemob-init';
 import { disconnect } from '@/store/braceletList';
 import { KEYS } from '@/store/keys';
+import { removeWebPush } from '@/composables/webPush';
 
 export function signOut(): Promise<void> {
   // The request takes the token with it before the token is removed below; its outcome changes nothing here.
+  removeWebPush().catch(() => {});
   apiLogout().catch(() => {});
   disconnect();
   // The next person to sign in on this phone must neither see nor act as this one in the chats.

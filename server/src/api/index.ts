@@ -17,6 +17,7 @@ import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 import { registerAlarms } from './alarms.ts';
+import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -31,6 +32,8 @@ const publicModules: ApiModule[] = [
   registerFaceLogin,
   registerFiles,
   registerDefaultPictures,
+  registerWebPushRenewal,
+  registerNotificationAction,
 ];
 
 /** Everything else: registered inside the signed-in scope, whose one hook checks the token. */
@@ -51,6 +54,7 @@ const signedInModules: ApiModule[] = [
   registerIdCard,
   registerMapProxy,
   registerAlarms,
+  registerWebPush,
 ];
 
 export interface RegisteredRoute {

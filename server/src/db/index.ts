@@ -15,6 +15,8 @@ import * as m005 from './migrations/005_bind_grant.ts';
 import * as m006 from './migrations/006_process_bus.ts';
 import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
+import * as m101 from './migrations/101_alarm_links.ts';
+import * as m180 from './migrations/180_webpush.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -33,6 +35,8 @@ const migrations: Record<string, Migration> = {
   '007_im_login': m007,
   ...standinMigrations,
   '100_alarms': m100,
+  '101_alarm_links': m101,
+  '180_webpush': m180,
 };
 
 /**

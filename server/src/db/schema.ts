@@ -320,6 +320,8 @@ export interface AlarmEventTable {
   user_id: number | null;
   text: string;
   created_at: string;
+  /** the escalation step that wrote it, if any */
+  step_id: number | null;
 }
 
 /** An escalation step waiting for its time; taken by one process under a lease. */
@@ -391,6 +393,27 @@ export interface ImLoginTable {
   expires_at: string;
 }
 
+/** One device's Web Push subscription. */
+export interface WebpushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  renew_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A notification action's token, kept as its hash: one alarm, one user, once, for a short while. */
+export interface WebpushActionTokenTable {
+  token_hash: string;
+  user_id: number;
+  alarm_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -425,4 +448,6 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  webpush_subscription: WebpushSubscriptionTable;
+  webpush_action_token: WebpushActionTokenTable;
 }

@@ -13,6 +13,7 @@ import { httpImProvider } from './im-http.ts';
 import { pushIdOf } from '../repos/account.ts';
 import type { WatchFeed, WatchSimulator } from './watch-platform.ts';
 import { wearerPolicy } from '../repos/im-policy.ts';
+import { createWebPushSender, loadVapidKeys, withWebPush, type WebPushSender } from './web-push.ts';
 // The one place that knows the stand-ins: everything else reaches an outside service through the interfaces above.
 import { cameraControls, registerCameraStandin } from '../standins/camera/index.ts';
 import { createLocalFaceProvider } from '../standins/face/index.ts';
@@ -23,6 +24,7 @@ import { registerMapStandin, MapStandin } from '../standins/map/index.ts';
 import { registerPushStandin } from '../standins/push/index.ts';
 import { createSmsStandin, smsOutbox } from '../standins/sms/index.ts';
 import { startWatchPlatform } from '../standins/watch/platform.ts';
+import { registerWebPushStandin, type WebPushStandin } from '../standins/webpush/index.ts';
 
 /** Every outside service one server process reaches, each the real adapter or the stand-in its setting picks. */
 export interface Services {
@@ -34,12 +36,15 @@ export interface Services {
   cameraCloud?: CameraCloudProvider;
   /** present once the push service is reachable (the stand-in registers its routes first) */
   push?: PushService;
+  /** Web Push to the subscriptions of installed apps (every push notice goes there too) */
+  webPush?: WebPushSender;
   im?: ImProvider;
   /** Stand-ins only: what the dev tools show and set. */
   smsOutbox?: SmsOutbox;
   idcardSamples?: IdCardSamples;
   camera?: CameraStandinControls;
   watchPlatform?: WatchSimulator;
+  webPushStandin?: WebPushStandin;
 }
 
 export interface ServiceSet {
@@ -82,6 +87,16 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
         const push = await registerPushStandin(app, ctx);
         services.push = countedPush({ sendToUser: (userId, notice) => push.sendToUser(userId, notice) });
       }
+      // every notice the push service sends goes to the user's Web Push subscriptions as well
+      const vapid = await loadVapidKeys(db, {
+        publicKey: config.webPushPublicKey,
+        privateKey: config.webPushPrivateKey,
+      });
+      const webPush = createWebPushSender(db, log, { ...vapid, subject: config.webPushSubject }, ctx.clock);
+      services.webPush = webPush;
+      services.push = withWebPush(services.push, webPush, log);
+      app.addHook('onClose', () => webPush.close());
+      if (on('webpush')) services.webPushStandin = registerWebPushStandin(app, ctx.clock);
       if (config.cameraStandin && on('camera')) {
         services.camera = cameraControls(await registerCameraStandin(app, ctx));
       }

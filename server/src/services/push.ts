@@ -5,6 +5,8 @@ export interface PushNotice {
   title?: string;
   content: string;
   extras: Record<string, unknown>;
+  /** how urgently a push service should deliver it; alarms say, everything else goes as normal */
+  severity?: 'critical' | 'warning' | 'info';
 }
 
 export interface PushService {
