@@ -106,7 +106,12 @@ describe('metrics', () => {
   });
 
   test('the scrape parses: route patterns, Node defaults, broker, readings and SMS', async () => {
-    const stack: LiveStack = await startLiveStack({ metrics: true });
+    const stack: LiveStack = await startLiveStack({
+      metrics: true,
+      alarmCriticalRepeatMs: 1,
+      alarmCriticalRepeats: 2,
+      alarmTickMs: 0,
+    });
     open.push(stack);
     const { userId } = await stack.signIn('13900000002');
     const { equNo } = (
@@ -117,6 +122,9 @@ describe('metrics', () => {
     // past the critical limit: an alarm at once, which the family then takes on
     await stack.app.inject({ method: 'POST', url: '/dev/readings', payload: { equNo, xl: 170 } });
     const alarm = await stack.db.selectFrom('alarm').select('id').executeTakeFirstOrThrow();
+    // its first repeat falls due at once; nobody has answered yet
+    await new Promise((r) => setTimeout(r, 10));
+    await stack.app.ctx.live.alarms!.tick();
     expect((await acknowledge(stack.app.ctx, alarm.id, userId))?.won).toBe(true);
     await stack.call('POST', '/api-v1/user/sendmsg', { phone: '13900000003' });
     await stack.app.inject({ url: '/files/some-name.png?phone=13900000004' });
@@ -159,8 +167,8 @@ describe('metrics', () => {
     else expect(sample(families, 'db_pool_connections')).toBeUndefined();
     expect(Number(sample(families, 'alarms_raised_total', { severity: 'critical' })?.value)).toBe(1);
     expect(Number(sample(families, 'alarms_acknowledged_total', { severity: 'critical' })?.value)).toBe(1);
-    for (const name of ['alarms_escalated_total', 'push_sent_total', 'webpush_sent_total', 'webpush_failed_total'])
-      expect(names).toContain(name);
+    expect(Number(sample(families, 'alarms_escalated_total', { severity: 'critical', step: 'repeat' })?.value)).toBe(2);
+    for (const name of ['push_sent_total', 'webpush_sent_total', 'webpush_failed_total']) expect(names).toContain(name);
   });
   test('push counts what the service took and what it refused, not users without a phone', async () => {
     const value = async (c: typeof pushSent) => (await c.get()).values[0]?.value ?? 0;
