@@ -32,9 +32,11 @@ tar -C "${src}" --exclude=./node_modules --exclude=./data --exclude=./dist --exc
 install -d -m 0750 -o root -g corvena /etc/corvena
 if [[ ! -e /etc/corvena/corvena.env ]]; then
   install -m 0640 -o root -g corvena "${src}/deploy/corvena.env" /etc/corvena/corvena.env
+  # a token of this machine's own, never one shipped in a file
+  echo "METRICS_TOKEN=$(head -c 24 /dev/urandom | base64 | tr -d '/+=')" >>/etc/corvena/corvena.env
 fi
 install -m 0644 "${src}/deploy/corvena.service" /etc/systemd/system/corvena.service
 systemctl daemon-reload
 systemctl enable --now corvena.service
 
-echo "Corvena runs: edit /etc/corvena/corvena.env (PUBLIC_ORIGIN, METRICS_TOKEN, ...), then systemctl restart corvena"
+echo "Corvena runs: edit /etc/corvena/corvena.env (PUBLIC_ORIGIN, ...; Prometheus scrapes with its METRICS_TOKEN), then systemctl restart corvena"
