@@ -16,12 +16,14 @@ import { directNotices } from './live/hooks.ts';
 import { feedMonitor } from './live/feed-monitor.ts';
 import { createReadiness } from './lib/readiness.ts';
 import { registerOps } from './http/ops.ts';
+import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerBrokerAuth } from './http/broker-auth.ts';
 import { createServices } from './services/index.ts';
 
 export interface BuildOptions {
@@ -142,8 +144,11 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);
+  if (config.brokerAuthHttp) registerBrokerAuth(app, ctx);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  const doses = registerDoses(ctx);
+  app.addHook('onClose', () => doses.close());
   await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

@@ -62,6 +62,16 @@ export interface ServerConfig {
   imServiceUrl: string;
   imClientId: string;
   imClientSecret: string;
+  /** Keep the outside broker's dynamic-security accounts in step with sign-ins, through its admin account. */
+  brokerDynsec: boolean;
+  /** The outside broker the admin account reaches (plain MQTT or WebSocket); empty means PLATFORM_MQTT_URL. */
+  brokerDynsecUrl: string;
+  brokerDynsecUser: string;
+  brokerDynsecPassword: string;
+  /** Answer an outside broker's HTTP authentication and ACL calls (EMQX, VerneMQ) at /mqtt/auth and /mqtt/acl. */
+  brokerAuthHttp: boolean;
+  /** Bearer secret those calls must carry; empty means loopback callers only. */
+  brokerAuthSecret: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -149,6 +159,13 @@ export interface ServerConfig {
   feedExpected: boolean;
   /** …and fails when none arrived for this long while watches are activated. */
   feedMaxAgeMs: number;
+  /** Doses: how often the scheduler looks (0: not in this process), the repeat ring's interval, when a dose is missed. */
+  doseTickMs: number;
+  doseRepeatMs: number;
+  doseMissedMs: number;
+  /** The watch stand-in's simulated wearer: chance of confirming a ring, and the longest wait before doing so. */
+  doseWearerConfirm: number;
+  doseWearerDelayMs: number;
   /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
   alarmCriticalRepeatMs: number;
   alarmCriticalRepeats: number;
@@ -266,6 +283,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imServiceUrl: (env.IM_SERVICE_URL || '').replace(/\/+$/, ''),
     imClientId: env.IM_CLIENT_ID || '',
     imClientSecret: env.IM_CLIENT_SECRET || '',
+    brokerDynsec: flag(env.BROKER_DYNSEC, false),
+    brokerDynsecUrl: env.BROKER_DYNSEC_URL || env.PLATFORM_MQTT_URL || '',
+    brokerDynsecUser: env.BROKER_DYNSEC_USER || 'admin',
+    brokerDynsecPassword: env.BROKER_DYNSEC_PASSWORD || '',
+    brokerAuthHttp: flag(env.BROKER_AUTH_HTTP, false),
+    brokerAuthSecret: env.BROKER_AUTH_SECRET || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -325,6 +348,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     feedExpected: flag(env.READY_FEED, false),
     feedMaxAgeMs: num(env.READY_FEED_MAX_AGE_SECONDS, 60) * 1000,
+    doseTickMs: num(env.DOSE_TICK_MS, 15_000),
+    doseRepeatMs: Math.max(1, num(env.DOSE_REPEAT_MS, 10 * 60_000)),
+    doseMissedMs: Math.max(1, num(env.DOSE_MISSED_MS, 30 * 60_000)),
+    doseWearerConfirm: Math.min(1, Math.max(0, num(env.DOSE_WEARER_CONFIRM, 0.8))),
+    doseWearerDelayMs: Math.max(0, num(env.DOSE_WEARER_DELAY_MS, 90_000)),
     alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
     alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
     alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
@@ -405,6 +433,11 @@ export function deploymentProblems(config: ServerConfig): string[] {
   }
   if (Boolean(config.webPushPublicKey) !== Boolean(config.webPushPrivateKey)) {
     problems.push('WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  if (config.brokerDynsec && (!config.brokerDynsecUrl || !config.brokerDynsecPassword)) {
+    problems.push(
+      'BROKER_DYNSEC needs the outside broker (BROKER_DYNSEC_URL or PLATFORM_MQTT_URL) and BROKER_DYNSEC_PASSWORD',
+    );
   }
   if (config.publicOrigin) {
     let ok = false;

@@ -9,6 +9,8 @@ import { startLiveCore } from './live/core.ts';
 import { closeConsumers } from './live/hooks.ts';
 import { startPlatformServices } from './services/index.ts';
 import { requestsInFlight, serverLogger } from './http/ops.ts';
+import { connectDynsec } from './services/broker-dynsec.ts';
+import { keepBrokerAccounts } from './live/broker/accounts.ts';
 
 // One process: the backend, the live core with its broker, the stand-ins of the outside services and the built app,
 // on loopback by default.
@@ -26,6 +28,17 @@ async function main(): Promise<void> {
     // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
     config.mqttPort = broker.port;
   }
+  // before the live core signs in to the outside broker: the platform's own account is made there first
+  const stopAccounts = config.brokerDynsec
+    ? await keepBrokerAccounts(
+        ctx,
+        connectDynsec({
+          url: config.brokerDynsecUrl,
+          user: config.brokerDynsecUser,
+          password: config.brokerDynsecPassword,
+        }),
+      )
+    : async () => {};
   const core = startLiveCore(ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
   // in-process: the broker listens; outside: this process reaches it (the live core's client is connected)
   ctx.readiness.add('broker', () => (broker ? broker.listening() : core.connected()));
@@ -65,6 +78,7 @@ async function main(): Promise<void> {
       await step('feed', stopPlatform);
       await step('consumers', () => closeConsumers(ctx));
       await step('live core', () => core.close());
+      await step('broker accounts', stopAccounts);
       await step('broker', () => broker?.close());
       await step('database', () => db.destroy());
     },

@@ -7,6 +7,7 @@ import { registerWatches } from './watches.ts';
 import { registerPersons } from './persons.ts';
 import { registerContacts } from './contacts.ts';
 import { registerMedication } from './medication.ts';
+import { registerDoses } from './doses.ts';
 import { registerPoints } from './points.ts';
 import { registerMessages } from './messages.ts';
 import { registerDicts } from './dicts.ts';
@@ -44,6 +45,7 @@ const signedInModules: ApiModule[] = [
   registerPersons,
   registerContacts,
   registerMedication,
+  registerDoses,
   registerPoints,
   registerMessages,
   registerDicts,

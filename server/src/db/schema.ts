@@ -137,6 +137,32 @@ export interface MedicationPlanTable {
   usetime: string;
   drugname: string;
   created_at: string;
+  /** ISO time the reminder's current time was set; its doses start with the first such time after it */
+  active_from: Generated<string>;
+  /** set when the reminder is deleted; its past doses stay */
+  deleted_at: string | null;
+}
+
+export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+
+export interface DoseTable {
+  id: Generated<number>;
+  reminder_id: number;
+  person_id: number;
+  /** China day "YYYY-MM-DD" */
+  day: string;
+  /** the reminder's time and text when the dose was due */
+  usetime: string;
+  drugname: string;
+  due_at: string;
+  state: DoseState;
+  rings: Generated<number>;
+  rung_at: string | null;
+  answered_at: string | null;
+  late: Generated<number>;
+  marked_by: number | null;
+  marked_name: string | null;
+  created_at: string;
 }
 
 export interface PersonPointTable {
@@ -414,6 +440,13 @@ export interface WebpushActionTokenTable {
   used_at: string | null;
 }
 
+/** The outside broker's account of one app user (its dynamic-security client). */
+export interface BrokerAccountTable {
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -425,6 +458,7 @@ export interface Database {
   emergency_contact: EmergencyContactTable;
   person_contact: PersonContactTable;
   medication_plan: MedicationPlanTable;
+  dose: DoseTable;
   person_point: PersonPointTable;
   message: MessageTable;
   dict_entry: DictEntryTable;
@@ -440,6 +474,7 @@ export interface Database {
   bind_grant: BindGrantTable;
   im_login: ImLoginTable;
   process_event: ProcessEventTable;
+  broker_account: BrokerAccountTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;
   alarm_step: AlarmStepTable;

@@ -10,15 +10,17 @@ import { hashSecret } from '../lib/secrets.ts';
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
+  const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
   await db
     .insertInto('auth_token')
     .values({
       token_hash: hashSecret(token),
       user_id: userId,
       created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ttlDays * 86_400_000).toISOString(),
+      expires_at: expiresAt,
     })
     .execute();
+  tokenEvents.emit('issued', { userId, token, expiresAt });
   return token;
 }
 
@@ -103,7 +105,11 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
  * Tells this process's listeners (the broker) at once that a token ended early, by its hash. Other processes on
  * the same database learn it at their next check of the tokens they hold (`liveTokenHashes`).
  */
-export const tokenEvents = new EventEmitter<{ revoked: [tokenHash: string] }>();
+export const tokenEvents = new EventEmitter<{
+  revoked: [tokenHash: string];
+  /** A sign-in's new token, for what must know it in the clear (an outside broker's account); never logged. */
+  issued: [{ userId: number; token: string; expiresAt: string }];
+}>();
 tokenEvents.setMaxListeners(0);
 
 /** Of the given token hashes, those whose tokens exist and have not expired. */
