@@ -18,6 +18,7 @@ import { createReadiness } from './lib/readiness.ts';
 import { registerOps } from './http/ops.ts';
 import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
+import { createVitalsStore } from './live/vitals/store.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerImGate } from './api/im-gate.ts';
@@ -128,6 +129,10 @@ export async function buildApp({
   });
   app.addHook('onClose', () => alarms.stop());
   app.addHook('onClose', () => ctx.bus.close());
+  // Every reading goes into the vitals history; what is still gathering is written when the server closes.
+  const vitals = createVitalsStore(ctx);
+  ctx.live.consumers.push(vitals);
+  app.addHook('onClose', () => vitals.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

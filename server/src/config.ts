@@ -110,6 +110,13 @@ export interface ServerConfig {
   smsRetentionHours: number;
   pushRegistrationRetentionDays: number;
   trackRetentionDays: number;
+  /** Vitals history: raw readings and five-minute rollups are kept this many days. */
+  vitalsRawRetentionDays: number;
+  vitalsRollupRetentionDays: number;
+  /** Longest a reading waits before its batch is written. */
+  vitalsFlushMs: number;
+  /** The CJK font (TrueType or a collection) a subset of which the vitals report embeds. */
+  reportFontPath: string;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
@@ -312,6 +319,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsRetentionHours: num(env.SMS_RETENTION_HOURS, 24),
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
+    vitalsRawRetentionDays: num(env.VITALS_RAW_RETENTION_DAYS, 7),
+    vitalsRollupRetentionDays: num(env.VITALS_ROLLUP_RETENTION_DAYS, 400),
+    vitalsFlushMs: num(env.VITALS_FLUSH_MS, 250),
+    reportFontPath: env.REPORT_FONT || '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),

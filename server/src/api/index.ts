@@ -19,6 +19,7 @@ import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 import { registerAlarms } from './alarms.ts';
 import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
+import { registerVitals } from './vitals.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -57,6 +58,7 @@ const signedInModules: ApiModule[] = [
   registerMapProxy,
   registerAlarms,
   registerWebPush,
+  registerVitals,
 ];
 
 export interface RegisteredRoute {

@@ -9,6 +9,7 @@ import { registerDevPage } from './page.ts';
 import { registerDevCamera } from './camera.ts';
 import { registerDevChat } from './chat.ts';
 import { registerDevWebPush } from './webpush.ts';
+import { registerDevVitals } from './vitals.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -21,6 +22,7 @@ const modules: DevModule[] = [
   registerDevSms,
   registerDevCatalogue,
   registerDevLive,
+  registerDevVitals,
   registerDevPage,
   registerDevCamera,
   registerDevChat,
