@@ -108,6 +108,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       DEV_TOOLS: '1',
       SIMULATOR: '0',
       LOG_LEVEL: 'warn',
+      // a test server on a busy machine stalls now and then; load shedding is the pressure bench's business
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

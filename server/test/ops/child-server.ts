@@ -46,6 +46,7 @@ export async function startServerProcess(
       SEED_DEMO: '0',
       CAMERA_STANDIN: '0',
       LOG_LEVEL: 'warn',
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

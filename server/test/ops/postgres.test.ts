@@ -50,7 +50,10 @@ onPostgres('PostgreSQL', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-ready-'));
     folders.push(dataDir);
     const db = await openDatabase(url);
-    const app = await buildApp({ config: loadConfig({}, { dataDir, simulator: false, seedDemo: false }), db });
+    const app = await buildApp({
+      config: loadConfig({}, { dataDir, simulator: false, seedDemo: false, pressureMaxEventLoopDelayMs: 0 }),
+      db,
+    });
     try {
       const ready = async () => {
         const res = await app.inject({ url: '/readyz' });
