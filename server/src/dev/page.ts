@@ -144,6 +144,8 @@ async function watchCard(w: Device, im?: ImProvider): Promise<string> {
       <div class="row">
         <button data-action="reading" data-kind="abnormal" data-equno="${no}">异常数据（心率135）</button>
         <button data-action="reading" data-kind="normal" data-equno="${no}">正常数据</button>
+        <button data-action="event" data-type="sos" data-equno="${no}">SOS</button>
+        <button data-action="event" data-type="fall" data-equno="${no}">跌倒</button>
       </div>
       ${
         targets
@@ -347,6 +349,8 @@ const SCRIPT = `
     if (btn.dataset.action === 'reading') {
       const kind = btn.dataset.kind;
       act((kind === 'abnormal' ? '异常数据 ' : '正常数据 ') + equNo, 'POST', '/dev/readings', Object.assign({ equNo }, READINGS[kind]));
+    } else if (btn.dataset.action === 'event') {
+      act('手表事件 ' + btn.dataset.type + ' ' + equNo, 'POST', '/dev/events', { equNo, type: btn.dataset.type });
     } else if (btn.dataset.action === 'push') {
       const card = btn.closest('.card');
       const phone = card.querySelector('.push-phone').value;

@@ -60,6 +60,36 @@ beforeAll(async () => {
       note: '',
     });
   alarms.push(await alarm('xl', 5, alice.userId), await alarm('xl', 2, null), await alarm('sos', 3, null));
+  // a reminder with four doses of the span: three taken (one late), one missed
+  const reminder = await s.db
+    .insertInto('medication_plan')
+    .values({
+      person_id: wearer.personId,
+      user_id: alice.userId,
+      usetime: '08:00',
+      drugname: '阿司匹林 1片',
+      created_at: iso(NOW - 20 * DAY_MS),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const dose = (daysAgo: number, state: 'taken' | 'missed', late = 0) => {
+    const day = new Date(NOW - daysAgo * DAY_MS + 8 * HOUR_MS).toISOString().slice(0, 10);
+    return {
+      reminder_id: reminder.id,
+      person_id: wearer.personId,
+      day,
+      usetime: '08:00',
+      drugname: '阿司匹林 1片',
+      due_at: `${day}T00:00:00.000Z`,
+      state,
+      late,
+      created_at: iso(NOW),
+    };
+  };
+  await s.db
+    .insertInto('dose')
+    .values([dose(4, 'taken'), dose(3, 'taken', 1), dose(2, 'missed'), dose(1, 'taken')])
+    .execute();
 });
 const alarms: Array<{ id: number }> = [];
 afterAll(() => s.close());
@@ -172,7 +202,10 @@ describe('the report', () => {
     const pages = execFileSync('pdfinfo', ['-'], { input: res.rawPayload })
       .toString()
       .match(/Pages:\s+(\d+)/);
-    expect(Number(pages?.[1])).toBe(5);
+    // and a page of how each reminder was kept
+    expect(text).toContain('用药依从性');
+    expect(text).toMatch(/08:00 阿司匹林 1片\s+4\s+2\s+1\s+0\s+1\s+50%/);
+    expect(Number(pages?.[1])).toBe(6);
     // a subset, not the whole 5 MB font
     expect(res.rawPayload.length).toBeLessThan(400_000);
   });

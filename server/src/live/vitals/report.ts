@@ -21,6 +21,7 @@ import { ApiError } from '../../http/envelope.ts';
 import { rollupRows, wearerLimits } from '../../repos/vitals.ts';
 import { alarmsOfWearerSpan, type SpanAlarm } from './alarms.ts';
 import { rangeOf, seriesPoints } from './series.ts';
+import { adherence } from '../../repos/doses.ts';
 
 export const REPORT_DAYS = 30;
 const REPORT_KINDS: VitalKind[] = ['xl', 'oxy', 'xy', 'tw', 'steps'];
@@ -283,6 +284,53 @@ function alarmList(w: Writer, sheet: Sheet) {
   if (shown.length < sheet.alarms.length) w.text(`另有较早的 ${sheet.alarms.length - shown.length} 条`, M, 9, MUTED);
 }
 
+/** The wearer's reminders with their doses of the span: each one's share taken on time, late, skipped, missed. */
+async function adherencePage(ctx: AppContext, w: Writer, personId: number, span: Span) {
+  const fromDay = chinaClock(span.from, 'date');
+  const toDay = chinaClock(span.to - 1, 'date');
+  // a deleted reminder whose doses fall in the span still belongs in it
+  const reminders = await ctx.db
+    .selectFrom('medication_plan as m')
+    .select(['m.id', 'm.drugname', 'm.usetime', 'm.deleted_at'])
+    .where('m.person_id', '=', personId)
+    .where((eb) =>
+      eb.or([
+        eb('m.deleted_at', 'is', null),
+        eb.exists(
+          eb
+            .selectFrom('dose as d')
+            .select('d.id')
+            .whereRef('d.reminder_id', '=', 'm.id')
+            .where('d.day', '>=', fromDay)
+            .where('d.day', '<=', toDay),
+        ),
+      ]),
+    )
+    .orderBy('m.usetime')
+    .orderBy('m.id')
+    .execute();
+  w.text('服药情况', M, 11);
+  w.y -= 18;
+  if (!reminders.length) {
+    w.text('本期无用药提醒', M, 9, MUTED);
+    return;
+  }
+  const rows: string[][] = [];
+  for (const r of reminders) {
+    const a = await adherence(ctx.db, r.id, fromDay, toDay);
+    rows.push([
+      `${r.usetime} ${r.drugname}${r.deleted_at ? '（已删除）' : ''}`,
+      String(a.total),
+      String(a.onTime),
+      String(a.late),
+      String(a.skipped),
+      String(a.missed),
+      a.share === null ? '-' : `${a.share}%`,
+    ]);
+  }
+  table(w, ['提醒', '次数', '按时', '补服', '跳过', '未确认', '按时服用'], rows, [0, 220, 265, 310, 355, 400, 455]);
+}
+
 const fileDay = (t: number) => chinaClock(t, 'date');
 
 /** The PDF report of a wearer for the span; one page per vital. */
@@ -311,6 +359,9 @@ export async function reportPdf(ctx: AppContext, personId: number, span: Span) {
     weekly(w, sheet, span);
     alarmList(w, sheet);
   }
+  const w = new Writer(doc.addPage([595.28, 841.89]), font);
+  header(w, wearer.person_name, span, '用药依从性', '');
+  await adherencePage(ctx, w, personId, span);
   return { pdf: await doc.save(), fileName: `${wearer.person_name}-体征报告-${fileDay(span.to)}.pdf` };
 }
 
