@@ -15,7 +15,7 @@ import { openDatabase, type Db } from '../server/src/db/index.ts';
 import { buildApp } from '../server/src/app.ts';
 import type { AppContext } from '../server/src/context.ts';
 import { issueToken } from '../server/src/http/auth.ts';
-import { userIdForPhone } from '../server/src/lib/users.ts';
+import { userIdForPhone } from '../server/src/repos/users.ts';
 import type { LiveReadingItem, LiveWatch } from '../server/src/live/hooks.ts';
 import { rollupsOf, rowOf, type VitalRow } from '../server/src/live/vitals/readings.ts';
 import { createVitalsStore } from '../server/src/live/vitals/store.ts';

@@ -11,7 +11,7 @@ import type { AppContext, Clock } from './context.ts';
 import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
-import { createBus } from './lib/bus.ts';
+import { createBus } from './db/bus.ts';
 import { directNotices } from './live/hooks.ts';
 import { feedMonitor } from './live/feed-monitor.ts';
 import { createReadiness } from './lib/readiness.ts';

@@ -17,6 +17,7 @@ import { registerChat } from './chat.ts';
 import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerFrameCheck } from './frame-check.ts';
 import { registerAlarms } from './alarms.ts';
 import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
 import { registerVitals } from './vitals.ts';
@@ -56,6 +57,7 @@ const signedInModules: ApiModule[] = [
   registerFaceEnrolment,
   registerIdCard,
   registerMapProxy,
+  registerFrameCheck,
   registerAlarms,
   registerWebPush,
   registerVitals,

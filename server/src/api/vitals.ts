@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWearer } from '../lib/access.ts';
+import { boundWearer } from '../http/access.ts';
 import { fields, id, type FieldSchema } from '../lib/schemas.ts';
 import { vitalSeries } from '../live/vitals/series.ts';
 import { reportCsv, reportPdf, REPORT_DAYS } from '../live/vitals/report.ts';

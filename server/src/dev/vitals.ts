@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
-import { normaliseNo, WATCH } from '../lib/access.ts';
+import { normaliseNo, WATCH } from '../lib/equipment.ts';
 import { chinaDay, dayOf } from '../lib/china-time.ts';
 import { storeVitalRows } from '../live/vitals/store.ts';
 import type { VitalRow } from '../live/vitals/readings.ts';
