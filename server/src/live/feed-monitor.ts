@@ -2,8 +2,8 @@
 // and when the simulator or an outside platform should be sending (READY_FEED), `/readyz` fails once nothing
 // arrived for a while.
 import type { AppContext } from '../context.ts';
-import { WATCH } from '../lib/access.ts';
 import { readingsIngested } from '../lib/metrics.ts';
+import { anyActivatedWatch } from '../repos/live.ts';
 import type { LiveConsumer } from './hooks.ts';
 
 export interface FeedMonitor extends LiveConsumer {
@@ -37,14 +37,7 @@ export function feedMonitor(ctx: AppContext): FeedMonitor {
       const now = Date.now();
       if (now - (last ?? startedAt) <= window) return true;
       // without an activated watch there is nothing to send
-      const any = await ctx.db
-        .selectFrom('equipment')
-        .select('id')
-        .where('equ_kind', '=', WATCH)
-        .where('equ_status', '=', 1)
-        .limit(1)
-        .executeTakeFirst();
-      return !any;
+      return !(await anyActivatedWatch(ctx.db));
     });
   }
   return monitor;

@@ -12,7 +12,7 @@ import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/index.ts';
 import { freshDatabase, postgresAdminUrl } from '../database.ts';
 import { issueToken } from '../../src/http/auth.ts';
-import { userIdForPhone } from '../../src/lib/users.ts';
+import { userIdForPhone } from '../../src/repos/users.ts';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
