@@ -37,6 +37,7 @@ import {
   VITALS,
   type OwnKind,
 } from './rules.ts';
+import { alarmsAcknowledged, alarmsEscalated, alarmsRaised, smsSent } from '../../lib/metrics.ts';
 
 /** Who an alarm is about, as the centre needs it. */
 interface Wearer {
@@ -264,6 +265,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
       return fold(existing, severity, value, text);
     }
     if (folds) open.set(key, { id: row.id, inRange: false });
+    alarmsRaised.inc({ severity });
     await addAlarmEvent(db, row.id, 'raised', `发生报警：${text.replace(/^【Corvena】/, '')}`, at);
     await schedule(row, now());
     await deliver(row, true);
@@ -476,6 +478,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
         }
         // the gateway drops a second send under the same key, so a step retaken after a crash sends nothing twice
         await sms.sendText(t.phone, text, idemKey);
+        smsSent.inc({ purpose: 'alarm' });
         await db
           .insertInto('alarm_sms')
           .values({
@@ -532,6 +535,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
         }
       }
     }
+    alarmsEscalated.inc({ severity: a.severity, step: step.action });
     await finish(step.id);
   }
 
@@ -651,6 +655,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
     const row = await findAlarm(db, alarmId);
     if (!row) return null;
     if (won) {
+      alarmsAcknowledged.inc({ severity: row.severity });
       await cancelSteps(alarmId);
       await addAlarmEvent(db, alarmId, 'acknowledged', `${await userName(db, userId)}正在处理`, at, userId);
       await publish(row);
