@@ -18,6 +18,9 @@ export interface Cluster {
   urlOf(database: string): string;
   /** Creates an empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server and keeps its data, as a database that goes away does; `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -93,6 +96,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   ].join(' ');
 
   let started = false;
+  const startServer = () =>
+    run(
+      path.join(bin, 'pg_ctl'),
+      ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'],
+      as,
+    );
   const stopNow = () => {
     if (started)
       spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...as, stdio: 'ignore' });
@@ -108,11 +117,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       as,
     );
     started = true;
-    await run(
-      path.join(bin, 'pg_ctl'),
-      ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'],
-      as,
-    );
+    await startServer();
   } catch (err) {
     const log = path.join(folder, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
@@ -138,6 +143,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       }
       return urlOf(name);
     },
+    async pause() {
+      await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as);
+    },
+    resume: () => startServer().then(() => undefined),
     async stop() {
       process.removeListener('exit', stopNow);
       if (started)

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { cachingStatements } from './statement-cache.ts';
+import { trackPool } from '../lib/metrics.ts';
 import { standinMigrations } from '../services/migrations.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
@@ -14,6 +15,7 @@ import * as m005 from './migrations/005_bind_grant.ts';
 import * as m006 from './migrations/006_process_bus.ts';
 import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
+import * as m120 from './migrations/120_places.ts';
 import * as m101 from './migrations/101_alarm_links.ts';
 import * as m110 from './migrations/110_vitals.ts';
 import * as m130 from './migrations/130_doses.ts';
@@ -38,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '007_im_login': m007,
   ...standinMigrations,
   '100_alarms': m100,
+  '120_places': m120,
   '101_alarm_links': m101,
   '110_vitals': m110,
   '130_doses': m130,
@@ -81,6 +84,13 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
 
+/** Names of the migrations this build knows that the database has not run (the readiness check wants none). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const known = await new Migrator({ db, provider, allowUnorderedMigrations: true }).getMigrations();
+  return known.filter((m) => !m.executedAt).map((m) => m.name);
+}
+
 /** A `postgres://` (or `postgresql://`) URL names a PostgreSQL database; anything else is a SQLite file. */
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
 
@@ -115,6 +125,7 @@ function openPostgres(url: string, max: number): Db {
   // An idle connection the server closed (restart, fail-over) is dropped by the pool and opened again when needed;
   // without a listener the event would end the process.
   pool.on('error', (err) => console.warn(`[db] idle PostgreSQL connection lost: ${err.message}`));
+  trackPool(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
