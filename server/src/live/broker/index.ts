@@ -60,17 +60,21 @@ export interface RunningBroker {
 export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): Promise<RunningBroker> {
   const { config, db, log } = ctx;
   const identities = new WeakMap<Client, BrokerIdentity>();
-  // Messages are counted in plain numbers and handed to the metrics once a second: a counter's own bookkeeping
-  // would otherwise run for every message in and every copy out.
+  // Messages are counted in plain numbers and handed to the metrics once a turn of the event loop: a counter's own
+  // bookkeeping would otherwise run for every message in and every copy out.
   const counted = { in: 0, out: 0 };
+  let handing: NodeJS.Immediate | undefined;
   const handCounts = () => {
+    handing = undefined;
     if (counted.in) brokerMessagesIn.inc(counted.in);
     if (counted.out) brokerMessagesOut.inc(counted.out);
     counted.in = 0;
     counted.out = 0;
   };
-  const countTimer = setInterval(handCounts, 1000);
-  countTimer.unref();
+  const count = (key: 'in' | 'out') => {
+    counted[key]++;
+    handing ??= setImmediate(handCounts);
+  };
   const platformPrefix = `${config.platformTopic}/`;
   // App connections by token hash, so an ended sign-in closes every connection made with it.
   const byToken = new Map<string, Set<Client>>();
@@ -135,14 +139,14 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       // A second fence besides the subscription check: an app connection never receives another user's topic.
       const who = identities.get(client);
       if (who?.kind === 'app' && !mayAppReceive(who.topic, who.below, packet.topic)) return null;
-      counted.out++;
+      count('out');
       return packet;
     },
   });
 
   aedes.on('clientDisconnect', forget);
   aedes.on('publish', (_packet, client) => {
-    if (client) counted.in++;
+    if (client) count('in');
   });
   aedes.on('clientError', (client, err) => log.debug({ clientId: client.id, err: err.message }, 'broker client error'));
   aedes.on('connectionError', (_client, err) => log.debug({ err: err.message }, 'broker connection error'));
@@ -222,7 +226,7 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     listening: () => server.listening,
     async close() {
       clearInterval(tokenCheck);
-      clearInterval(countTimer);
+      clearImmediate(handing);
       handCounts();
       tokenEvents.off('revoked', onRevoked);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
