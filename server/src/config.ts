@@ -82,6 +82,8 @@ export interface ServerConfig {
   /** The backend's camera-cloud application credentials; the app is given only the key. */
   cameraAppKey: string;
   cameraAppSecret: string;
+  /** True when the camera key and secret came from the environment rather than being made at start. */
+  cameraCredentialsConfigured: boolean;
   /** Run the camera cloud stand-in (token, live and recorded HLS, talk) in this process. */
   cameraStandin: boolean;
   /** A live stream nobody fetched for this long is stopped, ms. */
@@ -203,8 +205,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
-    cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
-    cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
+    // As with the platform password: a key and secret made at start are known only to this process and its
+    // stand-in, so nobody can mint a user's camera token with them; a real camera cloud needs its own.
+    cameraAppKey: env.CAMERA_APP_KEY || crypto.randomBytes(16).toString('hex'),
+    cameraAppSecret: env.CAMERA_APP_SECRET || crypto.randomBytes(16).toString('hex'),
+    cameraCredentialsConfigured: Boolean(env.CAMERA_APP_KEY && env.CAMERA_APP_SECRET),
     cameraStandin: flag(env.CAMERA_STANDIN, true),
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
@@ -248,6 +253,25 @@ export function deploymentProblems(config: ServerConfig): string[] {
   if (external && !config.mqttBroker && !config.platformPasswordConfigured) {
     problems.push(
       "PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform's password on it",
+    );
+  }
+  const cameraDev = config.cameraAppKey === DEV_CAMERA_APP_KEY || config.cameraAppSecret === DEV_CAMERA_APP_SECRET;
+  let cameraHost = config.host;
+  if (config.cameraCloudUrl) {
+    try {
+      cameraHost = new URL(config.cameraCloudUrl).hostname;
+    } catch {
+      problems.push(`CAMERA_CLOUD_URL is not a URL: ${config.cameraCloudUrl}`);
+    }
+  }
+  if (cameraDev && (!isLoopbackHost(config.host) || !isLoopbackHost(cameraHost))) {
+    problems.push(
+      'CAMERA_APP_KEY / CAMERA_APP_SECRET are the development values, and the camera cloud can be reached from other machines: set your own',
+    );
+  }
+  if (config.cameraCloudUrl && !config.cameraCredentialsConfigured) {
+    problems.push(
+      'CAMERA_CLOUD_URL names a camera cloud outside this process: set CAMERA_APP_KEY and CAMERA_APP_SECRET',
     );
   }
   if (config.publicOrigin) {
