@@ -75,6 +75,8 @@ export interface ServerConfig {
   trackRetentionDays: number;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
+  /** Largest picture (width × height, read from its header) that any route decodes or accepts as an upload. */
+  imageMaxPixels: number;
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
   faceSnapshotsPerMinute: number;
   /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
@@ -203,6 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
+    imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 4096 * 4096),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
     // As with the platform password: a key and secret made at start are known only to this process and its

@@ -183,9 +183,9 @@ describe('dev tools behind a DNS name', () => {
     ['localhost', true],
     ['[::1]:8080', true],
   ])('Host %s, answered: %s', async (host, answered) => {
-    const body = (await s.app.inject({ url: '/dev/watches', headers: { host } })).json();
-    if (answered) expect(body).toEqual(expect.any(Array));
-    else expect(body).toMatchObject({ code: 403, data: null });
+    const res = await s.app.inject({ url: '/dev/watches', headers: { host } });
+    if (answered) expect(res.json()).toEqual(expect.any(Array));
+    else expect([res.statusCode, res.json()]).toEqual([403, { error: 'dev tools answer loopback only' }]);
   });
 });
 

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { issueToken } from '../http/auth.ts';
 import { ApiError, ok } from '../http/envelope.ts';
+import { pictureProblem } from '../lib/image-size.ts';
 import {
   consumePicture,
   freshPicture,
@@ -37,7 +39,12 @@ interface Picture {
  * an enrolled face). Public picture URLs therefore never sign anyone in. Enrolment takes the caller's own
  * uploads only.
  */
-async function usablePicture(db: Db, dataDir: string, url: string, owner: number | null): Promise<Picture> {
+async function usablePicture(
+  db: Db,
+  { dataDir, imageMaxPixels }: ServerConfig,
+  url: string,
+  owner: number | null,
+): Promise<Picture> {
   if (!new RegExp(UPLOAD_URL_PATTERN).test(url)) throw faceRefusal(STALE_PICTURE);
   const name = uploadNameFromUrl(url);
   const since = new Date(Date.now() - SNAPSHOT_TTL_MS).toISOString();
@@ -50,6 +57,9 @@ async function usablePicture(db: Db, dataDir: string, url: string, owner: number
   } catch {
     throw faceRefusal(STALE_PICTURE);
   }
+  // read from the header before any decoder allocates for what it declares
+  const problem = pictureProblem(image, imageMaxPixels);
+  if (problem) throw faceRefusal(problem);
   return { name, table, image };
 }
 
@@ -72,7 +82,7 @@ export function registerFaceLogin(app: FastifyInstance, ctx: AppContext): void {
 
   // apiDetectlivingface
   app.post<{ Body: { url: string } }>('/api-v1/user/detectlivingface', { schema: { body: urlBody } }, async (req) => {
-    const picture = await usablePicture(db, config.dataDir, req.body.url, null);
+    const picture = await usablePicture(db, config, req.body.url, null);
     if (!(await face.detect(picture.image))) throw faceRefusal(NO_FACE);
     return ok(true);
   });
@@ -80,7 +90,7 @@ export function registerFaceLogin(app: FastifyInstance, ctx: AppContext): void {
   // apiFacelogin: the picture is used up by a successful sign-in; a refused one stays for the enrolment that
   // follows the next phone sign-in.
   app.post<{ Body: { url: string } }>('/api-v1/user/facelogin', { schema: { body: urlBody } }, async (req) => {
-    const picture = await usablePicture(db, config.dataDir, req.body.url, null);
+    const picture = await usablePicture(db, config, req.body.url, null);
     const userId = await face.identify(picture.image);
     if (userId === null) throw faceRefusal(NO_MATCH);
     if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);
@@ -96,7 +106,7 @@ export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): vo
 
   // apiAddfaceentity: enrols the face of a fresh snapshot (the face screen's, or one refused at face login).
   app.post<{ Body: { url: string } }>('/api-v1/user/addfaceentity', { schema: { body: urlBody } }, async (req) => {
-    const picture = await usablePicture(db, config.dataDir, req.body.url, req.userId);
+    const picture = await usablePicture(db, config, req.body.url, req.userId);
     if (!(await consume(db, picture))) throw faceRefusal(STALE_PICTURE);
     const outcome = await face.enrol(req.userId, picture.image).catch(async (err: unknown) => {
       await release(db, picture);

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import rateLimit from '@fastify/rate-limit';
 import { optionalUser, userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
+import { pictureProblem } from '../lib/image-size.ts';
 import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import {
   addSnapshot,
@@ -117,6 +118,9 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
     }
     const type = sniffImage(buf);
     if (!type) throw badRequest('仅支持PNG、JPEG、GIF或WebP格式的图片');
+    // Kilobytes can declare a picture of gigabytes: a face check, the card recognition or a scaling would decode it.
+    const problem = pictureProblem(buf, config.imageMaxPixels);
+    if (problem) throw badRequest(problem);
     if (signedIn && !(await withinQuota(req.userId, buf.length))) throw refused('今日上传已达上限，请明天再试');
 
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;

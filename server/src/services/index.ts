@@ -51,8 +51,10 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
     sms: createSmsStandin(db),
     smsOutbox: smsOutbox(db),
     map: config.mapServiceUrl ? httpMapProvider(config.mapServiceUrl) : new MapStandin(config.mapServiceKey),
-    face: createLocalFaceProvider(db),
-    idcard: config.idcardOcrUrl ? createHttpRecognizer(config.idcardOcrUrl) : createIdCardStandin(),
+    face: createLocalFaceProvider(db, config.imageMaxPixels),
+    idcard: config.idcardOcrUrl
+      ? createHttpRecognizer(config.idcardOcrUrl)
+      : createIdCardStandin(config.imageMaxPixels),
     idcardSamples: config.idcardOcrUrl ? undefined : idCardSamples,
   };
   log.debug({ map: Boolean(config.mapServiceUrl), idcard: Boolean(config.idcardOcrUrl) }, 'outside services chosen');
