@@ -66,6 +66,12 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
   socket.destroy();
 }
 
+// Node wants the headers' time no longer than the whole request's.
+const idleLimit = (config: ServerConfig): number =>
+  config.httpRequestTimeoutMs > 0
+    ? Math.min(config.httpConnectionTimeoutMs, config.httpRequestTimeoutMs)
+    : config.httpConnectionTimeoutMs;
+
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
 export async function buildApp({
   config,
@@ -80,13 +86,21 @@ export async function buildApp({
     schemaController: { compilersFactory: { buildValidator: finiteValidatorFactory() } },
     bodyLimit: 1024 * 1024,
     // A client that trickles its request, or opens a connection and says nothing, does not hold it for long.
+    // The idle time-out is for idle connections only: before their first request's headers are in (headersTimeout)
+    // and between two requests (keepAliveTimeout). A socket inactivity time-out (Fastify's connectionTimeout) would
+    // also cut a request whose answer takes longer to make, so there is none: slow work answers or streams.
     requestTimeout: config.httpRequestTimeoutMs,
-    connectionTimeout: config.httpConnectionTimeoutMs,
-    // Node enforces the request time-out only when it is given at creation (set later, a trickled body outlives it),
-    // and looks for late requests every 30 s by default, which would let one run twice its time.
+    connectionTimeout: 0,
+    keepAliveTimeout: config.httpConnectionTimeoutMs,
+    // Node enforces these only when they are given at creation (set later, a trickled body outlives them), and
+    // looks for late requests every 30 s by default, which would let one run twice its time.
     http: {
       requestTimeout: config.httpRequestTimeoutMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpRequestTimeoutMs / 4))),
+      headersTimeout: idleLimit(config),
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(5000, Math.floor(Math.min(config.httpRequestTimeoutMs, idleLimit(config)) / 4)),
+      ),
     },
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
