@@ -504,7 +504,7 @@ describe('the dev SMS outbox', () => {
   it('answers loopback callers only', async () => {
     await send(PHONE);
     const res = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${PHONE}`, remoteAddress: '10.0.0.5' });
-    expect(res.json()).toMatchObject({ code: 403 });
+    expect(res.statusCode).toBe(403);
     expect(res.body).not.toContain(await sentCode(PHONE));
   });
 

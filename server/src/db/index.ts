@@ -16,6 +16,7 @@ import * as m010bind from './migrations/010_bind_grant.ts';
 import * as m010push from './migrations/010_push_queue.ts';
 import * as m010bus from './migrations/010_process_bus.ts';
 import * as m100 from './migrations/100_alarms.ts';
+import * as m150 from './migrations/150_hardening.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '010_push_queue': m010push,
   '010_process_bus': m010bus,
   '100_alarms': m100,
+  '150_hardening': m150,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -229,6 +229,22 @@ export interface FaceSnapshotTable {
   consumed_at: string | null;
 }
 
+/** A phone's public key (SPKI, base64url) that signs the account's face sign-ins there; `key_id` is its SHA-256. */
+export interface FaceDeviceTable {
+  id: Generated<number>;
+  user_id: number;
+  key_id: string;
+  public_key: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A challenge handed out for one face sign-in, removed when it is used or stale. */
+export interface FaceChallengeTable {
+  challenge: string;
+  created_at: string;
+}
+
 /** A text the app reported sending in a wearer's group chat. */
 export interface ChatMessageTable {
   id: Generated<number>;
@@ -400,6 +416,8 @@ export interface Database {
   upload: UploadTable;
   face_entity: FaceEntityTable;
   face_snapshot: FaceSnapshotTable;
+  face_device: FaceDeviceTable;
+  face_challenge: FaceChallengeTable;
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;

@@ -179,6 +179,7 @@ describe('without a token', () => {
       'GET /files/:name',
       'GET /files/default/:name',
       'POST /api-v1/user/detectlivingface',
+      'POST /api-v1/user/facechallenge',
       'POST /api-v1/user/facelogin',
       'POST /api-v1/user/login',
       'POST /api-v1/user/logout',
