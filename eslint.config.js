@@ -97,7 +97,7 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/standins/**', 'server/src/services/index.ts'],
+    ignores: ['server/src/standins/**', 'server/src/services/index.ts', 'server/src/services/migrations.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', productImports] },
   },
   {

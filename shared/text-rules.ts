@@ -24,3 +24,9 @@ export function isChineseName(text: string): boolean {
 export function hasEmoji(text: string): boolean {
   return /[\uD800-\uDFFF\uFFFD]/.test(text ?? '');
 }
+
+/** "138****0000": a text of 8 or more digits shows its first three digits, "****" and its last four; others as they are. */
+export function maskPhone(text: string | number | null | undefined): string {
+  const s = text == null ? '' : String(text);
+  return /^\d{8,}$/.test(s) ? `${s.slice(0, 3)}****${s.slice(-4)}` : s;
+}

@@ -63,6 +63,8 @@ export const config = {
   /** Instant messaging: the application key ("<organisation>#<application>") and the service's addresses. */
   imAppKey: runtimeText('imAppKey', text('VITE_IM_APP_KEY', '1100000000000000#corvena')),
   imRestUrl: runtimeText('imRestUrl', text('VITE_IM_REST_URL', `${apiOrigin}/standins/im`)).replace(/\/+$/, ''),
+  /** the backend's gate for registering a watch's IM user and joining a wearer's group */
+  imGateUrl: `${apiOrigin}/api-v1/im`,
   imSocketUrl: runtimeText(
     'imSocketUrl',
     text('VITE_IM_SOCKET_URL', `${apiOrigin.replace(/^http/, 'ws')}/standins/im/websocket`),

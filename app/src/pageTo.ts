@@ -47,6 +47,9 @@ export const PAGE = {
   settings: '/pages/my/setUp/setUp',
   camera: '/pages/my/webcam/webcam',
   addCamera: '/pages/my/addWebcam/addWebcam',
+  alarmList: '/pages/alarm/list',
+  alarmDetail: '/pages/alarm/detail',
+  alarmSettings: '/pages/alarm/settings',
 } as const;
 
 /** A wearer tab's position on the list pages that open an editor for the selected wearer. */
@@ -135,6 +138,10 @@ export const pageTo = {
     buildUrl(PAGE.camera, { equId: c.equId, equName: c.equName, equNo: c.equNo }),
   /** Adding the camera with serial `serial`, read from its QR code. */
   addCamera: (serial: string) => buildUrl(PAGE.addCamera, { equ: serial }),
+  alarmList: () => PAGE.alarmList,
+  alarmDetail: (id: number | string) => buildUrl(PAGE.alarmDetail, { id: String(id) }),
+  /** The alarm settings of wearer `pid`. */
+  alarmSettings: (pid: number | string) => buildUrl(PAGE.alarmSettings, { pid: String(pid) }),
 };
 
 /** The page's route as the page list names it ("pages/news/news", no leading slash). */

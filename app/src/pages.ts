@@ -312,4 +312,22 @@ export const pages: PageRow[] = [
     flags: { ownBar: true },
     component: () => import('./pages/my/urgent/urgent.vue'),
   },
+  {
+    path: '/pages/alarm/list',
+    title: '报警中心',
+    flags: {},
+    component: () => import('./pages/alarm/list.vue'),
+  },
+  {
+    path: '/pages/alarm/detail',
+    title: '报警详情',
+    flags: {},
+    component: () => import('./pages/alarm/detail.vue'),
+  },
+  {
+    path: '/pages/alarm/settings',
+    title: '提醒设置',
+    flags: {},
+    component: () => import('./pages/alarm/settings.vue'),
+  },
 ];

@@ -13,8 +13,10 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
 import { directNotices } from './live/hooks.ts';
+import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
+import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
 import { createServices } from './services/index.ts';
@@ -122,6 +124,12 @@ export async function buildApp({
     live: { consumers: [] },
     notices: directNotices(() => ctx),
   };
+  // The alarm centre takes the notices over; its timer starts with the server (tests tick it themselves).
+  const alarms = registerAlarmCentre(ctx);
+  app.addHook('onReady', async () => {
+    if (config.alarmTickMs > 0) alarms.start();
+  });
+  app.addHook('onClose', () => alarms.stop());
   app.addHook('onClose', () => ctx.bus.close());
   app.decorate('ctx', ctx);
 
@@ -140,6 +148,7 @@ export async function buildApp({
   registerAppConfig(app);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 
   if (fs.existsSync(config.appDir)) {

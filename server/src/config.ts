@@ -16,7 +16,7 @@ export interface ServerConfig {
   appDir: string;
   mqttPort: number;
   mqttHost: string;
-  /** Credentials the watch platform stand-in uses on the broker. */
+  /** Credentials the live core (and an outside watch platform) use on the broker. */
   platformMqttUser: string;
   platformMqttPassword: string;
   readingIntervalMs: number;
@@ -33,8 +33,10 @@ export interface ServerConfig {
   defaultWarnMarkerImg: string;
   /** Run the MQTT broker in this process; off when the deployment has its own broker. */
   mqttBroker: boolean;
-  /** Broker the watch platform stand-in publishes to; empty means the in-process one. */
+  /** Broker the live core publishes readings to and takes the platform feed from; empty means the in-process one. */
   platformMqttUrl: string;
+  /** Root of the topics an outside watch platform publishes readings and events on. */
+  platformTopic: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -109,6 +111,37 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
+  alarmCriticalRepeatMs: number;
+  alarmCriticalRepeats: number;
+  alarmCriticalSmsMs: number;
+  alarmCriticalChatMs: number;
+  /** A warning's one repeat push and its SMS to the bound users, ms after it opened. */
+  alarmWarningRepeatMs: number;
+  alarmWarningSmsMs: number;
+  /** A vital's warning closes itself after its values stayed in range this long, ms. */
+  alarmRecoverMs: number;
+  /** Escalation SMS per wearer and China day. */
+  alarmSmsPerDay: number;
+  /** Offline (within the daytime window) and not-worn times before an alarm, ms. */
+  alarmOfflineMs: number;
+  alarmNotWornMs: number;
+  /** China-time hours [from, to) in which an offline watch is reported. */
+  alarmOfflineFromHour: number;
+  alarmOfflineToHour: number;
+  /** How often the alarm timer looks for due steps, and how long a process holds a step it took, ms. */
+  alarmTickMs: number;
+  alarmLeaseMs: number;
+  /** Critical limits of the vitals, whatever the wearer's own ranges say. */
+  alarmCriticalHeartLow: number;
+  alarmCriticalHeartHigh: number;
+  alarmCriticalOxygenLow: number;
+  alarmCriticalSystolic: number;
+  alarmCriticalDiastolic: number;
+  alarmCriticalTempHigh: number;
+  alarmCriticalTempLow: number;
+  /** Days alarms and their threads are kept. */
+  alarmRetentionDays: number;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -181,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     defaultWarnMarkerImg: env.DEFAULT_WARN_MARKER_IMG || '/files/default/marker-warn.png',
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
+    platformTopic: env.PLATFORM_TOPIC || 'qrvplatform',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -226,6 +260,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
+    alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
+    alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
+    alarmCriticalChatMs: num(env.ALARM_CRITICAL_CHAT_MS, 10 * 60_000),
+    alarmWarningRepeatMs: num(env.ALARM_WARNING_REPEAT_MS, 10 * 60_000),
+    alarmWarningSmsMs: num(env.ALARM_WARNING_SMS_MS, 30 * 60_000),
+    alarmRecoverMs: num(env.ALARM_RECOVER_MS, 10 * 60_000),
+    alarmSmsPerDay: num(env.ALARM_SMS_PER_DAY, 20),
+    alarmOfflineMs: num(env.ALARM_OFFLINE_MS, 2 * 3_600_000),
+    alarmNotWornMs: num(env.ALARM_NOT_WORN_MS, 3_600_000),
+    alarmOfflineFromHour: num(env.ALARM_OFFLINE_FROM_HOUR, 7),
+    alarmOfflineToHour: num(env.ALARM_OFFLINE_TO_HOUR, 22),
+    alarmTickMs: num(env.ALARM_TICK_MS, 1000),
+    alarmLeaseMs: num(env.ALARM_LEASE_MS, 3000),
+    alarmCriticalHeartLow: num(env.ALARM_CRITICAL_HEART_LOW, 40),
+    alarmCriticalHeartHigh: num(env.ALARM_CRITICAL_HEART_HIGH, 150),
+    alarmCriticalOxygenLow: num(env.ALARM_CRITICAL_OXYGEN_LOW, 85),
+    alarmCriticalSystolic: num(env.ALARM_CRITICAL_SYSTOLIC, 180),
+    alarmCriticalDiastolic: num(env.ALARM_CRITICAL_DIASTOLIC, 120),
+    alarmCriticalTempHigh: num(env.ALARM_CRITICAL_TEMP_HIGH, 39.5),
+    alarmCriticalTempLow: num(env.ALARM_CRITICAL_TEMP_LOW, 35.0),
+    alarmRetentionDays: num(env.ALARM_RETENTION_DAYS, 400),
     ...overrides,
   };
 }
@@ -275,6 +331,14 @@ export function deploymentProblems(config: ServerConfig): string[] {
   if (config.cameraCloudUrl && !config.cameraCredentialsConfigured) {
     problems.push(
       'CAMERA_CLOUD_URL names a camera cloud outside this process: set CAMERA_APP_KEY and CAMERA_APP_SECRET',
+    );
+  }
+  if (
+    !/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(config.platformTopic) ||
+    config.platformTopic.split('/')[0] === 'qrvnet'
+  ) {
+    problems.push(
+      `PLATFORM_TOPIC must be plain topic levels (letters, digits, _ and -) outside the app's qrvnet/: ${config.platformTopic}`,
     );
   }
   if (config.publicOrigin) {

@@ -75,6 +75,39 @@ test('the retention job removes what is past its time and keeps everything still
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'ended']], NOW - 2 * MINUTE);
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'current']], NOW);
 
+  // alarms: a closed one past 400 days goes with its thread; one still open stays however old
+  const alarm = (opened: string, open: boolean) => ({
+    person_id: 1,
+    equipment_id: 1,
+    equ_no: 'W1',
+    kind: open ? 'sos' : 'xl',
+    severity: 'critical' as const,
+    content: opened,
+    state: open ? ('open' as const) : ('resolved' as const),
+    open_key: open ? '1:sos' : null,
+    opened_at: opened,
+    updated_at: opened,
+    note: '',
+    first_value: '',
+    latest_value: '',
+    peak_value: '',
+    reading_count: 1,
+    lonlat: '',
+  });
+  const alarms = await db
+    .insertInto('alarm')
+    .values([
+      alarm('2025-04-01T00:00:00.000Z', false),
+      alarm('2025-04-01T00:00:00.000Z', true),
+      alarm('2025-06-01T00:00:00.000Z', false),
+    ])
+    .returning('id')
+    .execute();
+  await db
+    .insertInto('alarm_event')
+    .values(alarms.map((a) => ({ alarm_id: a.id, type: 'raised', text: '', created_at: '2025-04-01T00:00:00.000Z' })))
+    .execute();
+
   const counts = await runRetention(db, s.config, NOW);
 
   expect(counts).toEqual({
@@ -84,7 +117,13 @@ test('the retention job removes what is past its time and keeps everything still
     pushRegistrations: 1,
     trackPoints: 1,
     rateCounters: 1,
+    alarms: 1,
   });
+  expect((await db.selectFrom('alarm').select('opened_at').orderBy('id').execute()).length).toBe(2);
+  expect(await db.selectFrom('alarm_event').select('alarm_id').orderBy('alarm_id').execute()).toEqual([
+    { alarm_id: alarms[1].id },
+    { alarm_id: alarms[2].id },
+  ]);
   expect(await db.selectFrom('auth_token').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
   expect(await db.selectFrom('sms_code').select('phone').orderBy('phone').execute()).toEqual([
     { phone: '13900000003' },

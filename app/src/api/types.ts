@@ -1,5 +1,6 @@
 // Records exchanged with the backend. Reply records carry more fields than listed here; these are the ones the
 // screens read. Ids and limits arrive as numbers or numeric text depending on the column, hence the unions.
+import type { ReadingMessage as SharedReadingMessage } from '../../../shared/reading.ts';
 
 /** Body of every backend reply. A body without `code` counts as success. */
 export interface ResponseEnvelope<T = unknown> {
@@ -97,21 +98,14 @@ export interface BackendMessage {
   createTime: string;
   /** 0 unread, anything else read */
   status: number;
+  /** an alarm message's alarm */
+  alarmId?: number;
 }
 
 // ---- watches and live readings -------------------------------------------------------------------------
 
 /** One live reading as the watch platform publishes it. Other fields are merged under their own names. */
-export interface ReadingMessage {
-  bcode: string;
-  xl?: NumberLike;
-  oxy?: NumberLike;
-  /** systolic and diastolic joined by "/" */
-  xy?: string;
-  tw?: NumberLike;
-  morningStepCount?: number;
-  afternoonStepCount?: number;
-  nightStepCount?: number;
+export interface ReadingMessage extends SharedReadingMessage {
   [field: string]: unknown;
 }
 

@@ -15,12 +15,14 @@ interface AlarmEvent {
   notificationEventType?: string;
   messageID?: unknown;
   content?: unknown;
-  extras?: { bcode?: unknown } | null;
+  extras?: { bcode?: unknown; alarmId?: unknown } | null;
 }
 
 export interface AlarmTip {
   text: Ref<string>;
   portrait: Ref<string>;
+  /** the alarm the push belongs to, 0 for a push of no alarm */
+  alarmId: Ref<number>;
   /** per list position: whether that wearer's marker shows the warning board */
   warnArr: ShallowRef<boolean[]>;
   /** starts listening; the subscription outlives the screen's hide and show */
@@ -35,6 +37,7 @@ let dropAppWarn: (() => void) | null = null;
 export function useAlarmTip(list: Readonly<Ref<BraceletRecord[]>>): AlarmTip {
   const text = ref('');
   const portrait = ref('');
+  const alarmId = ref(0);
   const warnArr = shallowRef<boolean[]>([]);
   /** ids of pushes already shown on arrival; start-up clears the stored list, so it lives in memory */
   let shown: string[] = [];
@@ -46,6 +49,8 @@ export function useAlarmTip(list: Readonly<Ref<BraceletRecord[]>>): AlarmTip {
     records.forEach((record, i) => {
       if (record.bcode === undefined || String(record.bcode) !== String(bcode)) return;
       portrait.value = record.imgurl ?? '';
+      const id = Number(event.extras?.alarmId);
+      alarmId.value = Number.isInteger(id) && id > 0 ? id : 0;
       text.value = typeof event.content === 'string' ? event.content : String(event.content ?? '');
       warnArr.value = records.map((_r, j) => j === i);
     });
@@ -74,8 +79,9 @@ export function useAlarmTip(list: Readonly<Ref<BraceletRecord[]>>): AlarmTip {
   function close(): void {
     hideTabBarRedDot(HOME_TAB);
     text.value = '';
+    alarmId.value = 0;
     warnArr.value = [];
   }
 
-  return { text, portrait, warnArr, listen, close };
+  return { text, portrait, alarmId, warnArr, listen, close };
 }

@@ -25,6 +25,7 @@ const SEEN_LIMIT = 500;
 export const conn = createConnection({
   appKey: config.imAppKey,
   restUrl: config.imRestUrl,
+  gateUrl: config.imGateUrl,
   socketUrl: config.imSocketUrl,
   heartbeatMs: config.imHeartbeatMs,
 });

@@ -45,6 +45,7 @@ vi.mock('@/platform/mqtt', () => ({
 const { getBraceletList, updateBraceletList, updateBraceletListLength, disconnect } = await import('./braceletList');
 const { useBraceletStore } = await import('./bracelet');
 const { store } = await import('./index');
+const { useAlarmStore } = await import('./alarms');
 
 const W1 = { equNo: 'W1', personId: 1, heart_rate_min: 60, heart_rate_max: 100 };
 const W2 = { equNo: 'W2', personId: 2 };
@@ -160,6 +161,23 @@ describe('the live connection', () => {
     // the last reading of W1 decides its values and flags; W2's reading is not lost beside them
     expect(listed()[0]).toMatchObject({ xl: 90, xlState: false });
     expect(listed()[1]).toMatchObject({ power: 10 });
+  });
+
+  it('routes the alarm topic to the alarm store, never into the readings, and keeps an alarm from going back', async () => {
+    replyWith([W1]);
+    await getBraceletList();
+    const before = listed();
+    const alarm = { id: 7, state: 'acknowledged', handlerName: '小明', acknowledgedAt: '2026-12-26T06:01:00.000Z' };
+    clients[0].deliver('qrvnet/42/alarm', alarm);
+    await nextFrame();
+    expect(listed()).toBe(before);
+    expect(useAlarmStore(store).byId[7]).toMatchObject(alarm);
+    // a late "open" of the same alarm does not undo the acknowledgement; garbage is dropped
+    clients[0].deliver('qrvnet/42/alarm', { ...alarm, state: 'open', handlerName: '' });
+    clients[0].deliver('qrvnet/42/alarm', '{"id":"x"}');
+    clients[0].deliver('qrvnet/42/alarm', 'not json');
+    expect(useAlarmStore(store).byId[7].handlerName).toBe('小明');
+    expect(Object.keys(useAlarmStore(store).byId)).toEqual(['7']);
   });
 
   it('commits the unchanged list for an unknown watch and survives garbage', async () => {

@@ -9,9 +9,11 @@ import { frameBatch } from '@/platform/frameBatch';
 import { mergeReadings } from '@/utils/reading';
 import { uuidv4 } from '@/utils/uuid';
 import { useBraceletStore } from './bracelet';
+import { parseAlarmMessage, useAlarmStore } from './alarms';
 import { KEYS } from './keys';
 import { isPlainRecord } from './storage';
 import { store } from './index';
+import { userTopics } from '../../../shared/reading.ts';
 
 /** The module's own copy of the list: replaced by each load, and by each merged reading. */
 let currentList: BraceletRecord[] = [];
@@ -37,6 +39,24 @@ const readings = frameBatch<string>((payloads) => {
   currentList = mergeReadings(currentList, payloads);
   commit(currentList);
 });
+
+/**
+ * What arrives on the user's own topics besides readings, by the topic's last level (`qrvnet/<userid>/<leaf>`);
+ * any other leaf is a watch number and its message a reading.
+ */
+const userTopicHandlers: Record<string, (text: string) => void> = {
+  alarm(text) {
+    const alarm = parseAlarmMessage(text);
+    if (alarm) useAlarmStore(store).SET_ALARM(alarm);
+  },
+};
+
+export function dispatchUserMessage(topic: string, text: string): void {
+  const leaf = topic.split('/')[2] ?? '';
+  const handler = Object.hasOwn(userTopicHandlers, leaf) ? userTopicHandlers[leaf] : undefined;
+  if (handler) handler(text);
+  else readings.push(text);
+}
 
 /**
  * Loads, stores and commits the list; the list now in force, or null when nothing changed. Replies can arrive
@@ -81,7 +101,7 @@ function connect(): void {
   endClient();
   const stored = getStorageSync<unknown>(KEYS.userid);
   const userid = stored == null ? '' : String(stored);
-  const topic = `qrvnet/${userid}/#`;
+  const topic = userTopics(userid);
   client = openMqtt(
     config.mqttUrl,
     {
@@ -95,7 +115,7 @@ function connect(): void {
     },
     {
       onConnect: (connection) => connection.subscribe(topic),
-      onMessage: (_topic, payload) => readings.push(decoder.decode(payload)),
+      onMessage: (topic, payload) => dispatchUserMessage(topic, decoder.decode(payload)),
     },
   );
 }

@@ -4,6 +4,7 @@ export { KEYS } from './keys';
 export { useUserStore } from './user';
 export { useBraceletStore } from './bracelet';
 export { useNewsStore, type ContactInvitation } from './news';
+export { useAlarmStore } from './alarms';
 export { useGetters } from './getters';
 export * from './storageApi';
 

@@ -28,22 +28,9 @@ export function firstFailure(checks: readonly Check[]): Check | null {
 
 // ---- threshold and number rules -------------------------------------------------------------------------
 
-const WHOLE = /^\+?[1-9]\d*$/;
-const OXYGEN = /^([1-9]\d?|100)$/;
-const TEMPERATURE = /^(3[5-9]|[4-9]\d|\d{3,})(\.\d+)?$/;
-const DECIMAL = /^([1-9]\d*(\.\d{1,6})?|0\.\d{1,6})$/;
+import { isDecimalOrNone, isOxygen, isTemperature, isWhole } from '../../../shared/health-record.ts';
 
-/** Heart rate and blood pressures: an optional "+", then 1-9, then any digits. */
-export const isWhole = (s: string): boolean => WHOLE.test(s);
-/** Blood oxygen: 1 to 99 without a leading zero, or 100. */
-export const isOxygen = (s: string): boolean => OXYGEN.test(s);
-/** Temperature: a whole part from 35 up, optionally "." and digits. */
-export const isTemperature = (s: string): boolean => TEMPERATURE.test(s);
-/** Height and weight; 0 and the empty text stand for "not given" and pass. */
-export const isDecimalOrNone = (v: unknown): boolean => {
-  const s = v == null ? '' : String(v);
-  return s === '' || s === '0' || DECIMAL.test(s);
-};
+export { isDecimalOrNone, isOxygen, isTemperature, isWhole };
 
 /** The maximum must be greater than the minimum, as numbers ("100" > "60", not as texts). */
 export const rangeFails = (min: string, max: string): boolean => !(Number(max) > Number(min));

@@ -1,5 +1,7 @@
 // Display name of a person in a group chat.
 
+import { maskPhone } from '../../../shared/text-rules.ts';
+
 export interface NicknameSource {
   nickname?: unknown;
   replyname?: unknown;
@@ -14,19 +16,16 @@ function nonEmpty(v: unknown): string {
   return String(v);
 }
 
-function maskEleven(s: string): string {
-  return `${s.slice(0, 3)}****${s.slice(-4)}`;
-}
-
+/** Only an 11-digit number is masked on this list; shorter digit texts are shown as they are. */
 function phoneText(s: string): string {
-  return /^\d{11}$/.test(s) ? maskEleven(s) : s;
+  return /^\d{11}$/.test(s) ? maskPhone(s) : s;
 }
 
 /** First non-empty of nickname, replyname, nick_name, phone, replyphone; mobile numbers masked; else " ". */
 export function getNickname(person?: NicknameSource | null): string {
   const p = person ?? {};
   const nickname = nonEmpty(p.nickname);
-  if (nickname) return /^1\d{10}$/.test(nickname) ? maskEleven(nickname) : nickname;
+  if (nickname) return /^1\d{10}$/.test(nickname) ? maskPhone(nickname) : nickname;
   const replyname = nonEmpty(p.replyname);
   if (replyname) return replyname;
   const nickName = nonEmpty(p.nick_name);

@@ -16,6 +16,7 @@ import { registerChat } from './chat.ts';
 import { registerFaceDevices, registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerAlarms } from './alarms.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -50,6 +51,7 @@ const signedInModules: ApiModule[] = [
   registerFaceDevices,
   registerIdCard,
   registerMapProxy,
+  registerAlarms,
 ];
 
 export interface RegisteredRoute {

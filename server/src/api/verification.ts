@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isPostgres, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { hashSecret, sameSecret } from '../http/auth.ts';
+import { hashSecret, sameSecret } from '../lib/secrets.ts';
 import { ApiError, REFUSED, refused } from '../http/envelope.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import type { ServerConfig } from '../config.ts';

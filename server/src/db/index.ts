@@ -5,16 +5,13 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { cachingStatements } from './statement-cache.ts';
+import { standinMigrations } from '../services/migrations.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
-import * as m003 from './migrations/003_live.ts';
-import * as m006 from './migrations/006_face.ts';
-import * as m004 from './migrations/004_im.ts';
-import * as m008 from './migrations/008_camera_cloud.ts';
-import * as m009 from './migrations/009_limits.ts';
-import * as m010bind from './migrations/010_bind_grant.ts';
-import * as m010push from './migrations/010_push_queue.ts';
-import * as m010bus from './migrations/010_process_bus.ts';
+import * as m003 from './migrations/003_face.ts';
+import * as m004 from './migrations/004_limits.ts';
+import * as m005 from './migrations/005_bind_grant.ts';
+import * as m006 from './migrations/006_process_bus.ts';
 import * as m100 from './migrations/100_alarms.ts';
 import * as m150 from './migrations/150_hardening.ts';
 
@@ -23,26 +20,50 @@ export { isPostgres } from './dialect.ts';
 export type Db = Kysely<Database>;
 
 // Listed here rather than read from a folder, so the bundle and the tests see the same set in the same order.
-// Features land in any order, so a database may meet a migration that sorts before one it already ran.
+// Features land in any order, so a database may meet a migration that sorts before one it already ran. The
+// product's first tables are 001–049, the stand-ins' own 050–099 (services/migrations.ts), features from 100 on.
 const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_catalogue': m002,
-  '003_live': m003,
-  '006_face': m006,
-  '004_im': m004,
-  '008_camera_cloud': m008,
-  '009_limits': m009,
-  '010_bind_grant': m010bind,
-  '010_push_queue': m010push,
-  '010_process_bus': m010bus,
+  '003_face': m003,
+  '004_limits': m004,
+  '005_bind_grant': m005,
+  '006_process_bus': m006,
+  ...standinMigrations,
   '100_alarms': m100,
   '150_hardening': m150,
 };
+
+/**
+ * Names the migrations had before they were numbered once into one sequence: a database that ran one under its
+ * old name has it renamed first, so that it never runs again.
+ */
+export const RENAMED_MIGRATIONS: Record<string, string> = {
+  '003_live': '060_push_registration',
+  '004_im': '070_im',
+  '006_face': '003_face',
+  '008_camera_cloud': '080_camera_cloud',
+  '009_limits': '004_limits',
+  '010_bind_grant': '005_bind_grant',
+  '010_process_bus': '006_process_bus',
+  '010_push_queue': '061_push_queue',
+};
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function renameOldMigrations(db: Kysely<any>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return;
+  for (const [old, name] of Object.entries(RENAMED_MIGRATIONS)) {
+    // idempotent: several processes starting at once on one PostgreSQL may all run it
+    await db.updateTable('kysely_migration').set({ name }).where('name', '=', old).execute();
+  }
+}
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrate(db: Kysely<any>): Promise<void> {
+  await renameOldMigrations(db);
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -14,6 +14,7 @@ export interface RetentionCounts {
   pushRegistrations: number;
   trackPoints: number;
   rateCounters: number;
+  alarms: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -28,6 +29,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     pushRegistrations: 0,
     trackPoints: 0,
     rateCounters: 0,
+    alarms: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -63,6 +65,24 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     const firstKept = chinaDay(now - config.trackRetentionDays * DAY);
     counts.trackPoints = deleted(
       await db.deleteFrom('track_point').where('day', '<', firstKept).executeTakeFirstOrThrow(),
+    );
+  }
+
+  if (config.alarmRetentionDays > 0) {
+    // Closed alarms only: an episode still waiting for someone stays however old. Thread, steps and SMS rows go
+    // with their alarm.
+    const before = new Date(now - config.alarmRetentionDays * DAY).toISOString();
+    const old = db.selectFrom('alarm').select('id').where('opened_at', '<', before).where('open_key', 'is', null);
+    await db.deleteFrom('alarm_event').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_step').where('alarm_id', 'in', old).execute();
+    await db.deleteFrom('alarm_sms').where('alarm_id', 'in', old).execute();
+    await db.updateTable('message').set({ alarm_id: null }).where('alarm_id', 'in', old).execute();
+    counts.alarms = deleted(
+      await db
+        .deleteFrom('alarm')
+        .where('opened_at', '<', before)
+        .where('open_key', 'is', null)
+        .executeTakeFirstOrThrow(),
     );
   }
 

@@ -44,6 +44,8 @@ export interface SmsOutboxTable {
   text: string;
   code: string;
   sent_at: string;
+  /** idempotency key of the sender, when it gave one */
+  idem_key: string | null;
 }
 
 /** Equipment inventory: watches (equ_kind 1) and cameras (equ_kind 3). */
@@ -156,6 +158,8 @@ export interface MessageTable {
   content: string;
   status: number;
   equipment_id: number | null;
+  /** the alarm an alarm message belongs to */
+  alarm_id: number | null;
   created_at: string;
 }
 

@@ -90,6 +90,29 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
       },
     );
 
+    // A watch event (an SOS key, a fall) enters the way an outside platform's event does.
+    dev.post<{ Body: { equNo: string; type: 'sos' | 'fall' } }>(
+      '/dev/events',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['equNo', 'type'],
+            additionalProperties: false,
+            properties: {
+              equNo: { type: 'string', minLength: 1, maxLength: 32 },
+              type: { type: 'string', enum: ['sos', 'fall'] },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const watch = await watchOf(ctx, req.body.equNo);
+        await coreOf(ctx).event(watch, { type: req.body.type, time: new Date(ctx.clock()).toISOString() });
+        return { ok: true };
+      },
+    );
+
     dev.post<{ Body: { phone: string; content: string; type: number; bcode?: string } }>(
       '/dev/push',
       {

@@ -4,15 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { isPostgres, nowIso } from '../db/index.ts';
 import { ApiError } from './envelope.ts';
-
-export const hashSecret = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
-
-/** Compares two secrets in a time that tells nothing about where they differ, or about their lengths. */
-export const sameSecret = (a: string, b: string): boolean =>
-  crypto.timingSafeEqual(
-    crypto.createHash('sha256').update(a).digest(),
-    crypto.createHash('sha256').update(b).digest(),
-  );
+import { hashSecret } from '../lib/secrets.ts';
 
 /** Issues a random token; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {

@@ -10,11 +10,8 @@ import { chineseName, fields, id, mobile, pattern, text, type FieldSchema } from
 
 // The health record as the app sends it (lower-case form fields) and as the backend answers it (camel case).
 
-const WHOLE = /^\+?[1-9]\d*$/;
-const OXYGEN = /^([1-9]\d?|100)$/;
-const TEMPERATURE = /^(3[5-9]|[4-9]\d|\d{3,})(\.\d+)?$/;
-// 0 or empty stands for "not given"
-const DECIMAL = /^(|0|[1-9]\d*(\.\d{1,6})?|0\.\d{1,6})$/;
+import { DECIMAL_OR_NONE as DECIMAL, OXYGEN, TEMPERATURE, WHOLE } from '../../../shared/health-record.ts';
+
 const DICT_VALUES = /^([A-Za-z0-9_-]+(,[A-Za-z0-9_-]+)*)?$/;
 const IMAGE_URL = /^(|\/files\/[A-Za-z0-9._/-]+|https?:\/\/[^\s"'<>\\]+)$/;
 

@@ -1,12 +1,9 @@
 // The text rules the app applies to its forms; the server applies the same ones to what it stores.
 
-export { hasEmoji, isChineseName, isIdNumber, isMobile } from '../../../shared/text-rules.ts';
+export { hasEmoji, isChineseName, isIdNumber, isMobile, maskPhone } from '../../../shared/text-rules.ts';
 
 /** Bidirectional embedding, override and isolate controls, which can make a stored text read backwards on screen. */
 export const hasBidiControl = (s: string): boolean => /[\u202a-\u202e\u2066-\u2069]/.test(s);
-
-/** "138****0000": the first three and last four digits of a number of 8 or more digits; other texts as they are. */
-export const maskPhone = (s: string): string => (/^\d{8,}$/.test(s) ? `${s.slice(0, 3)}****${s.slice(-4)}` : s);
 
 /** "110101********0024": the region and the last four characters; the birth date is hidden. */
 export const maskIdNumber = (s: string): string =>

@@ -15,17 +15,15 @@ import {
   watchStatusRow,
 } from '../repos/live.ts';
 import type { PriorStatus, WatchFeed } from '../services/watch-platform.ts';
-import { readingTopic, type ReadingMessage, type WatchEventMessage } from '../../../shared/reading.ts';
-import { abnormalKinds, alarmText, type AlarmKind } from './alarm.ts';
+import { readingTopic, TOPIC_ROOT, type ReadingMessage, type WatchEventMessage } from '../../../shared/reading.ts';
 import { feedConsumers, feedEvent, type LiveWatch } from './hooks.ts';
+import { subscribePlatformFeed } from './feed.ts';
 
 // The product's handling of a reading, whoever delivers it (the simulator in this process, an outside platform
 // through the feed subscription, a dev tool): the reading goes to every bound user's topic, the latest status and
 // the track point are stored, the live consumers are fed, the alarm decision is made and a wearer who came home
 // tells the family group.
 
-/** A simulated watch raises the same kind of alarm at most this often; other readings always raise theirs. */
-const ALARM_INTERVAL_MS = 10 * 60_000;
 const CONNECT_WAIT_MS = 5000;
 /** What a wearer's watch writes to the family group on coming home, at most a few times a day. */
 export const HOME_TEXT = '我已到家';
@@ -39,14 +37,16 @@ export interface LiveCore extends WatchFeed {
   /** The watch with this number (compared upper-cased, as everywhere) and a wearer, or undefined. */
   findWatch(equNo: string): Promise<LiveWatch | undefined>;
   /**
-   * One reading of a watch, handled at once (the dev tools' reading): stored, published on each bound user's
-   * topic, alarms raised. Simulated readings are rate-limited.
+   * One reading of a watch, handled at once (the dev tools' reading): stored, handed to the live features (the
+   * alarm centre decides alarms), published on each bound user's topic.
    */
   handleReading(
     watch: LiveWatch,
     reading: ReadingMessage,
     opts?: { simulated?: boolean },
-  ): Promise<{ published: number; alarms: AlarmKind[] }>;
+  ): Promise<{ published: number }>;
+  /** The server's own notice on a user's topic `qrvnet/<userid>/<leaf>` (the alarm state), at QoS 1. */
+  publishToUser(userId: number, leaf: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,7 +91,6 @@ export function connectLiveClient(ctx: AppContext, brokerUrl: string): MqttClien
 export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
   const { db, log } = ctx;
   const client = connectLiveClient(ctx, brokerUrl);
-  const lastAlarm = new Map<string, number>();
   const lastTrackPoint = new Map<number, string>();
   const lastReadings = new Map<number, Record<string, unknown>>();
   /** whether each wearer was at home at the last reading that said */
@@ -147,31 +146,6 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
     return users.length;
   }
 
-  /** Today's alarm decision: an out-of-range value tells every bound user at once. */
-  async function raiseAlarms(w: LiveWatch, reading: ReadingMessage, simulated: boolean): Promise<AlarmKind[]> {
-    const now = Date.now();
-    const raised: AlarmKind[] = [];
-    for (const kind of abnormalKinds(reading, w)) {
-      const key = `${w.equipmentId}:${kind}`;
-      if (simulated) {
-        if (now - (lastAlarm.get(key) ?? -Infinity) < ALARM_INTERVAL_MS) continue;
-        lastAlarm.set(key, now);
-      }
-      raised.push(kind);
-      await ctx.notices.notify({
-        personId: w.personId,
-        equipmentId: w.equipmentId,
-        equNo: w.equNo,
-        severity: 'warning',
-        kind,
-        content: alarmText(w.personName, kind, reading),
-        value: String(reading[kind] ?? '').trim(),
-        at: now,
-      });
-    }
-    return raised;
-  }
-
   /** A wearer who came home since the last reading tells the family group. */
   async function noteHome(w: LiveWatch, reading: ReadingMessage): Promise<void> {
     if (reading.isHome !== 0 && reading.isHome !== 1) return;
@@ -215,9 +189,8 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
       await storeReadings([{ watch, reading }], simulated);
       await feedConsumers(ctx, [{ watch, reading, simulated }]);
       const published = await publish(watch, reading, users, simulated);
-      const alarms = await raiseAlarms(watch, reading, simulated);
       await noteHome(watch, reading);
-      return { published, alarms };
+      return { published };
     },
 
     async readings(items, { simulated }) {
@@ -231,11 +204,15 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
         ctx,
         items.map(({ watch, reading }) => ({ watch, reading, simulated })),
       );
-      for (const { watch, reading } of items) await raiseAlarms(watch, reading, simulated);
       for (const { watch, reading } of items) await noteHome(watch, reading);
     },
 
     event: (watch, event: WatchEventMessage) => feedEvent(ctx, watch, event),
+
+    async publishToUser(userId, leaf, payload) {
+      await waitConnected(client, CONNECT_WAIT_MS);
+      await client.publishAsync(`${TOPIC_ROOT}/${userId}/${leaf}`, payload, { qos: 1 });
+    },
     hasTrack: (personId) => hasTrack(db, personId),
 
     async writeTracks(days, now) {
@@ -248,6 +225,7 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
 
     async close() {
       stopped = true;
+      feed.close();
       if (ctx.live.core === core) delete ctx.live.core;
       // Ended for good (no reconnect), which fails the publishes still waiting for the broker's acknowledgement:
       // a batch stuck on one would otherwise hold up the close for as long as the broker is away.
@@ -255,6 +233,7 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
       await client.endAsync(true);
     },
   };
+  const feed = subscribePlatformFeed(ctx, client, core);
   ctx.live.core = core;
   return core;
 }

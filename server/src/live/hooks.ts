@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { addMessage } from '../repos/messages.ts';
 import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.ts';
 import type { LiveCore } from './core.ts';
+import type { AlarmCentre } from './alarms/centre.ts';
 
 export interface LiveLimits {
   heart_rate_min: string;
@@ -100,6 +101,8 @@ export interface Live {
   consumers: LiveConsumer[];
   /** The product's reading handling, once this process runs it (main.ts starts it beside the broker). */
   core?: LiveCore;
+  /** The alarm centre of this process (app.ts assembles it). */
+  alarms?: AlarmCentre;
 }
 
 /** Hands stored readings to every consumer, each on its own, so one feature's fault never stops another. */

@@ -11,10 +11,20 @@ export async function addMessage(
   mtype: MessageType,
   content: string,
   equipmentId?: number | null,
+  alarmId?: number | null,
+  at = nowIso(),
 ): Promise<number> {
   const row = await db
     .insertInto('message')
-    .values({ user_id: userId, mtype, content, status: 0, equipment_id: equipmentId ?? null, created_at: nowIso() })
+    .values({
+      user_id: userId,
+      mtype,
+      content,
+      status: 0,
+      equipment_id: equipmentId ?? null,
+      alarm_id: alarmId ?? null,
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -37,7 +47,7 @@ export async function unreadCounts(db: Db, userId: number) {
 export async function messageList(db: Db, userId: number, mtype: MessageType) {
   const rows = await db
     .selectFrom('message')
-    .select(['id', 'content', 'created_at', 'status'])
+    .select(['id', 'content', 'created_at', 'status', 'alarm_id'])
     .where('user_id', '=', userId)
     .where('mtype', '=', mtype)
     .orderBy('created_at', 'desc')
@@ -46,7 +56,14 @@ export async function messageList(db: Db, userId: number, mtype: MessageType) {
     .limit(500)
     .execute();
   // UTC instant as ISO text: the app shows it in China time itself
-  return rows.map((r) => ({ id: r.id, messageContent: r.content, createTime: r.created_at, status: r.status }));
+  return rows.map((r) => ({
+    id: r.id,
+    messageContent: r.content,
+    createTime: r.created_at,
+    status: r.status,
+    // the alarm an alarm message belongs to, which its row opens
+    ...(r.alarm_id !== null ? { alarmId: r.alarm_id } : {}),
+  }));
 }
 
 export async function markRead(db: Db, messageId: number): Promise<void> {

@@ -26,7 +26,19 @@ export interface ImGroupSummary {
   recent: Array<{ from: string; msg: string; time: number }>;
 }
 
+/** The body of a refusal, as the service words it. */
+export const imErrorBody = (err: ImError) => ({ error: err.error, error_description: err.message });
+
 export interface ImProvider {
+  /** The service user an app's IM token belongs to; a missing, unknown or expired one is refused (ImError 401). */
+  authenticate(token: string | undefined): Promise<string>;
+  /** Registers a user (a wearer's watch) on the app's behalf, once the backend allowed it. */
+  registerUser(
+    caller: string,
+    user: { username: string; password: string; nickname?: string },
+  ): Promise<{ username: string; nickname: string }>;
+  /** Puts the caller into a group, once the backend allowed it. */
+  joinGroup(caller: string, groupId: string): Promise<{ id: string; result: boolean }>;
   /** A token for the app user with this phone, who becomes a user of the service on the first request. */
   userToken(phone: string, nickname: string): Promise<{ token: string; userName: string; expiresAt: number }>;
   /** A phone change: the user keeps their groups and history under the new number. */

@@ -10,6 +10,7 @@ import { httpMapProvider, type MapProvider } from './map.ts';
 import type { PushService } from './push.ts';
 import type { SmsGateway, SmsOutbox } from './sms.ts';
 import type { WatchFeed, WatchSimulator } from './watch-platform.ts';
+import { wearerPolicy } from '../repos/im-policy.ts';
 // The one place that knows the stand-ins: everything else reaches an outside service through the interfaces above.
 import { cameraControls, registerCameraStandin } from '../standins/camera/index.ts';
 import { createLocalFaceProvider } from '../standins/face/index.ts';
@@ -65,7 +66,7 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
       const push = await registerPushStandin(app, ctx);
       services.push = { sendToUser: (userId, notice) => push.sendToUser(userId, notice) };
       if (config.cameraStandin) services.camera = cameraControls(await registerCameraStandin(app, ctx));
-      services.im = await registerImStandin(app, ctx);
+      services.im = await registerImStandin(app, ctx, wearerPolicy(db, ctx.clock));
       registerMapStandin(app, ctx);
     },
   };

@@ -3,6 +3,11 @@
 
 export interface SmsGateway {
   sendVerificationCode(phone: string, code: string): Promise<void>;
+  /**
+   * A notice text. A message sent again under the same idempotency key is not sent twice (the gateway keeps the
+   * keys), so a retried step never doubles an SMS. Answers whether this call sent it.
+   */
+  sendText(phone: string, text: string, idempotencyKey: string): Promise<boolean>;
 }
 
 export const verificationText = (code: string): string => `【Corvena】您的验证码是${code}，5分钟内有效。`;

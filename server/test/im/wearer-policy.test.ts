@@ -7,6 +7,8 @@ import { addContact, recordForm } from '../catalogue/fixture.ts';
 // and join the wearer's group), and what the backend accepts of it.
 
 const BASE = '/standins/im/1100000000000000/corvena';
+/** The backend's gate the app sends these two calls to; the rule runs there before the service is asked. */
+const GATE = '/api-v1/im/1100000000000000/corvena';
 const WATCH = 'QRV000000042';
 
 let s: TestServer;
@@ -28,10 +30,10 @@ async function user(phone: string): Promise<User> {
   return { phone, app: token, im: res.data.token };
 }
 
-async function im(u: User, method: 'GET' | 'POST', path: string, body: unknown = {}) {
+async function im(u: User, method: 'GET' | 'POST', path: string, body: unknown = {}, base = BASE) {
   const res = await s.app.inject({
     method,
-    url: BASE + path,
+    url: base + path,
     headers: { authorization: `Bearer ${u.im}`, 'content-type': 'application/json' },
     payload: JSON.stringify(body),
   });
@@ -41,7 +43,7 @@ async function im(u: User, method: 'GET' | 'POST', path: string, body: unknown =
 
 const lookUp = (u: User, eno = WATCH) => s.call('GET', '/api-v1/user/selectpersoninfobyno', { eno }, u.app);
 const register = (u: User, username = WATCH) =>
-  im(u, 'POST', '/users', { username, password: 'Ab3dE6gH', nickname: '王秀英' });
+  im(u, 'POST', '/users', { username, password: 'Ab3dE6gH', nickname: '王秀英' }, GATE);
 const makeGroup = (u: User, members = [WATCH]) =>
   im(u, 'POST', '/chatgroups', {
     groupname: '王秀英的群聊',
@@ -111,7 +113,7 @@ describe('joining a wearer’s group', () => {
     const a = await user('13800000001');
     const b = await user('13800000002');
     const { groupid } = await activate(a);
-    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' });
+    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' }, GATE);
     expect((await join(b)).status).toBe(403);
     await lookUp(b);
     expect((await join(b)).body.data).toEqual({ id: groupid, result: true });
@@ -125,8 +127,34 @@ describe('joining a wearer’s group', () => {
     await lookUp(a);
     await register(a);
     const groupid = (await makeGroup(a)).body.data.groupid as string;
-    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' });
+    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' }, GATE);
     expect((await join(b)).status).toBe(403);
     expect(await s.app.ctx.services.im!.isMember(groupid, b.phone)).toBe(false);
+  });
+});
+
+describe('the gate in front of the messaging service', () => {
+  test('refuses a registration or a join that breaks the rule without asking the service; passes an allowed one', async () => {
+    const a = await user('13800000001');
+    const b = await user('13800000002');
+    const { groupid } = await activate(a);
+    // the service as a real one would be reached: every call it gets is counted
+    const real = s.app.ctx.services.im!;
+    const asked: string[] = [];
+    s.app.ctx.services.im = {
+      ...real,
+      registerUser: (caller, u) => (asked.push(`register ${u.username}`), real.registerUser(caller, u)),
+      joinGroup: (caller, id) => (asked.push(`join ${caller}`), real.joinGroup(caller, id)),
+    };
+    const join = (u: User) => im(u, 'POST', `/chatgroups/${groupid}/apply`, { message: '绑定手环' }, GATE);
+    expect((await join(b)).body.error).toBe('forbidden_op');
+    expect((await register(b, 'QRV000000044')).body.error).toBe('forbidden_op');
+    expect(asked).toEqual([]);
+    await lookUp(b);
+    expect((await join(b)).status).toBe(200);
+    expect(asked).toEqual([`join ${b.phone}`]);
+    // without a valid IM token nothing is asked either
+    expect((await im({ ...b, im: 'nope' }, 'POST', `/chatgroups/${groupid}/apply`, {}, GATE)).status).toBe(401);
+    expect(asked).toHaveLength(1);
   });
 });

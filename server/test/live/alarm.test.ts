@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { abnormalKinds, alarmText, type WearerLimits } from '../../src/live/alarm.ts';
+import { abnormalKinds } from '../../src/live/alarms/rules.ts';
+import type { LiveLimits as WearerLimits } from '../../src/live/hooks.ts';
 import { integerValue, realValue } from '../../../shared/alarm-rule.ts';
 import { limits } from './fixtures.ts';
 
@@ -44,11 +45,5 @@ describe('the alarm rule', () => {
   ])('reads %j as integer %d and real %d', (v, i, r) => {
     expect(integerValue(v)).toBe(i);
     expect(realValue(v)).toBe(r);
-  });
-
-  it('writes the alarm text with the wearer and the value', () => {
-    expect(alarmText('张三', 'xl', { xl: 128 })).toBe('【Corvena】张三心率异常：128bpm');
-    expect(alarmText('李四', 'xy', { xy: '150/95' })).toBe('【Corvena】李四血压异常：150/95mmHg');
-    expect(alarmText('王五', 'oxy', { oxy: '90' })).toBe('【Corvena】王五血氧异常：90%');
   });
 });

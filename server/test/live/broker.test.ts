@@ -4,7 +4,8 @@ import mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { connectMqtt, inbox, startLiveStack, type LiveStack } from './fixtures.ts';
 import { mayAppSubscribe } from '../../src/live/broker/index.ts';
-import { hashSecret, revokeToken } from '../../src/http/auth.ts';
+import { revokeToken } from '../../src/http/auth.ts';
+import { hashSecret } from '../../src/lib/secrets.ts';
 
 let stack: LiveStack;
 let alice: { userId: number; token: string };

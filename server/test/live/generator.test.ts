@@ -9,7 +9,7 @@ import {
   type ReadingMessage,
 } from '../../src/standins/watch/generator.ts';
 import { GRID, HOME_RADIUS_M, blockLng, haversine, parseLonlat, type LngLat } from '../../src/standins/watch/geo.ts';
-import { abnormalKinds } from '../../src/live/alarm.ts';
+import { abnormalKinds } from '../../src/live/alarms/rules.ts';
 import { chinaDay } from '../../src/lib/china-time.ts';
 import { limits } from './fixtures.ts';
 

@@ -129,40 +129,45 @@ describe('a dev reading', () => {
     expect(JSON.parse(status.last_reading)).toMatchObject({ power: 50, xl: 70 });
   });
 
-  it('out of range adds an alarm message for each bound user and pushes it to their channel', async () => {
+  it('a vital out of range in two readings in a row raises one alarm: a message and a push per bound user', async () => {
     const regId = await registerPhone(alice.userId);
     const channel = await openChannel(stack.httpUrl, regId);
 
+    // the wearer's default rule asks for two abnormal readings in a row
     await dev('/dev/readings', { equNo: 'QRV001', xl: 128, xy: '120/80', tw: 36.6 });
+    expect(await alarmsOf(alice.userId)).toEqual([]);
+    await dev('/dev/readings', { equNo: 'QRV001', xl: 128 });
 
     const text = '【Corvena】张三心率异常：128bpm';
     const frame = await channel.next();
-    expect(frame).toMatchObject({ content: text, extras: { type: 0, bcode: 'QRV001' } });
-    expect(typeof frame.messageID).toBe('string');
+    expect(frame).toMatchObject({ content: text, extras: { type: 0, bcode: 'QRV001', alarmId: expect.any(Number) } });
     for (const user of [alice, bob]) {
       expect(await alarmsOf(user.userId)).toEqual([{ content: text, mtype: '2', equipment_id: watch.equipmentId }]);
     }
 
-    // Dev readings are never rate-limited, and every notification gets its own id.
+    // further abnormal readings fold into the open alarm; another kind is its own alarm
+    await dev('/dev/readings', { equNo: 'QRV001', xl: 135 });
+    await dev('/dev/readings', { equNo: 'QRV001', tw: 37.5 });
     await dev('/dev/readings', { equNo: 'QRV001', tw: 37.5 });
     const second = await channel.next();
     expect(second.content).toBe('【Corvena】张三体温异常：37.5℃');
     expect(second.messageID).not.toBe(frame.messageID);
+    expect((await alarmsOf(alice.userId)).map((m) => m.content)).toEqual([text, second.content]);
+    const alarm = await stack.db.selectFrom('alarm').selectAll().where('kind', '=', 'xl').executeTakeFirstOrThrow();
+    expect(alarm).toMatchObject({ reading_count: 2, latest_value: '135', peak_value: '135', first_value: '128' });
     channel.close();
   });
 
-  it('rate-limits simulated alarms per watch and kind', async () => {
-    const w = (await stack.core.findWatch('QRV001'))!;
-    const high = { bcode: 'QRV001', xl: 130 };
-    expect((await stack.core.handleReading(w, high, { simulated: true })).alarms).toEqual(['xl']);
-    expect((await stack.core.handleReading(w, high, { simulated: true })).alarms).toEqual([]);
-    expect((await stack.core.handleReading(w, { bcode: 'QRV001', oxy: 90 }, { simulated: true })).alarms).toEqual([
-      'oxy',
-    ]);
-    expect((await alarmsOf(alice.userId)).map((m) => m.content)).toEqual([
-      '【Corvena】张三心率异常：130bpm',
-      '【Corvena】张三血氧异常：90%',
-    ]);
+  it("publishes an alarm's state on each bound user's own alarm topic", async () => {
+    const client = await connectMqtt(stack.brokerUrl, { username: String(bob.userId), password: bob.token });
+    const box = inbox(client);
+    await client.subscribeAsync(`qrvnet/${bob.userId}/alarm`);
+    expect((await dev('/dev/events', { equNo: 'QRV001', type: 'sos' })).status).toBe(200);
+    const msg = await box.next();
+    expect(msg.topic).toBe(`qrvnet/${bob.userId}/alarm`);
+    expect(msg.payload).toMatchObject({ kind: 'sos', severity: 'critical', state: 'open', equNo: 'QRV001' });
+    expect((await dev('/dev/events', { equNo: 'QRV001', type: 'jump' })).status).toBe(400);
+    await client.endAsync();
   });
 
   it.each([

@@ -13,6 +13,15 @@ const account = vi.hoisted(() => ({ apiLogout: vi.fn(() => Promise.reject('offli
 const user = vi.hoisted(() => ({ postdaunxinApi: vi.fn(), postphoneApi: vi.fn() }));
 const live = vi.hoisted(() => ({ disconnect: vi.fn() }));
 const im = vi.hoisted(() => ({ closeEasemob: vi.fn(), restartEasemob: vi.fn() }));
+const alarms = vi.hoisted(() => ({
+  apiQuietHours: vi.fn(() =>
+    Promise.resolve({ code: 200, msg: '', data: { enabled: 0, start: '22:00', end: '07:00' } }),
+  ),
+  apiSaveQuietHours: vi.fn((d: object) =>
+    Promise.resolve({ code: 200, msg: '', data: { enabled: 0, start: '22:00', end: '07:00', ...d } }),
+  ),
+}));
+vi.mock('@/api/alarms', () => alarms);
 vi.mock('@/plugins/Easemob-init', () => im);
 vi.mock('@/platform/router', async (load) => ({
   ...(await load<object>()),
@@ -48,6 +57,17 @@ describe('settings', () => {
     expect(w.find('[data-test="face-arrow"]').exists()).toBe(opens);
     await w.find('[data-test="face"]').trigger('click');
     expect(nav.navigateTo.mock.calls).toEqual(opens ? [['/pages/login/faceLogin?type=upload']] : []);
+  });
+
+  it('keeps the quiet hours off by default; switched on they show 22:00–07:00 and are saved', async () => {
+    const w = mount(SetUp);
+    await flushPromises();
+    expect(w.find('[data-test="quiet-times"]').exists()).toBe(false);
+    await w.findComponent({ name: 'van-switch' }).vm.$emit('update:modelValue', true);
+    await flushPromises();
+    expect(alarms.apiSaveQuietHours).toHaveBeenCalledWith({ enabled: 1, start: '22:00', end: '07:00' });
+    expect(w.find('[data-test="quiet-start"]').text()).toBe('22:00');
+    expect(w.find('[data-test="quiet-end"]').text()).toBe('07:00');
   });
 
   it('signs out on confirmation: the backend is told, the live connections end, three keys go, "userid" stays', async () => {

@@ -162,8 +162,8 @@ export class StandinClient implements ImConnection {
 
   // ---- REST --------------------------------------------------------------------------------------------------
 
-  private async rest<T>(method: string, path: string, body?: unknown): Promise<T> {
-    return (await this.request<T>(method, path, body)).data;
+  private async rest<T>(method: string, path: string, body?: unknown, base = this.settings.restUrl): Promise<T> {
+    return (await this.request<T>(method, path, body, base)).data;
   }
 
   /** The whole reply body: `data` and whatever the service adds beside it. */
@@ -171,21 +171,19 @@ export class StandinClient implements ImConnection {
     method: string,
     path: string,
     body?: unknown,
+    base = this.settings.restUrl,
   ): Promise<{ data: T; [field: string]: unknown }> {
     if (!this.token) throw new ImError('not_logged_in', 'open the connection first');
     let res: Response;
     try {
-      res = await fetch(
-        `${this.settings.restUrl}/${encodeURIComponent(this.org)}/${encodeURIComponent(this.app)}${path}`,
-        {
-          method,
-          headers: {
-            authorization: `Bearer ${this.token}`,
-            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
+      res = await fetch(`${base}/${encodeURIComponent(this.org)}/${encodeURIComponent(this.app)}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${this.token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
-      );
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
     } catch (err) {
       throw new ImError('network', (err as Error).message);
     }
@@ -304,11 +302,16 @@ export class StandinClient implements ImConnection {
   }
 
   async joinGroup(o: { groupId: string; message: string }): Promise<void> {
-    await this.rest('POST', `/chatgroups/${encodeURIComponent(o.groupId)}/apply`, { message: o.message });
+    await this.rest(
+      'POST',
+      `/chatgroups/${encodeURIComponent(o.groupId)}/apply`,
+      { message: o.message },
+      this.settings.gateUrl,
+    );
   }
 
   async registerUser(o: { username: string; password: string; nickname: string }): Promise<void> {
-    await this.rest('POST', '/users', o);
+    await this.rest('POST', '/users', o, this.settings.gateUrl);
   }
 
   async createGroup({ data }: { data: NewGroupData }): Promise<{ groupid: string }> {

@@ -6,6 +6,11 @@ export interface ImSettings {
   appKey: string;
   /** REST address of the service, without a trailing slash */
   restUrl: string;
+  /**
+   * The backend's gate for the calls the service takes only with the backend's leave (registering a watch's user,
+   * joining a wearer's group), in the service's REST shape, without a trailing slash.
+   */
+  gateUrl: string;
   /** the service's WebSocket address */
   socketUrl: string;
   /** ms between two heartbeats on the open connection */

@@ -41,14 +41,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await id(db.schema.createTable('sms_outbox'))
-    .addColumn('phone', 'text', (c) => c.notNull())
-    .addColumn('text', 'text', (c) => c.notNull())
-    .addColumn('code', 'text', (c) => c.notNull())
-    .addColumn('sent_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute();
-
   await id(db.schema.createTable('person'))
     .addColumn('person_name', 'text', (c) => c.notNull())
     .addColumn('person_idcard', 'text', (c) => c.notNull())

@@ -5,7 +5,8 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
 import { PacketSizeGuard } from './packet-limit.ts';
-import { hashSecret, liveTokenHashes, sameSecret, tokenEvents, userForToken } from '../../http/auth.ts';
+import { liveTokenHashes, tokenEvents, userForToken } from '../../http/auth.ts';
+import { hashSecret, sameSecret } from '../../lib/secrets.ts';
 import { BrokerSocketStream } from './stream.ts';
 
 import { TOPIC_ROOT } from '../../../../shared/reading.ts';
@@ -21,9 +22,12 @@ export function mayAppSubscribe(userId: number, topic: string): boolean {
   return root === TOPIC_ROOT && user === String(userId);
 }
 
-/** The watch platform publishes readings, and nothing outside the reading topics. */
-export function mayPlatformPublish(topic: string): boolean {
-  return topic.startsWith(`${TOPIC_ROOT}/`);
+/**
+ * The platform account publishes readings on the app topics (the live core) and on the platform feed topics (an
+ * outside watch platform), and nothing else.
+ */
+export function mayPlatformPublish(topic: string, platformTopic: string): boolean {
+  return topic.startsWith(`${TOPIC_ROOT}/`) || topic.startsWith(`${platformTopic}/`);
 }
 
 function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
@@ -93,11 +97,13 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       if (packet.retain) return done(new Error('retained publish not allowed'));
       const who = client ? identities.get(client) : undefined;
       // App users publish nothing, wills included; MQTT 3.1.1 answers a refused publish by closing the connection.
-      if (who?.kind === 'platform' && mayPlatformPublish(packet.topic)) return done(null);
+      if (who?.kind === 'platform' && mayPlatformPublish(packet.topic, config.platformTopic)) return done(null);
       done(new Error('publish not allowed'));
     },
     authorizeSubscribe(client, sub, done) {
       const who = identities.get(client);
+      // the live core listens to the platform feed; app users to their own topics only
+      if (who?.kind === 'platform' && sub.topic.startsWith(`${config.platformTopic}/`)) return done(null, sub);
       if (who?.kind !== 'app' || !mayAppSubscribe(who.userId, sub.topic)) return done(null, null);
       done(null, sub);
     },

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
-import { hashSecret, sameSecret } from '../../http/auth.ts';
+import { hashSecret, sameSecret } from '../../lib/secrets.ts';
 import { CAMERA } from '../../lib/access.ts';
 
 // The camera cloud's accounts, tokens, devices and recordings. An application token (key and secret) is what the

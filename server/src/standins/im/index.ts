@@ -3,9 +3,8 @@ import type { AppContext } from '../../context.ts';
 import { registerImChannel } from './channel.ts';
 import { registerImRest } from './routes.ts';
 import { seedImDemo } from './seed.ts';
-import { wearerPolicy } from '../../lib/im-policy.ts';
 import type { ImProvider } from '../../services/im.ts';
-import { ImService, normalName, STAFF_USER, WEARER_GROUP_DESCRIPTION } from './service.ts';
+import { ImService, normalName, STAFF_USER, WEARER_GROUP_DESCRIPTION, type ImPolicy } from './service.ts';
 
 // The instant-messaging stand-in: the service's REST routes and realtime channel on the app's HTTP server, and
 // the provider the backend, the watch platform and the dev tools use to reach it.
@@ -17,6 +16,9 @@ export { REST_PREFIX } from './routes.ts';
 
 export function makeProvider(service: ImService): ImProvider {
   return {
+    authenticate: (token) => service.authenticate(token),
+    registerUser: (caller, user) => service.registerUser(caller, user),
+    joinGroup: (caller, groupId) => service.joinGroup(caller, groupId),
     async userToken(phone, nickname) {
       const name = await service.ensureUser(phone, 'app', { nickname, phone });
       const { token, expiresAt } = await service.issueToken(name);
@@ -57,11 +59,16 @@ export function makeProvider(service: ImService): ImProvider {
   };
 }
 
-export async function registerImStandin(app: FastifyInstance, ctx: AppContext): Promise<ImProvider> {
+/**
+ * The stand-in on the app's HTTP server. `policy` is the deployment's rule for registering watches and joining
+ * wearers' groups, which the stand-in applies to the calls it takes straight from a phone, as a real service
+ * configured for the app would; the backend's gate applies it before it asks the service at all.
+ */
+export async function registerImStandin(app: FastifyInstance, ctx: AppContext, policy?: ImPolicy): Promise<ImProvider> {
   const { config, db, log } = ctx;
   const service = new ImService(db, {
     tokenTtlMs: config.imTokenTtlHours * 3_600_000,
-    policy: wearerPolicy(db, ctx.clock),
+    policy,
     bus: ctx.bus,
     log,
     // A member without an open connection hears of the text through a chat notice (push type 1).

@@ -1,7 +1,7 @@
 // The map web services as the stand-in answers them, over the gazetteer: geocoding, input tips, reverse geocoding
 // and places around a point, in the vendor's shape (status "1"/"0", numbers as text, empty values as [], positions
 // as "lng,lat" in GCJ-02).
-import { sameSecret } from '../../http/auth.ts';
+import { sameSecret } from '../../lib/secrets.ts';
 import {
   distanceMetres,
   gazetteer,

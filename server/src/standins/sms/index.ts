@@ -16,6 +16,15 @@ export function createSmsStandin(db: Db): SmsGateway {
         .values({ phone, text: verificationText(code), code, sent_at: nowIso() })
         .execute();
     },
+    async sendText(phone, text, idempotencyKey) {
+      const r = await db
+        .insertInto('sms_outbox')
+        .values({ phone, text, code: '', sent_at: nowIso(), idem_key: idempotencyKey })
+        .onConflict((oc) => oc.column('idem_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return r !== undefined;
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { chinaDay, chinaIso } from '../../lib/china-time.ts';
+import type { ReadingMessage } from '../../services/watch-platform.ts';
 import {
   HOME_RADIUS_M,
   blockMetres,
@@ -17,24 +18,7 @@ import {
 
 export type Rng = () => number;
 
-/** One live reading as the watch platform publishes it. */
-export interface ReadingMessage {
-  bcode: string;
-  xl?: number | string;
-  oxy?: number | string;
-  xy?: string;
-  tw?: number | string;
-  morningStepCount?: number;
-  afternoonStepCount?: number;
-  nightStepCount?: number;
-  stepCount?: number;
-  power?: number;
-  wear?: number;
-  isHome?: number;
-  gpsSignal?: number;
-  lonlat?: string;
-  time?: string;
-}
+export type { ReadingMessage };
 
 /** Where the normal values stay; inside every default range of a health record, strictly. */
 export const BOUNDS = {

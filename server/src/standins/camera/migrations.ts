@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
 // The camera cloud stand-in: the tokens it handed out (hashed) and the recordings set for a camera's day.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function up(db: Kysely<any>): Promise<void> {
+async function cameraTables(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('camera_token')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
@@ -19,3 +19,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('camera_recording_day_pk', ['serial', 'day'])
     .execute();
 }
+
+export const cameraMigrations: Record<string, Migration> = { '080_camera_cloud': { up: cameraTables } };

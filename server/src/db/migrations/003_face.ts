@@ -1,15 +1,9 @@
 import type { Kysely } from 'kysely';
 
-// Face login: the enrolled face of each account, the snapshots the face screen uploads before anyone is signed
-// in, and which uploaded pictures a face sign-in or enrolment has already used up.
+// Face login: the snapshots the face screen uploads before anyone is signed in, and which uploaded pictures a
+// face sign-in or enrolment has already used up. (The enrolled faces are the face service's own.)
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('face_entity')
-    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.id').onDelete('cascade'))
-    .addColumn('descriptor', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
   await db.schema
     .createTable('face_snapshot')
     .addColumn('name', 'text', (c) => c.primaryKey())

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
-import { withId } from './columns.ts';
+import type { Migration } from 'kysely';
+import { withId } from '../../db/migrations/columns.ts';
 
 // The instant-messaging stand-in's own records: its users and their tokens, groups with their members, and the
 // group messages. User names are kept lower-cased, as the service keeps them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function up(db: Kysely<any>): Promise<void> {
+async function imTables(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('im_user')
     .addColumn('username', 'text', (c) => c.primaryKey())
@@ -90,3 +91,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute();
 }
+
+// Which process holds which IM user's connections, so that "online" means online on any of the server processes.
+// Databases made before the stand-ins had migrations of their own have the table already.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function presence(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('im_presence')
+    .ifNotExists()
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('origin', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('im_presence_pk', ['username', 'origin'])
+    .execute();
+}
+
+export const imMigrations: Record<string, Migration> = {
+  '070_im': { up: imTables },
+  '071_im_presence': { up: presence },
+};

@@ -17,9 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('rate_counter_expires').on('rate_counter').column('expires_at').execute();
   await db.schema.createIndex('auth_token_expires').on('auth_token').column('expires_at').execute();
   await db.schema.createIndex('auth_token_user').on('auth_token').column('user_id').execute();
-  await db.schema.createIndex('sms_outbox_sent').on('sms_outbox').column('sent_at').execute();
   await db.schema.createIndex('track_point_day').on('track_point').column('day').execute();
-  await db.schema.createIndex('push_registration_seen').on('push_registration').column('last_seen_at').execute();
   await db.schema.createIndex('app_user_push_reg').on('app_user').column('push_reg_id').execute();
   await db.schema.createIndex('upload_user_created').on('upload').columns(['user_id', 'created_at']).execute();
 }

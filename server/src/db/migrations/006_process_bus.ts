@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { withId } from './columns.ts';
 
-// What one server process tells the others that share its database (a chat text for connections held elsewhere),
-// and which process holds which IM user's connections, so that "online" means online on any of them.
+// What one server process tells the others that share its database (a chat text for connections held elsewhere).
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('process_event'))
@@ -12,12 +11,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('process_event_created').on('process_event').column('created_at').execute();
-
-  await db.schema
-    .createTable('im_presence')
-    .addColumn('username', 'text', (c) => c.notNull())
-    .addColumn('origin', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('im_presence_pk', ['username', 'origin'])
-    .execute();
 }
