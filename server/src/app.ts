@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db/index.ts';
+import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import type { AppContext, Clock } from './context.ts';
 import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
@@ -36,6 +36,8 @@ declare module 'fastify' {
 
 /** The envelope of a failed request, and the HTTP status it goes out with. */
 export function failureReply(err: FastifyError | ApiError): { status: number; body: Envelope<null> } {
+  // the database away for a moment: the client may try again, and the server is not at fault for the request
+  if (isDatabaseUnavailable(err)) return { status: 503, body: { code: 503, msg: BUSY, data: null } };
   if (err instanceof ApiError)
     return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
   if (err.validation) return { status: 200, body: { code: 400, msg: validationMessage(err), data: null } };
@@ -44,6 +46,8 @@ export function failureReply(err: FastifyError | ApiError): { status: number; bo
     return { status: 200, body: { code: status, msg: clientFailures[status] ?? '请求不合法', data: null } };
   return { status: 500, body: { code: 500, msg: '服务器异常，请稍后重试', data: null } };
 }
+
+export const BUSY = '服务器繁忙，请稍后重试';
 
 const clientFailures: Record<number, string> = {
   408: '请求超时',
@@ -136,7 +140,8 @@ export async function buildApp({
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, body } = failureReply(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status === 503) req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
+    else if (status >= 500) req.log.error({ err }, 'request failed');
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));
