@@ -53,7 +53,9 @@ export interface ServerConfig {
   lookupPerAddressPerDay: number;
   /** SMS codes: per number and day, wrong tries per number and day before its code sign-in locks, per address and hour. */
   smsPerNumberPerDay: number;
-  smsWrongTriesPerDay: number;
+  /** Wrong codes of one number in a China day before it must wait between tries; the longest wait. */
+  smsWrongTriesBeforeWait: number;
+  smsWrongWaitMaxMinutes: number;
   smsPerAddressPerHour: number;
   /** Uploads of one user: files a minute and bytes a day. */
   uploadsPerMinute: number;
@@ -222,7 +224,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     lookupPerAddressPerMinute: num(env.LOOKUP_PER_ADDRESS_PER_MINUTE, 60),
     lookupPerAddressPerDay: num(env.LOOKUP_PER_ADDRESS_PER_DAY, 600),
     smsPerNumberPerDay: num(env.SMS_PER_NUMBER_PER_DAY, 10),
-    smsWrongTriesPerDay: num(env.SMS_WRONG_TRIES_PER_DAY, 20),
+    smsWrongTriesBeforeWait: num(env.SMS_WRONG_TRIES_BEFORE_WAIT, 5),
+    smsWrongWaitMaxMinutes: num(env.SMS_WRONG_WAIT_MAX_MINUTES, 15),
     smsPerAddressPerHour: num(env.SMS_PER_ADDRESS_PER_HOUR, 30),
     uploadsPerMinute: num(env.UPLOADS_PER_MINUTE, 20),
     uploadBytesPerDay: num(env.UPLOAD_BYTES_PER_DAY, 200 * 1024 * 1024),

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // One relational model for the whole backend. Times are ISO-8601 UTC texts; flags are 0/1 integers.
 
@@ -35,6 +35,8 @@ export interface SmsCodeTable {
   expires_at: string;
   failed_tries: number;
   used: number;
+  /** after too many wrong codes, no code of this number is checked before this time */
+  slow_until: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** What the SMS gateway stand-in "sent": the dev outbox. */

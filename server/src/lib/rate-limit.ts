@@ -67,6 +67,11 @@ export async function isExhausted(db: Q, rule: RateRule, subject: string, now = 
   return (await readCounter(db, rule.bucket, subject, slotOf(rule, now))) >= rule.max;
 }
 
+/** The hits the subject has in the rule's current window. */
+export async function countOf(db: Q, rule: RateRule, subject: string, now = Date.now()): Promise<number> {
+  return readCounter(db, rule.bucket, subject, slotOf(rule, now));
+}
+
 /** Counts one hit without refusing anything (for counts that lock something once they reach a limit). */
 export async function count(db: Q, rule: RateRule, subject: string, now = Date.now()): Promise<void> {
   await hit(db, [[rule, subject]], now);

@@ -19,4 +19,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('face_challenge_created').on('face_challenge').column('created_at').execute();
+  // wrong SMS codes slow a number down rather than lock it for the day
+  await db.schema.alterTable('sms_code').addColumn('slow_until', 'text').execute();
 }
