@@ -546,3 +546,45 @@ describe('the dev SMS outbox', () => {
     }
   });
 });
+
+describe('sign-out ends the outside services’ tokens too', () => {
+  it('the IM token and the camera token stop working with the app token, other users’ keep theirs', async () => {
+    const IM = '/standins/im/1100000000000000/corvena';
+    const signedIn = async (phone: string) => {
+      const { token } = await s.signIn(phone);
+      const im = await s.call('POST', '/api-v1/user/geteasemobtoken', { username: phone, usertype: 2 }, token);
+      const camera = await s.call('GET', '/api-v1/user/getcameratoken', {}, token);
+      return { token, im: im.data.token as string, camera: camera.data.accessToken as string, phone };
+    };
+    const imWorks = async (u: { im: string; phone: string }) =>
+      (
+        await s.app.inject({
+          method: 'GET',
+          url: `${IM}/users/${u.phone}/joined_chatgroups`,
+          headers: { authorization: `Bearer ${u.im}` },
+        })
+      ).statusCode === 200;
+    const cameraWorks = async (u: { camera: string }) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/api/lapp/video/by/time',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            accessToken: u.camera,
+            deviceSerial: 'E99999999',
+            channelNo: '1',
+            startTime: String(Date.now() - 3_600_000),
+            endTime: String(Date.now()),
+            recType: '1',
+          }).toString(),
+        })
+      ).json().code !== '10002';
+    const me = await signedIn('13900000040');
+    const other = await signedIn('13900000041');
+    expect([await imWorks(me), await cameraWorks(me)]).toEqual([true, true]);
+    expect((await s.call('POST', '/api-v1/user/logout', {}, me.token)).code).toBe(200);
+    expect([await imWorks(me), await cameraWorks(me)]).toEqual([false, false]);
+    expect([await imWorks(other), await cameraWorks(other)]).toEqual([true, true]);
+  });
+});

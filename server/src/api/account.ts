@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
@@ -112,10 +112,22 @@ export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms:
         const keyId = req.body?.keyid;
         if (userId !== null && keyId) await removeFaceDevice(db, userId, keyId);
         await revokeToken(db, token);
+        // the IM token (a day) and the camera token (a week) handed out to this sign-in end with it
+        if (userId !== null) await revokeOutsideTokens(ctx, userId, req.log);
       }
       return ok(null, '已退出登录');
     },
   );
+}
+
+/** Tells the IM service and the camera cloud that the user's tokens end; a failure is logged, never a refusal. */
+async function revokeOutsideTokens(ctx: AppContext, userId: number, log: FastifyBaseLogger): Promise<void> {
+  const { services, db } = ctx;
+  const phone = await phoneOf(db, userId);
+  await Promise.all([
+    phone && services.im ? services.im.revokeUserTokens(phone) : undefined,
+    services.cameraCloud?.revokeUserTokens(userId),
+  ]).catch((err: unknown) => log.warn({ err }, 'revoking the outside services’ tokens failed'));
 }
 
 /** The signed-in user's own account. */

@@ -170,6 +170,17 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
   );
 
   app.post(
+    `${CLOUD_PREFIX}/ram/token/revoke`,
+    { ...attach, schema: formSchema(['accessToken', 'accountId']) },
+    vendor<{ accessToken?: string; accountId?: string }>(async (b) => {
+      if ((await cloud.holder(b.accessToken ?? '')) !== null) throw ERR.notOwner();
+      if (!/^[1-9]\d{0,9}$/.test(b.accountId ?? '')) throw ERR.param();
+      await cloud.dropTokens(Number(b.accountId));
+      return null;
+    }),
+  );
+
+  app.post(
     `${CLOUD_PREFIX}/video/by/time`,
     { ...attach, schema: formSchema(['accessToken', 'deviceSerial', 'channelNo', 'startTime', 'endTime', 'recType']) },
     vendor<Fields>(async (b) => {

@@ -25,6 +25,7 @@ export function makeProvider(service: ImService): ImProvider {
       return { token, userName: name, expiresAt };
     },
     renameUser: (a, b) => service.renameUser(a, b),
+    revokeUserTokens: (phone) => service.revokeTokens(normalName(phone)),
     async postText(from, groupId, text) {
       const name = normalName(from);
       // the staff serve every wearer: they join a group the first time they write to it

@@ -286,6 +286,12 @@ export class ImService {
     return { token, expiresAt };
   }
 
+  /** Ends every token of the user now, and closes the user's live connections to this process. */
+  async revokeTokens(username: string): Promise<void> {
+    await this.db.deleteFrom('im_token').where('username', '=', username).execute();
+    for (const peer of this.peers.get(username) ?? []) peer.close(4001, 'token revoked');
+  }
+
   /** The user a token belongs to; a missing, unknown or expired token is refused. */
   async authenticate(token: string | undefined): Promise<string> {
     if (token) {
