@@ -12,6 +12,9 @@ import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { createBus } from './lib/bus.ts';
+import { revokedElsewhere, tokenEvents } from './http/auth.ts';
+
+const TOKEN_REVOKED = 'token:revoked';
 import { directNotices } from './live/hooks.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
@@ -134,7 +137,17 @@ export async function buildApp({
     if (config.alarmTickMs > 0) alarms.start();
   });
   app.addHook('onClose', () => alarms.stop());
-  app.addHook('onClose', () => ctx.bus.close());
+  // Revocations travel on the bus: every process closes the token's broker connections at once.
+  const announce = (hash: string) => ctx.bus.publish(TOKEN_REVOKED, { hash });
+  tokenEvents.on('revokedHere', announce);
+  ctx.bus.subscribe(TOKEN_REVOKED, (payload) => {
+    const hash = (payload as { hash?: unknown } | null)?.hash;
+    if (typeof hash === 'string') revokedElsewhere(db, hash);
+  });
+  app.addHook('onClose', () => {
+    tokenEvents.off('revokedHere', announce);
+    return ctx.bus.close();
+  });
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

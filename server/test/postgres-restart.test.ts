@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.ts';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { postgresAdminUrl } from './database.ts';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
 
 // A PostgreSQL restart under write load: the server process lives through it, answers the busy envelope while the
 // database is away, and serves again once it is back, without a restart of its own. Its own cluster, since the
@@ -13,72 +12,14 @@ import { postgresAdminUrl } from './database.ts';
 
 const WRITERS = 12;
 let cluster: Cluster;
-let server: ChildProcess;
-let output = '';
-let baseUrl = '';
+let server: ServerProcess;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-pg-restart-'));
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
-/** The server as its own process, as a deployment runs it: a crash there ends it, not this test. */
-async function startServer(databaseUrl: string): Promise<void> {
-  const [port, mqttPort] = [await freePort(), await freePort()];
-  baseUrl = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      MQTT_PORT: String(mqttPort),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      DATABASE_URL: databaseUrl,
-      DATABASE_POOL_MAX: '6',
-      DEV_TOOLS: '1',
-      SIMULATOR: '0',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const keep = (d: Buffer) => (output += d.toString());
-  server.stdout!.on('data', keep);
-  server.stderr!.on('data', keep);
-  await new Promise<void>((resolve, reject) => {
-    const started = setInterval(() => {
-      if (output.includes('Corvena is running')) {
-        clearInterval(started);
-        resolve();
-      }
-    }, 50);
-    server.once('exit', () => {
-      clearInterval(started);
-      reject(new Error(`server exited:\n${output}`));
-    });
-  });
-}
-
-async function callApi(name: string, fields: Record<string, unknown>, token: string) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
-  const res = await fetch(`${baseUrl}/api-v1/user/${name}`, {
-    method: 'POST',
-    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  return (await res.json()) as { code: number; msg: string; data: unknown };
-}
+const callApi = (name: string, fields: Record<string, unknown>, token: string) => server.call(name, fields, token);
 
 async function signInByCode(phone: string): Promise<{ token: string }> {
-  await callApi('sendmsg', { phone }, '');
-  const { code } = (await (await fetch(`${baseUrl}/dev/sms?phone=${phone}`)).json()) as { code: string };
-  const res = await callApi('login', { phone, code }, '');
+  await server.call('sendmsg', { phone });
+  const { code } = (await (await fetch(`${server.baseUrl}/dev/sms?phone=${phone}`)).json()) as { code: string };
+  const res = await server.call('login', { phone, code });
   return { token: (res.data as { access_token: string }).access_token };
 }
 
@@ -86,10 +27,15 @@ describe.skipIf(!postgresAdminUrl)('a PostgreSQL restart under write load', () =
   beforeAll(async () => {
     cluster = await startCluster();
     const url = await cluster.createDatabase('corvena_restart');
-    await startServer(url);
+    server = await startServerProcess({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: url,
+      DATABASE_POOL_MAX: '6',
+    });
   }, 90_000);
   afterAll(async () => {
-    server?.kill('SIGKILL');
+    server?.kill();
     await cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -122,8 +68,8 @@ describe.skipIf(!postgresAdminUrl)('a PostgreSQL restart under write load', () =
     running = false;
     await Promise.all(writers);
 
-    expect(server.exitCode).toBeNull();
-    expect(output).not.toMatch(/Emitted 'error' event|uncaught/i);
+    expect(server.child.exitCode).toBeNull();
+    expect(server.output()).not.toMatch(/Emitted 'error' event|uncaught/i);
     expect(during).toEqual({ code: 503, msg: '服务器繁忙，请稍后重试', data: null });
     const kinds = [...answers.keys()];
     expect(
