@@ -24,18 +24,22 @@ afterEach(async () => {
 const heartRate = (home: Locator) => home.locator('[data-reading="xl"]');
 
 describe('live readings', () => {
-  test('a watch bound to the user gets its readings on the home screen; mqtt.js loads only then', async () => {
+  test('a watch bound to the user gets its readings on the home screen; the broker connection opens only then', async () => {
     const { page } = phone;
     const assets: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (path.startsWith('/assets/')) assets.push(path);
     });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => {
+      if (new URL(ws.url()).port === String(stack.mqttPort)) sockets.push(ws.url());
+    });
 
     const user = '13900000011';
     await signIn(page, stack, user);
-    // no watch yet: no connection, and the client library was never fetched
-    expect(assets.filter((a) => a.includes('mqtt'))).toEqual([]);
+    // no watch yet: no connection
+    expect(sockets).toEqual([]);
 
     const { equNo } = await stack.devPost<{ equNo: string }>('/dev/watches', { phone: user, relation: '妈妈' });
     await page.reload();
@@ -47,7 +51,9 @@ describe('live readings', () => {
       heartRate(home),
       '88bpm',
     );
-    expect(assets.some((a) => a.includes('mqtt'))).toBe(true);
+    expect(sockets).toHaveLength(1);
+    // the app's own MQTT client: mqtt.js is never part of the app
+    expect(assets.filter((a) => a.includes('mqtt'))).toEqual([]);
     // the scanner's decoder is not part of start-up either
     expect(assets.filter((a) => a.includes('qr-worker') || a.toLowerCase().includes('jsqr'))).toEqual([]);
 

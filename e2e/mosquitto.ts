@@ -121,3 +121,70 @@ export async function prepareMosquitto(): Promise<Mosquitto> {
     },
   };
 }
+
+export interface DynsecMosquitto {
+  plainPort: number;
+  wsPort: number;
+  adminPassword: string;
+  start(): Promise<void>;
+  log(): string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Mosquitto with its dynamic-security plugin and nothing else: no password file, no ACL file. Only the admin
+ * account exists at first; every other account is made by the server over the plugin's control topic.
+ */
+export async function prepareDynsecMosquitto(): Promise<DynsecMosquitto> {
+  const bin = binary();
+  const plugin = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
+  if (!fs.existsSync(plugin)) throw new Error(`the dynamic-security plugin is missing: ${plugin}`);
+  const [wsPort, plainPort] = await freePorts(2);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-dynsec-'));
+  const state = path.join(folder, 'dynamic-security.json');
+  const conf = path.join(folder, 'mosquitto.conf');
+  const adminPassword = `admin-${Math.random().toString(36).slice(2)}`;
+  execFileSync('mosquitto_ctrl', ['dynsec', 'init', state, 'admin', adminPassword], { stdio: 'ignore' });
+  fs.writeFileSync(
+    conf,
+    [
+      `user ${os.userInfo().username}`,
+      'per_listener_settings false',
+      'allow_anonymous false',
+      `plugin ${plugin}`,
+      `plugin_opt_config_file ${state}`,
+      'persistence false',
+      'log_dest stdout',
+      `listener ${plainPort} 127.0.0.1`,
+      `listener ${wsPort} 127.0.0.1`,
+      'protocol websockets',
+      '',
+    ].join('\n'),
+  );
+  let child: ChildProcess | null = null;
+  let output = '';
+  return {
+    plainPort,
+    wsPort,
+    adminPassword,
+    async start() {
+      const started = spawn(bin, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+      started.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+      started.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      child = started;
+      await waitForPort(plainPort, () => output);
+      await waitForPort(wsPort, () => output);
+    },
+    log: () => output,
+    async remove() {
+      const running = child;
+      child = null;
+      if (running && running.exitCode === null) {
+        const exited = new Promise((resolve) => running.once('exit', resolve));
+        running.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -26,6 +26,7 @@ export const PAGE = {
   searchAddress: '/pages/searchAddr/searchAddr',
   medication: '/pages/my/medication/medication',
   editMedication: '/pages/my/medication/editMedication',
+  doses: '/pages/my/medication/doses',
   bindWatch: '/pages/bundled/bundled',
   newRecord: '/pages/my/add_health/add_health',
   newRecordVitals: '/pages/my/add_healtht/add_healtht',
@@ -107,6 +108,8 @@ export const pageTo = {
       index: String(index),
       ...(edit && { timer: edit.timer, contents: edit.contents, relation: edit.relation, mid: edit.mid }),
     }),
+  /** The dose record of reminder `id`. */
+  doses: (id: number | string) => buildUrl(PAGE.doses, { id: String(id) }),
   /** Binding to watch `eno`, which already has a wearer. */
   bindWatch: (eno: string) => buildUrl(PAGE.bindWatch, { eno }),
   /** The new-record wizard for watch `eno`, at its first screen; the later screens read what the earlier kept. */

@@ -277,6 +277,12 @@ export const pages: PageRow[] = [
     component: () => import('./pages/my/medication/editMedication.vue'),
   },
   {
+    path: '/pages/my/medication/doses',
+    title: '服药记录',
+    flags: { ownBar: true },
+    component: () => import('./pages/my/medication/doses.vue'),
+  },
+  {
     path: '/pages/bundled/bundled',
     title: '健康档案',
     flags: {},

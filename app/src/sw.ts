@@ -1,6 +1,9 @@
 // The app's service worker: the app starts without a network, each build's files are kept until the next build's
 // worker takes over, and taps on system notifications come back to the app.
-import { handlePushClientMessage, handlePushNotificationClick } from './platform/push/sw';
+import { handleAckAction, handlePush, handlePushClientMessage, handlePushNotificationClick } from './platform/push/sw';
+import type { RegistrationLike } from './platform/push/sw';
+import { readRenewal, saveRenewal } from './platform/push/renewal';
+import { fromBase64Url, toBase64Url } from './platform/push/base64url';
 import { cacheKeyFor, routeFor } from './platform/sw-route';
 
 // Written in at build time by scripts/sw-plugin.ts: the build's files, and a hash of them that names its cache.
@@ -17,6 +20,14 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface NotificationClickEvent extends ExtendableEvent {
   readonly notification: Notification;
+  readonly action: string;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: PushSubscription | null;
+  readonly newSubscription: PushSubscription | null;
 }
 interface WorkerMessageEvent extends ExtendableEvent {
   readonly data: unknown;
@@ -33,11 +44,14 @@ interface WorkerScope {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
     openWindow(url: string): Promise<unknown>;
   };
+  readonly registration: RegistrationLike & { readonly pushManager: PushManager };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEvent) => void): void;
   addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'pushsubscriptionchange', listener: (event: PushSubscriptionChangeEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -108,8 +122,50 @@ async function networkFirst(request: Request, url: URL): Promise<Response> {
 }
 
 worker.addEventListener('notificationclick', (event) => {
+  if (handleAckAction(event, worker.registration, postForm)) return;
   handlePushNotificationClick(event, worker.clients);
 });
+
+worker.addEventListener('push', (event) => {
+  handlePush(event, worker.registration);
+});
+
+// The browser replaced the subscription: the new one goes to the backend with the secret of the old one.
+worker.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const saved = await readRenewal();
+      if (!saved) return;
+      const next =
+        event.newSubscription ??
+        (await worker.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: fromBase64Url(saved.serverKey),
+        }));
+      const key = (name: PushEncryptionKeyName) => toBase64Url(next.getKey(name));
+      const reply = await postForm(
+        '/api-v1/user/webpush/renew',
+        new URLSearchParams({
+          oldEndpoint: event.oldSubscription?.endpoint ?? saved.endpoint,
+          renewKey: saved.renewKey,
+          endpoint: next.endpoint,
+          p256dh: key('p256dh'),
+          auth: key('auth'),
+        }).toString(),
+      );
+      if (reply.code === 200) await saveRenewal({ ...saved, endpoint: next.endpoint });
+    })().catch(() => {}),
+  );
+});
+
+async function postForm(path: string, body: string): Promise<{ code?: number; msg?: string }> {
+  const res = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return (await res.json()) as { code?: number; msg?: string };
+}
 
 worker.addEventListener('message', (event) => {
   handlePushClientMessage(event);

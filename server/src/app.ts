@@ -16,12 +16,14 @@ import { revokedElsewhere, tokenEvents } from './http/auth.ts';
 
 const TOKEN_REVOKED = 'token:revoked';
 import { directNotices } from './live/hooks.ts';
+import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerImGate } from './api/im-gate.ts';
 import { registerDevTools } from './dev/index.ts';
 import { registerAppConfig } from './http/app-config.ts';
+import { registerBrokerAuth } from './http/broker-auth.ts';
 import { createServices } from './services/index.ts';
 
 export interface BuildOptions {
@@ -164,8 +166,11 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });
 
   registerAppConfig(app);
+  if (config.brokerAuthHttp) registerBrokerAuth(app, ctx);
   await outside.mount(app, ctx);
   await registerApi(app, ctx);
+  const doses = registerDoses(ctx);
+  app.addHook('onClose', () => doses.close());
   await registerImGate(app, ctx);
   if (config.devTools) await registerDevTools(app, ctx);
 

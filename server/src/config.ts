@@ -1,6 +1,18 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
+/** The outside services a stand-in can play in this process. */
+export const STANDIN_NAMES = ['sms', 'push', 'im', 'camera', 'map', 'idcard', 'watch', 'webpush'] as const;
+export type StandinName = (typeof STANDIN_NAMES)[number];
+
+/** "all" (the default), "none", or names separated by commas; an unknown name is refused at start. */
+function standinList(text: string | undefined): Set<StandinName> {
+  const t = (text ?? 'all').trim().toLowerCase();
+  if (t === '' || t === 'all') return new Set(STANDIN_NAMES);
+  if (t === 'none') return new Set();
+  return new Set(t.split(',').map((s) => s.trim()) as StandinName[]);
+}
+
 /** Every server setting, from the environment with embedded defaults. */
 export interface ServerConfig {
   host: string;
@@ -37,6 +49,28 @@ export interface ServerConfig {
   platformMqttUrl: string;
   /** Root of the topics an outside watch platform publishes readings and events on. */
   platformTopic: string;
+  /** The stand-ins this process runs (`STANDINS`: all, none, or a list of STANDIN_NAMES). */
+  standins: Set<StandinName>;
+  /** The SMS gateway's send address and key, in place of the SMS stand-in. */
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** The push service's send address and key, in place of the push stand-in. */
+  pushServiceUrl: string;
+  pushServiceKey: string;
+  /** The IM service's REST address (its organisation and application come from `imAppKey`) and client credentials. */
+  imServiceUrl: string;
+  imClientId: string;
+  imClientSecret: string;
+  /** Keep the outside broker's dynamic-security accounts in step with sign-ins, through its admin account. */
+  brokerDynsec: boolean;
+  /** The outside broker the admin account reaches (plain MQTT or WebSocket); empty means PLATFORM_MQTT_URL. */
+  brokerDynsecUrl: string;
+  brokerDynsecUser: string;
+  brokerDynsecPassword: string;
+  /** Answer an outside broker's HTTP authentication and ACL calls (EMQX, VerneMQ) at /mqtt/auth and /mqtt/acl. */
+  brokerAuthHttp: boolean;
+  /** Bearer secret those calls must carry; empty means loopback callers only. */
+  brokerAuthSecret: string;
   /** True when the platform password came from the environment rather than being made at start. */
   platformPasswordConfigured: boolean;
   /**
@@ -113,6 +147,13 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Doses: how often the scheduler looks (0: not in this process), the repeat ring's interval, when a dose is missed. */
+  doseTickMs: number;
+  doseRepeatMs: number;
+  doseMissedMs: number;
+  /** The watch stand-in's simulated wearer: chance of confirming a ring, and the longest wait before doing so. */
+  doseWearerConfirm: number;
+  doseWearerDelayMs: number;
   /** Alarm centre: escalation times of a critical alarm (repeat gap and count, SMS, group chat), ms. */
   alarmCriticalRepeatMs: number;
   alarmCriticalRepeats: number;
@@ -144,6 +185,11 @@ export interface ServerConfig {
   alarmCriticalTempLow: number;
   /** Days alarms and their threads are kept. */
   alarmRetentionDays: number;
+  /** VAPID keys (base64url) the server signs Web Push with; empty means the pair made at the first start. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** Contact the push services may reach the sender at (`mailto:` or `https:`). */
+  webPushSubject: string;
 }
 
 /** The development password of the watch platform; refused when the broker can be reached from elsewhere. */
@@ -217,6 +263,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mqttBroker: flag(env.MQTT_BROKER, true),
     platformMqttUrl: env.PLATFORM_MQTT_URL || '',
     platformTopic: env.PLATFORM_TOPIC || 'qrvplatform',
+    standins: standinList(env.STANDINS),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY || '',
+    pushServiceUrl: env.PUSH_SERVICE_URL || '',
+    pushServiceKey: env.PUSH_SERVICE_KEY || '',
+    imServiceUrl: (env.IM_SERVICE_URL || '').replace(/\/+$/, ''),
+    imClientId: env.IM_CLIENT_ID || '',
+    imClientSecret: env.IM_CLIENT_SECRET || '',
+    brokerDynsec: flag(env.BROKER_DYNSEC, false),
+    brokerDynsecUrl: env.BROKER_DYNSEC_URL || env.PLATFORM_MQTT_URL || '',
+    brokerDynsecUser: env.BROKER_DYNSEC_USER || 'admin',
+    brokerDynsecPassword: env.BROKER_DYNSEC_PASSWORD || '',
+    brokerAuthHttp: flag(env.BROKER_AUTH_HTTP, false),
+    brokerAuthSecret: env.BROKER_AUTH_SECRET || '',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     trustProxy: proxy(env.TRUST_PROXY),
     lookupPerUserPerMinute: num(env.LOOKUP_PER_USER_PER_MINUTE || env.LOOKUP_RATE_LIMIT, 30),
@@ -251,6 +311,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cameraAppSecret: env.CAMERA_APP_SECRET || crypto.randomBytes(16).toString('hex'),
     cameraCredentialsConfigured: Boolean(env.CAMERA_APP_KEY && env.CAMERA_APP_SECRET),
     cameraStandin: flag(env.CAMERA_STANDIN, true),
+    webPushPublicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY ?? '',
+    webPushPrivateKey: env.WEB_PUSH_VAPID_PRIVATE_KEY ?? '',
+    webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:webpush@corvena.invalid',
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
@@ -263,6 +326,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    doseTickMs: num(env.DOSE_TICK_MS, 15_000),
+    doseRepeatMs: Math.max(1, num(env.DOSE_REPEAT_MS, 10 * 60_000)),
+    doseMissedMs: Math.max(1, num(env.DOSE_MISSED_MS, 30 * 60_000)),
+    doseWearerConfirm: Math.min(1, Math.max(0, num(env.DOSE_WEARER_CONFIRM, 0.8))),
+    doseWearerDelayMs: Math.max(0, num(env.DOSE_WEARER_DELAY_MS, 90_000)),
     alarmCriticalRepeatMs: num(env.ALARM_CRITICAL_REPEAT_MS, 60_000),
     alarmCriticalRepeats: num(env.ALARM_CRITICAL_REPEATS, 3),
     alarmCriticalSmsMs: num(env.ALARM_CRITICAL_SMS_MS, 3 * 60_000),
@@ -342,6 +410,30 @@ export function deploymentProblems(config: ServerConfig): string[] {
   ) {
     problems.push(
       `PLATFORM_TOPIC must be plain topic levels (letters, digits, _ and -) outside the app's qrvnet/: ${config.platformTopic}`,
+    );
+  }
+  for (const name of config.standins) {
+    if (!(STANDIN_NAMES as readonly string[]).includes(name)) problems.push(`STANDINS names no stand-in "${name}"`);
+  }
+  const off = (name: StandinName) => !config.standins.has(name);
+  const needs: Array<[StandinName, string, string]> = [
+    ['sms', 'SMS_GATEWAY_URL', config.smsGatewayUrl],
+    ['push', 'PUSH_SERVICE_URL', config.pushServiceUrl],
+    ['im', 'IM_SERVICE_URL', config.imServiceUrl],
+    ['camera', 'CAMERA_CLOUD_URL', config.cameraCloudUrl],
+    ['map', 'MAP_SERVICE_URL', config.mapServiceUrl],
+    ['idcard', 'IDCARD_OCR_URL', config.idcardOcrUrl],
+  ];
+  for (const [name, setting, value] of needs) {
+    if (off(name) && !value)
+      problems.push(`the ${name} stand-in is off (STANDINS): set ${setting} to the real service`);
+  }
+  if (Boolean(config.webPushPublicKey) !== Boolean(config.webPushPrivateKey)) {
+    problems.push('WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY are set together, or neither');
+  }
+  if (config.brokerDynsec && (!config.brokerDynsecUrl || !config.brokerDynsecPassword)) {
+    problems.push(
+      'BROKER_DYNSEC needs the outside broker (BROKER_DYNSEC_URL or PLATFORM_MQTT_URL) and BROKER_DYNSEC_PASSWORD',
     );
   }
   if (config.publicOrigin) {

@@ -6,6 +6,8 @@ import { startRetention } from './db/retention.ts';
 import { startBroker, localBrokerUrl, type RunningBroker } from './live/broker/index.ts';
 import { startLiveCore } from './live/core.ts';
 import { startPlatformServices } from './services/index.ts';
+import { connectDynsec } from './services/broker-dynsec.ts';
+import { keepBrokerAccounts } from './live/broker/accounts.ts';
 
 // One process: the backend, the live core with its broker, the stand-ins of the outside services and the built app,
 // on loopback by default.
@@ -22,6 +24,17 @@ async function main(): Promise<void> {
     // The app is handed the port actually listened on (MQTT_PORT=0 lets the system choose one).
     config.mqttPort = broker.port;
   }
+  // before the live core signs in to the outside broker: the platform's own account is made there first
+  const stopAccounts = config.brokerDynsec
+    ? await keepBrokerAccounts(
+        app.ctx,
+        connectDynsec({
+          url: config.brokerDynsecUrl,
+          user: config.brokerDynsecUser,
+          password: config.brokerDynsecPassword,
+        }),
+      )
+    : async () => {};
   const core = startLiveCore(app.ctx, config.platformMqttUrl || localBrokerUrl(config.mqttHost, config.mqttPort));
   const stopPlatform = await startPlatformServices(app.ctx, core);
   const stopRetention = startRetention(db, config, app.log);
@@ -32,6 +45,7 @@ async function main(): Promise<void> {
     stopRetention();
     await stopPlatform();
     await core.close();
+    await stopAccounts();
     await app.close();
     await broker?.close();
     await db.destroy();

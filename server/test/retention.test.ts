@@ -107,6 +107,13 @@ test('the retention job removes what is past its time and keeps everything still
     .insertInto('alarm_event')
     .values(alarms.map((a) => ({ alarm_id: a.id, type: 'raised', text: '', created_at: '2025-04-01T00:00:00.000Z' })))
     .execute();
+  await db
+    .insertInto('webpush_action_token')
+    .values([
+      { token_hash: 'spent-time', user_id: userId, alarm_id: 1, expires_at: ago(1), used_at: null },
+      { token_hash: 'still-good', user_id: userId, alarm_id: 1, expires_at: ago(-60_000), used_at: null },
+    ])
+    .execute();
 
   const counts = await runRetention(db, s.config, NOW);
 
@@ -118,11 +125,15 @@ test('the retention job removes what is past its time and keeps everything still
     trackPoints: 1,
     rateCounters: 1,
     alarms: 1,
+    webPushActionTokens: 1,
   });
   expect((await db.selectFrom('alarm').select('opened_at').orderBy('id').execute()).length).toBe(2);
   expect(await db.selectFrom('alarm_event').select('alarm_id').orderBy('alarm_id').execute()).toEqual([
     { alarm_id: alarms[1].id },
     { alarm_id: alarms[2].id },
+  ]);
+  expect(await db.selectFrom('webpush_action_token').select('token_hash').execute()).toEqual([
+    { token_hash: 'still-good' },
   ]);
   expect(await db.selectFrom('auth_token').select('token_hash').execute()).toEqual([{ token_hash: 'valid' }]);
   expect(await db.selectFrom('sms_code').select('phone').orderBy('phone').execute()).toEqual([

@@ -338,7 +338,36 @@ export interface MedicationPlan {
   relation: string;
   appuserid: Id;
   nick_name: string;
+  /** today's dose: empty while there is none yet */
+  doseState?: DoseState | '';
+  /** "HH:mm" China time of its answer */
+  doseTime?: string;
   [field: string]: unknown;
+}
+
+export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+
+/** One day of a reminder's dose record. */
+export interface DoseDay {
+  /** "YYYY-MM-DD" */
+  day: string;
+  state: DoseState | '';
+  /** "HH:mm" of the answer, or empty */
+  time: string;
+  /** 1 when taken after it was marked missed */
+  late: number;
+  /** the family member who marked it taken in the app, or empty */
+  markedName: string;
+}
+
+export interface DoseRecord {
+  id: Id;
+  usetime: string;
+  drugname: string;
+  relation: string;
+  /** whole percent taken on time, or null without any dose */
+  share: number | null;
+  days: DoseDay[];
 }
 
 export interface PersonPoint {

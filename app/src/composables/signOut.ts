@@ -9,9 +9,11 @@ import { removeStorageSync } from '@/platform/storage';
 import { closeEasemob } from '@/plugins/Easemob-init';
 import { disconnect } from '@/store/braceletList';
 import { KEYS } from '@/store/keys';
+import { removeWebPush } from '@/composables/webPush';
 
 export function signOut(): Promise<void> {
   // The request takes the token with it before the token is removed below; its outcome changes nothing here.
+  removeWebPush().catch(() => {});
   // This phone's face sign-in key goes with it: a face here no longer signs this account in.
   const keyid = registeredFaceKeyId();
   apiLogout(keyid ? { keyid } : {}).catch(() => {});

@@ -1,18 +1,65 @@
-import { EventEmitter } from 'node:events';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { generate, parser as makeParser, type Packet } from 'mqtt-packet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-class FakeClient extends EventEmitter {
-  end = vi.fn();
-  subscribe = vi.fn();
+/** A broker's end of the socket: reads what the client sends with mqtt-packet and answers in frames we choose. */
+class FakeSocket {
+  static OPEN = 1;
+  static CONNECTING = 0;
+  static all: FakeSocket[] = [];
+  readyState = FakeSocket.CONNECTING;
+  binaryType = '';
+  sent: Packet[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private parser = makeParser({ protocolVersion: 4 });
+  constructor(
+    public url: string,
+    public protocol: string,
+  ) {
+    FakeSocket.all.push(this);
+    this.parser.on('packet', (p) => this.sent.push(p));
+  }
+  send(bytes: Uint8Array) {
+    this.parser.parse(Buffer.from(bytes));
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  // broker side
+  open() {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+  frame(...packets: Array<Uint8Array | Packet>) {
+    const bytes = packets.map((p) => (p instanceof Uint8Array ? p : new Uint8Array(generate(p))));
+    const joined = new Uint8Array(bytes.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const b of bytes) joined.set(b, (at += b.length) - b.length);
+    this.onmessage?.({ data: joined.buffer });
+  }
+  lose() {
+    this.readyState = 3;
+    this.onclose?.();
+  }
 }
-const lib = vi.hoisted(() => ({ connect: vi.fn() }));
-vi.mock('mqtt', () => ({ connect: lib.connect, default: { connect: lib.connect } }));
 
-const { allowMqttLoad, openMqtt } = await import('./mqtt');
-allowMqttLoad();
+const connack = (returnCode = 0): Packet => ({ cmd: 'connack', returnCode, sessionPresent: false });
+const publish = (topic: string, payload: string, qos: 0 | 1 = 0, messageId?: number): Packet => ({
+  cmd: 'publish',
+  topic,
+  payload: Buffer.from(payload),
+  qos,
+  messageId,
+  dup: false,
+  retain: false,
+});
 
 const options = {
-  clientId: 'id',
+  clientId: 'id-1',
   username: '7',
   password: 'tok',
   connectTimeout: 5000,
@@ -20,82 +67,131 @@ const options = {
   clean: true,
   protocolVersion: 4 as const,
 };
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
-let fake: FakeClient;
-beforeEach(() => {
-  fake = new FakeClient();
-  lib.connect.mockReset().mockReturnValue(fake);
+let mqtt: typeof import('./mqtt');
+beforeEach(async () => {
+  FakeSocket.all = [];
+  vi.stubGlobal('WebSocket', FakeSocket);
+  vi.useFakeTimers();
+  vi.resetModules();
+  mqtt = await import('./mqtt');
+  mqtt.allowMqttLoad();
 });
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function connected(handlers = { onConnect: vi.fn((c) => c.subscribe('qrvnet/7/#')), onMessage: vi.fn() }) {
+  const connection = mqtt.openMqtt('ws://127.0.0.1:1/ws', options, handlers);
+  await vi.advanceTimersByTimeAsync(0);
+  const socket = FakeSocket.all.at(-1)!;
+  socket.open();
+  socket.frame(connack());
+  return { connection, socket, handlers };
+}
 
 describe('openMqtt', () => {
-  it('connects once the library is there, retrying refused logins, and hands over connects and messages', async () => {
-    const onConnect = vi.fn((c: { subscribe(t: string): void }) => c.subscribe('qrvnet/7/#'));
-    const onMessage = vi.fn();
-    openMqtt('ws://127.0.0.1:1/ws', options, { onConnect, onMessage });
-    await flush();
-    expect(lib.connect).toHaveBeenCalledWith('ws://127.0.0.1:1/ws', {
-      ...options,
-      reconnectOnConnackError: true,
-      resubscribe: false,
-    });
-    fake.emit('connect');
-    fake.emit('connect');
-    expect(fake.subscribe).toHaveBeenCalledTimes(2);
-    expect(fake.subscribe.mock.calls[0][0]).toBe('qrvnet/7/#');
-    const payload = new Uint8Array([1]);
-    fake.emit('message', 'qrvnet/7/W1', payload);
-    expect(onMessage).toHaveBeenCalledWith('qrvnet/7/W1', payload);
-    // an error event without a listener would throw
-    expect(() => fake.emit('error', new Error('Connection refused: Bad username or password'))).not.toThrow();
+  it('logs in with the user id and token, subscribes on every connection, and hands over publishes', async () => {
+    const { socket, handlers } = await connected();
+    expect(socket.url).toBe('ws://127.0.0.1:1/ws');
+    expect(socket.protocol).toBe('mqtt');
+    expect(socket.sent[0]).toMatchObject({ cmd: 'connect', protocolVersion: 4, clientId: 'id-1', username: '7' });
+    expect(String((socket.sent[0] as { password: Buffer }).password)).toBe('tok');
+    expect(socket.sent[1]).toMatchObject({ cmd: 'subscribe', subscriptions: [{ topic: 'qrvnet/7/#', qos: 0 }] });
+    socket.frame(publish('qrvnet/7/W1', '{"xl":1}'), publish('qrvnet/7/W2', '{"xl":2}', 1, 5));
+    expect(handlers.onMessage.mock.calls.map(([t, p]) => [t, new TextDecoder().decode(p)])).toEqual([
+      ['qrvnet/7/W1', '{"xl":1}'],
+      ['qrvnet/7/W2', '{"xl":2}'],
+    ]);
+    expect(socket.sent.at(-1)).toMatchObject({ cmd: 'puback', messageId: 5 });
+
+    socket.lose();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const again = FakeSocket.all[1];
+    again.open();
+    again.frame(connack());
+    expect(handlers.onConnect).toHaveBeenCalledTimes(2);
+    expect(again.sent[0]).toMatchObject({ cmd: 'connect', clientId: 'id-1' });
+    expect(again.sent[1]).toMatchObject({ cmd: 'subscribe' });
   });
 
-  it('ends the client and drops whatever it still emits', async () => {
-    const onMessage = vi.fn();
-    const connection = openMqtt('ws://x/ws', options, { onConnect: vi.fn(), onMessage });
-    await flush();
+  it('retries a refused login and an attempt that takes longer than the connect time-out, without end', async () => {
+    const { socket, handlers } = await connected({ onConnect: vi.fn(), onMessage: vi.fn() });
+    expect(handlers.onConnect).toHaveBeenCalledTimes(1);
+    socket.lose();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.all[1].open();
+    FakeSocket.all[1].frame(connack(5));
+    expect(FakeSocket.all[1].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    // this one never answers
+    FakeSocket.all[2].open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.all[2].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(4);
+    expect(handlers.onConnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes on a malformed packet, takes nothing of that frame, and connects again', async () => {
+    const { socket, handlers } = await connected();
+    socket.frame(new Uint8Array(generate(publish('qrvnet/7/W1', 'a'))), Uint8Array.from([0x10, 0]));
+    expect(handlers.onMessage).not.toHaveBeenCalled();
+    expect(socket.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const next = FakeSocket.all[1];
+    next.open();
+    next.frame(connack(), publish('qrvnet/7/W1', 'b'));
+    expect(handlers.onMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('pings at the keep-alive interval and starts over when a ping goes unanswered', async () => {
+    const { socket } = await connected();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.sent.at(-1)).toMatchObject({ cmd: 'pingreq' });
+    socket.frame({ cmd: 'pingresp' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket.closed).toBe(true);
+  });
+
+  it('ends with a DISCONNECT and never reconnects, and an end before the socket opened opens none', async () => {
+    const { connection, socket, handlers } = await connected();
     connection.end();
-    expect(fake.end).toHaveBeenCalledOnce();
     expect(connection.ended).toBe(true);
-    fake.emit('message', 't', new Uint8Array());
-    expect(onMessage).not.toHaveBeenCalled();
-  });
+    expect(socket.sent.at(-1)).toMatchObject({ cmd: 'disconnect' });
+    expect(socket.closed).toBe(true);
+    socket.frame(publish('qrvnet/7/W1', 'late'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(handlers.onMessage).not.toHaveBeenCalled();
 
-  it('never creates a client when ended before the library loaded', async () => {
-    const connection = openMqtt('ws://x/ws', options, { onConnect: vi.fn(), onMessage: vi.fn() });
-    connection.end();
-    await flush();
-    expect(lib.connect).not.toHaveBeenCalled();
+    const early = mqtt.openMqtt('ws://x/ws', options, { onConnect: vi.fn(), onMessage: vi.fn() });
+    early.end();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(1);
   });
 });
 
-describe('loading the library', () => {
-  const handlers = { onConnect: () => {}, onMessage: () => {} };
-  async function freshModule() {
+describe('waiting for the first paint', () => {
+  it('opens only once the device tab has painted, or after a while when the app started elsewhere', async () => {
     vi.resetModules();
-    return import('./mqtt');
-  }
+    const fresh = await import('./mqtt');
+    fresh.openMqtt('ws://x/ws', options, { onConnect: vi.fn(), onMessage: vi.fn() });
+    await vi.advanceTimersByTimeAsync(fresh.MQTT_LOAD_WAIT_MS - 10);
+    expect(FakeSocket.all).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(FakeSocket.all).toHaveLength(1);
 
-  it('waits for the device tab to have painted', async () => {
-    const mqtt = await freshModule();
-    mqtt.openMqtt('ws://127.0.0.1:1/ws', options, handlers);
-    await flush();
-    expect(lib.connect).not.toHaveBeenCalled();
-    mqtt.allowMqttLoad();
-    await vi.waitFor(() => expect(lib.connect).toHaveBeenCalledTimes(1));
-  });
-
-  it('loads anyway after a while when the app started on another page', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      const mqtt = await freshModule();
-      mqtt.openMqtt('ws://127.0.0.1:1/ws', options, handlers);
-      await vi.advanceTimersByTimeAsync(mqtt.MQTT_LOAD_WAIT_MS - 10);
-      expect(lib.connect).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(10);
-    } finally {
-      vi.useRealTimers();
-    }
-    await vi.waitFor(() => expect(lib.connect).toHaveBeenCalledTimes(1));
+    vi.resetModules();
+    const painted = await import('./mqtt');
+    painted.openMqtt('ws://x/ws', options, { onConnect: vi.fn(), onMessage: vi.fn() });
+    painted.allowMqttLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.all).toHaveLength(2);
   });
 });

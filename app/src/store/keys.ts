@@ -16,6 +16,10 @@ export const KEYS = {
   registrationID: 'registrationID',
   /** id this device holds at the push service; kept so that a restart keeps receiving on the same id */
   pushDeviceId: PUSH_DEVICE_ID_KEY,
+  /** endpoint of this device's Web Push subscription, as the backend stored it */
+  webPushEndpoint: 'webPushEndpoint',
+  /** set when subscribing to Web Push failed on this device (no reachable push service) */
+  webPushFailed: 'webPushFailed',
   /** uploaded face image of a refused face login, enrolled after the next phone login */
   notLoginFace: 'notLoginFace',
   /** id of this phone's face sign-in key, once the backend registered it for the signed-in account */

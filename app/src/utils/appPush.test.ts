@@ -4,6 +4,7 @@ import type { NotificationRecord, PushClient } from '@/platform/push';
 const router = vi.hoisted(() => ({
   getCurrentPages: vi.fn((): { route: string }[] => []),
   switchTab: vi.fn(() => Promise.resolve()),
+  navigateTo: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('@/platform/router', () => router);
 
@@ -43,6 +44,7 @@ beforeEach(() => {
   for (const k of Object.keys(fake.listeners)) delete fake.listeners[k];
   router.getCurrentPages.mockReset().mockReturnValue([{ route: 'pages/index' }]);
   router.switchTab.mockClear();
+  router.navigateTo.mockClear();
   warns = [];
   off = $on('appWarn', (r) => warns.push(r));
   handle = appPush();
@@ -74,6 +76,16 @@ describe('appPush', () => {
       ['m1', 'notificationOpened', 'W1'],
     ]);
     expect(router.switchTab).not.toHaveBeenCalled();
+  });
+
+  it("opens an alarm-centre alarm's detail on the tap, never on arrival", () => {
+    const centre = { extras: { type: 0, bcode: 'W1', alarmId: 41 } };
+    notify({ ...centre, notificationEventType: 'notificationArrived' });
+    notify({ ...alarm, notificationEventType: 'notificationOpened' });
+    expect(router.navigateTo).not.toHaveBeenCalled();
+    notify({ ...centre, notificationEventType: 'notificationOpened' });
+    expect(router.navigateTo).toHaveBeenCalledWith('/pages/alarm/detail?id=41');
+    expect(warns).toHaveLength(3);
   });
 
   it('takes a type sent as text', () => {

@@ -1,9 +1,9 @@
-// Starts the push client and turns its notifications into app actions: alarms become "appWarn", a tapped chat
-// notice opens the message tab.
+// Starts the push client and turns its notifications into app actions: alarms become "appWarn" (a tapped one of
+// the alarm centre also opens its detail), a tapped chat notice opens the message tab.
 import { $emit } from '@/platform/bus';
 import { onQuit } from '@/platform/device/quit';
 import { getPushClient, type NotificationRecord, type PushClient } from '@/platform/push';
-import { getCurrentPages, switchTab } from '@/platform/router';
+import { getCurrentPages, navigateTo, switchTab } from '@/platform/router';
 import { PAGE, pageTo, routeOf } from '@/pageTo';
 
 /** A tap that launched the app arrives before the first page: give the start-up this long. */
@@ -23,10 +23,17 @@ function noticeType(record: NotificationRecord): number {
 
 export function onPushNotification(record: NotificationRecord): void {
   switch (noticeType(record)) {
-    case 0:
+    case 0: {
       // the home screen tells an arrival from a tap by messageID
       $emit('appWarn', record);
+      // a tapped alarm of the alarm centre opens its detail, once the app has a page to open it over
+      const alarmId = record.extras?.alarmId;
+      if (record.notificationEventType !== 'notificationOpened' || !/^\d+$/.test(String(alarmId ?? ''))) return;
+      const open = () => void navigateTo(pageTo.alarmDetail(String(alarmId)));
+      if (getCurrentPages().length === 0) setTimeout(open, COLD_START_DELAY_MS);
+      else open();
       return;
+    }
     case 1: {
       if (record.notificationEventType !== 'notificationOpened') return;
       const pages = getCurrentPages();

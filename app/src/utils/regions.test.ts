@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { generate } from '../../../scripts/region-tree.ts';
-import tree from '@/static/json/addr.json';
+import tree from '../../../shared/regions/addr.json';
 import { loadRegionTree, regionChoice, regionNames, regionPath, type RegionNode } from './regions';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -62,7 +62,7 @@ describe('region tree file', () => {
   });
 
   it('is what the script builds from the pinned code list', async () => {
-    const file = fileURLToPath(new URL('../static/json/addr.json', import.meta.url));
+    const file = fileURLToPath(new URL('../../../shared/regions/addr.json', import.meta.url));
     expect(readFileSync(file, 'utf8')).toBe(await generate());
   });
 });

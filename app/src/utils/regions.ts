@@ -19,7 +19,7 @@ let loading: Promise<RegionTree> | null = null;
 
 /** The whole tree; every caller shares one load, and a failed load is tried again on the next call. */
 export function loadRegionTree(): Promise<RegionTree> {
-  loading ??= import('@/static/json/addr.json').then(
+  loading ??= import('../../../shared/regions/addr.json').then(
     (m) => m.default as RegionTree,
     (err: unknown) => {
       loading = null;

@@ -7,6 +7,7 @@ import { registerWatches } from './watches.ts';
 import { registerPersons } from './persons.ts';
 import { registerContacts } from './contacts.ts';
 import { registerMedication } from './medication.ts';
+import { registerDoses } from './doses.ts';
 import { registerPoints } from './points.ts';
 import { registerMessages } from './messages.ts';
 import { registerDicts } from './dicts.ts';
@@ -17,6 +18,7 @@ import { registerFaceDevices, registerFaceEnrolment, registerFaceLogin } from '.
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 import { registerAlarms } from './alarms.ts';
+import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -31,6 +33,8 @@ const publicModules: ApiModule[] = [
   registerFaceLogin,
   registerFiles,
   registerDefaultPictures,
+  registerWebPushRenewal,
+  registerNotificationAction,
 ];
 
 /** Everything else: registered inside the signed-in scope, whose one hook checks the token. */
@@ -41,6 +45,7 @@ const signedInModules: ApiModule[] = [
   registerPersons,
   registerContacts,
   registerMedication,
+  registerDoses,
   registerPoints,
   registerMessages,
   registerDicts,
@@ -52,6 +57,7 @@ const signedInModules: ApiModule[] = [
   registerIdCard,
   registerMapProxy,
   registerAlarms,
+  registerWebPush,
 ];
 
 export interface RegisteredRoute {

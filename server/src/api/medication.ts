@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../http/envelope.ts';
 import { boundWearer, ownReminder } from '../lib/access.ts';
+import { chinaDay } from '../lib/china-time.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
 import { addPlan, deletePlan, planList, updatePlan, type PlanInput } from '../repos/medication.ts';
 
@@ -14,13 +15,13 @@ const planFields = {
 };
 
 /** Medication reminders: every user bound to the wearer sees them; only the user who added one changes it. */
-export function registerMedication(app: FastifyInstance, { db }: AppContext): void {
+export function registerMedication(app: FastifyInstance, { db, clock }: AppContext): void {
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/getmedicationplanbypid',
     { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.query.pid);
-      return ok(await planList(db, binding));
+      return ok(await planList(db, binding, chinaDay(clock())));
     },
   );
 
@@ -29,7 +30,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
     { schema: { body: fields(planFields, ['pid', 'utime', 'dname']) } },
     async (req) => {
       const binding = await boundWearer(db, req.userId, req.body.pid);
-      return ok({ id: await addPlan(db, binding.personId, req.userId, req.body) });
+      return ok({ id: await addPlan(db, binding.personId, req.userId, req.body, clock()) });
     },
   );
 
@@ -42,7 +43,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
       const plan = await ownReminder(db, req.userId, req.body.id);
       // a reminder keeps its wearer
       if (plan.person_id !== req.body.pid) throw badRequest('关联人员不能修改');
-      await updatePlan(db, plan.id, req.body);
+      await updatePlan(db, plan.id, req.body, clock());
       return ok(null);
     },
   );
@@ -52,7 +53,7 @@ export function registerMedication(app: FastifyInstance, { db }: AppContext): vo
     { schema: { body: fields({ id: id('提醒编号不正确') }, ['id']) } },
     async (req) => {
       const plan = await ownReminder(db, req.userId, req.body.id);
-      await deletePlan(db, plan.id);
+      await deletePlan(db, plan.id, clock());
       return ok(null);
     },
   );

@@ -12,7 +12,12 @@ import * as m003 from './migrations/003_face.ts';
 import * as m004 from './migrations/004_limits.ts';
 import * as m005 from './migrations/005_bind_grant.ts';
 import * as m006 from './migrations/006_process_bus.ts';
+import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
+import * as m101 from './migrations/101_alarm_links.ts';
+import * as m130 from './migrations/130_doses.ts';
+import * as m180 from './migrations/180_webpush.ts';
+import * as m170 from './migrations/170_perf.ts';
 import * as m150 from './migrations/150_hardening.ts';
 
 export { isPostgres } from './dialect.ts';
@@ -29,8 +34,13 @@ const migrations: Record<string, Migration> = {
   '004_limits': m004,
   '005_bind_grant': m005,
   '006_process_bus': m006,
+  '007_im_login': m007,
   ...standinMigrations,
   '100_alarms': m100,
+  '101_alarm_links': m101,
+  '130_doses': m130,
+  '180_webpush': m180,
+  '170_perf': m170,
   '150_hardening': m150,
 };
 

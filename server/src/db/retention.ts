@@ -15,6 +15,7 @@ export interface RetentionCounts {
   trackPoints: number;
   rateCounters: number;
   alarms: number;
+  webPushActionTokens: number;
 }
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
@@ -30,6 +31,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     trackPoints: 0,
     rateCounters: 0,
     alarms: 0,
+    webPushActionTokens: 0,
   };
 
   counts.tokens = deleted(await db.deleteFrom('auth_token').where('expires_at', '<=', at).executeTakeFirstOrThrow());
@@ -87,6 +89,10 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
   }
 
   counts.rateCounters = await deleteEndedCounters(db, at);
+  // a notification's action token is useless once its half hour is over
+  counts.webPushActionTokens = deleted(
+    await db.deleteFrom('webpush_action_token').where('expires_at', '<=', at).executeTakeFirstOrThrow(),
+  );
   return counts;
 }
 

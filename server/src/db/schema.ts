@@ -139,6 +139,32 @@ export interface MedicationPlanTable {
   usetime: string;
   drugname: string;
   created_at: string;
+  /** ISO time the reminder's current time was set; its doses start with the first such time after it */
+  active_from: Generated<string>;
+  /** set when the reminder is deleted; its past doses stay */
+  deleted_at: string | null;
+}
+
+export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+
+export interface DoseTable {
+  id: Generated<number>;
+  reminder_id: number;
+  person_id: number;
+  /** China day "YYYY-MM-DD" */
+  day: string;
+  /** the reminder's time and text when the dose was due */
+  usetime: string;
+  drugname: string;
+  due_at: string;
+  state: DoseState;
+  rings: Generated<number>;
+  rung_at: string | null;
+  answered_at: string | null;
+  late: Generated<number>;
+  marked_by: number | null;
+  marked_name: string | null;
+  created_at: string;
 }
 
 export interface PersonPointTable {
@@ -338,6 +364,8 @@ export interface AlarmEventTable {
   user_id: number | null;
   text: string;
   created_at: string;
+  /** the escalation step that wrote it, if any */
+  step_id: number | null;
 }
 
 /** An escalation step waiting for its time; taken by one process under a lease. */
@@ -402,6 +430,41 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
+export interface ImLoginTable {
+  token_hash: string;
+  username: string;
+  expires_at: string;
+}
+
+/** One device's Web Push subscription. */
+export interface WebpushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  renew_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A notification action's token, kept as its hash: one alarm, one user, once, for a short while. */
+export interface WebpushActionTokenTable {
+  token_hash: string;
+  user_id: number;
+  alarm_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** The outside broker's account of one app user (its dynamic-security client). */
+export interface BrokerAccountTable {
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_user: AppUserTable;
   auth_token: AuthTokenTable;
@@ -413,6 +476,7 @@ export interface Database {
   emergency_contact: EmergencyContactTable;
   person_contact: PersonContactTable;
   medication_plan: MedicationPlanTable;
+  dose: DoseTable;
   person_point: PersonPointTable;
   message: MessageTable;
   dict_entry: DictEntryTable;
@@ -428,7 +492,9 @@ export interface Database {
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;
   bind_grant: BindGrantTable;
+  im_login: ImLoginTable;
   process_event: ProcessEventTable;
+  broker_account: BrokerAccountTable;
   alarm: AlarmTable;
   alarm_event: AlarmEventTable;
   alarm_step: AlarmStepTable;
@@ -437,4 +503,6 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  webpush_subscription: WebpushSubscriptionTable;
+  webpush_action_token: WebpushActionTokenTable;
 }

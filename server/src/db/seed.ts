@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config.ts';
 import { nowIso, type Db } from './index.ts';
 import { CAMERA } from '../lib/access.ts';
-import { chinaIso } from '../lib/china-time.ts';
+import { chinaDay, chinaInstant, chinaIso } from '../lib/china-time.ts';
 import { makeIdNumber } from '../lib/idcard.ts';
 import { addInventoryWatch, createWearer } from '../lib/wearers.ts';
 import { userIdForPhone } from '../lib/users.ts';
@@ -35,6 +35,34 @@ async function contact(db: Db, userId: number, name: string, phone: string): Pro
 }
 
 /** Seeds the demo once; answers false when it had been seeded already. */
+/**
+ * Four weeks of answers to the demo's morning reminder, so that its dose record has something to show: mostly
+ * taken within minutes, one day skipped, one missed, one taken late.
+ */
+async function seedDoses(db: Db, reminderId: number, personId: number, usetime: string, drugname: string, now: number) {
+  const rows = [];
+  for (let back = 28; back >= 1; back--) {
+    const day = chinaDay(now - back * 86_400_000);
+    const due = chinaInstant(day, usetime);
+    const state = back === 9 ? 'skipped' : back === 17 ? 'missed' : 'taken';
+    const after = back === 4 ? 41 : (back * 7) % 13;
+    rows.push({
+      reminder_id: reminderId,
+      person_id: personId,
+      day,
+      usetime,
+      drugname,
+      due_at: new Date(due).toISOString(),
+      state,
+      rings: state === 'taken' && after < 10 ? 1 : 3,
+      answered_at: state === 'missed' ? null : new Date(due + after * 60_000).toISOString(),
+      late: back === 4 ? 1 : 0,
+      created_at: new Date(due).toISOString(),
+    } as const);
+  }
+  await db.insertInto('dose').values(rows).execute();
+}
+
 export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const now = nowIso();
@@ -150,14 +178,16 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<boolean> {
         .execute();
     }
 
-    await trx
+    const [morning] = await trx
       .insertInto('medication_plan')
       .values([
-        { person_id: mother.personId, user_id: demo, usetime: '08:00', drugname: '用药提醒', created_at: now },
+        { person_id: mother.personId, user_id: demo, usetime: '08:00', drugname: '阿司匹林 1片', created_at: now },
         { person_id: mother.personId, user_id: demo, usetime: '12:30', drugname: '用药提醒', created_at: now },
         { person_id: mother.personId, user_id: other, usetime: '20:00', drugname: '用药提醒', created_at: now },
       ])
+      .returning('id')
       .execute();
+    await seedDoses(trx, Number(morning!.id), mother.personId, '08:00', '阿司匹林 1片', Date.now());
     await trx
       .insertInto('person_point')
       .values([

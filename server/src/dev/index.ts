@@ -7,6 +7,7 @@ import { registerDevLive } from './live.ts';
 import { registerDevPage } from './page.ts';
 import { registerDevCamera } from './camera.ts';
 import { registerDevChat } from './chat.ts';
+import { registerDevWebPush } from './webpush.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -38,6 +39,7 @@ const modules: DevModule[] = [
   registerDevPage,
   registerDevCamera,
   registerDevChat,
+  registerDevWebPush,
 ];
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -7,6 +7,7 @@ import { parseLonlat } from '../lib/lonlat.ts';
 import type { LiveCore } from '../live/core.ts';
 import { writeTrack } from '../repos/live.ts';
 import type { ReadingMessage } from '../../../shared/reading.ts';
+import { answerableDose, doseById } from '../repos/doses.ts';
 
 // Dev tools of the live path: a reading, a push or a day's track on demand. Plain JSON in and out, with the
 // HTTP status telling success from refusal.
@@ -90,8 +91,8 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
       },
     );
 
-    // A watch event (an SOS key, a fall) enters the way an outside platform's event does.
-    dev.post<{ Body: { equNo: string; type: 'sos' | 'fall' } }>(
+    // A watch event (an SOS key, a fall, a dose answer) enters the way an outside platform's event does.
+    dev.post<{ Body: { equNo: string; type: string; time?: string; data?: Record<string, unknown> } }>(
       '/dev/events',
       {
         schema: {
@@ -101,15 +102,20 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
             additionalProperties: false,
             properties: {
               equNo: { type: 'string', minLength: 1, maxLength: 32 },
-              type: { type: 'string', enum: ['sos', 'fall'] },
+              type: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+              time: { type: 'string', maxLength: 40 },
+              data: { type: 'object' },
             },
           },
         },
       },
       async (req) => {
-        const watch = await watchOf(ctx, req.body.equNo);
-        await coreOf(ctx).event(watch, { type: req.body.type, time: new Date(ctx.clock()).toISOString() });
-        return { ok: true };
+        const { equNo, ...event } = req.body;
+        if (event.time !== undefined && !Number.isFinite(Date.parse(event.time)))
+          throw badRequest('time must be an ISO date-time');
+        const watch = await watchOf(ctx, equNo);
+        await coreOf(ctx).event(watch, { ...event, time: event.time ?? chinaIso(ctx.clock()) });
+        return { ok: true, delivered: ctx.live.consumers.filter((c) => c.onEvent).length };
       },
     );
 
@@ -138,6 +144,38 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         const extras: Record<string, unknown> = { type };
         if (bcode !== undefined) extras.bcode = bcode;
         return { delivered: await push.sendToUser(userId, { title: 'Corvena', content, extras }) };
+      },
+    );
+
+    // The wearer presses "taken" or "skipped" on the watch: the answer reaches the product through the feed.
+    dev.post<{ Body: { equNo: string; reminderId: number; answer: 'taken' | 'skipped' } }>(
+      '/dev/doses',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['equNo', 'reminderId', 'answer'],
+            additionalProperties: false,
+            properties: {
+              equNo: { type: 'string', minLength: 1, maxLength: 32 },
+              reminderId: { type: 'integer', minimum: 1 },
+              answer: { type: 'string', enum: ['taken', 'skipped'] },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const { equNo, reminderId, answer } = req.body;
+        const watch = await watchOf(ctx, equNo);
+        const dose = await answerableDose(ctx.db, watch.personId, reminderId);
+        if (!dose) throw notFound(`no dose of reminder ${reminderId} of watch ${watch.equNo} waits for an answer`);
+        await coreOf(ctx).event(watch, {
+          type: 'dose',
+          time: new Date(ctx.clock()).toISOString(),
+          data: { reminderId, answer, day: dose.day },
+        });
+        const after = await doseById(ctx.db, dose.id);
+        return { dose: after && { ...after, answeredAt: chinaIso(after.answeredAt) } };
       },
     );
 

@@ -10,15 +10,17 @@ import { hashSecret } from '../lib/secrets.ts';
 export async function issueToken(db: Db, userId: number, ttlDays: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
+  const expiresAt = new Date(now + ttlDays * 86_400_000).toISOString();
   await db
     .insertInto('auth_token')
     .values({
       token_hash: hashSecret(token),
       user_id: userId,
       created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ttlDays * 86_400_000).toISOString(),
+      expires_at: expiresAt,
     })
     .execute();
+  tokenEvents.emit('issued', { userId, token, expiresAt });
   return token;
 }
 
@@ -112,7 +114,12 @@ export function revokedElsewhere(db: Db, hash: string): void {
  * Tells this process's listeners (the broker) at once that a token ended early, by its hash (`revoked`, whichever
  * process revoked it), and what this process revoked itself (`revokedHere`, which the bus carries to the others).
  */
-export const tokenEvents = new EventEmitter<{ revoked: [tokenHash: string]; revokedHere: [tokenHash: string] }>();
+export const tokenEvents = new EventEmitter<{
+  revoked: [tokenHash: string];
+  revokedHere: [tokenHash: string];
+  /** A sign-in's new token, for what must know it in the clear (an outside broker's account); never logged. */
+  issued: [{ userId: number; token: string; expiresAt: string }];
+}>();
 tokenEvents.setMaxListeners(0);
 
 /** Of the given token hashes, those whose tokens exist and have not expired. */

@@ -124,9 +124,19 @@ async function creatorOnly<T extends { person_id: number; user_id: number }>(
   return row;
 }
 
+const liveReminder = (db: Db, id: number) =>
+  db.selectFrom('medication_plan').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+
 export async function ownReminder(db: Db, userId: number, id: number) {
-  const row = await db.selectFrom('medication_plan').selectAll().where('id', '=', id).executeTakeFirst();
-  return creatorOnly(db, userId, row, '未找到该用药提醒', '只能修改自己添加的用药提醒');
+  return creatorOnly(db, userId, await liveReminder(db, id), '未找到该用药提醒', '只能修改自己添加的用药提醒');
+}
+
+/** A reminder of a wearer the user is bound to (its doses are everyone's to see and to mark), with that binding. */
+export async function seenReminder(db: Db, userId: number, id: number) {
+  const row = await liveReminder(db, id);
+  const binding = row && (await orNull(boundWearer(db, userId, row.person_id)));
+  if (!row || !binding) throw notFound('未找到该用药提醒');
+  return { plan: row, binding };
 }
 
 export async function ownPoint(db: Db, userId: number, id: number) {

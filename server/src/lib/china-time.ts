@@ -41,3 +41,18 @@ export function dayOf(year: number, month: number, day: number): string | null {
   if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
   return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
 }
+
+/** The instant (ms) of "HH:mm" on the China day "YYYY-MM-DD"; NaN when either is malformed. */
+export function chinaInstant(day: string, hhmm: string): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm);
+  if (!m || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return NaN;
+  return Date.parse(`${day}T${m[1].padStart(2, '0')}:${m[2]}:00+08:00`);
+}
+
+/** "HH:mm" of an instant in China time; empty for no time. */
+export const chinaClock = (at: Date | string | number | null | undefined): string => chinaIso(at).slice(11, 16);
+
+/** The China day `days` days after "YYYY-MM-DD" (before, when negative). */
+export function addDays(day: string, days: number): string {
+  return chinaDay(Date.parse(`${day}T12:00:00+08:00`) + days * 86_400_000);
+}

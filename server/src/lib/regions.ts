@@ -9,7 +9,7 @@ interface RegionNode {
   children?: RegionNode[];
 }
 
-const TREE_FILE = new URL('../../../app/src/static/json/addr.json', import.meta.url);
+const TREE_FILE = new URL('../../../shared/regions/addr.json', import.meta.url);
 
 let texts: Map<string, string> | null = null;
 

@@ -16,7 +16,7 @@ import {
 } from '../repos/live.ts';
 import type { PriorStatus, WatchFeed } from '../services/watch-platform.ts';
 import { readingTopic, TOPIC_ROOT, type ReadingMessage, type WatchEventMessage } from '../../../shared/reading.ts';
-import { feedConsumers, feedEvent, type LiveWatch } from './hooks.ts';
+import { feedConsumers, feedEvent, type LiveWatch, type WatchCommand } from './hooks.ts';
 import { subscribePlatformFeed } from './feed.ts';
 
 // The product's handling of a reading, whoever delivers it (the simulator in this process, an outside platform
@@ -47,6 +47,11 @@ export interface LiveCore extends WatchFeed {
   ): Promise<{ published: number }>;
   /** The server's own notice on a user's topic `qrvnet/<userid>/<leaf>` (the alarm state), at QoS 1. */
   publishToUser(userId: number, leaf: string, payload: string): Promise<void>;
+  /**
+   * Sends a command to a watch through the platform: to the stand-in in this process when it runs, and on
+   * `<PLATFORM_TOPIC>/<watch number>/command` for an outside platform.
+   */
+  command(watch: LiveWatch, command: WatchCommand): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -208,6 +213,15 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
     },
 
     event: (watch, event: WatchEventMessage) => feedEvent(ctx, watch, event),
+
+    async command(watch, command) {
+      await ctx.services.watchPlatform?.command(watch, command);
+      if (!client.connected) return log.warn({ equNo: watch.equNo }, 'watch command not published: broker away');
+      // QoS 1: a ring is no reading that the next one replaces
+      await client.publishAsync(`${ctx.config.platformTopic}/${watch.equNo}/command`, JSON.stringify(command), {
+        qos: 1,
+      });
+    },
 
     async publishToUser(userId, leaf, payload) {
       await waitConnected(client, CONNECT_WAIT_MS);

@@ -42,6 +42,31 @@ export interface LiveReadingItem {
 /** Something the watch itself reports: an SOS key, a fall, a dose answer, … */
 export type WatchEvent = WatchEventMessage;
 
+/** What the product asks a watch to do through the platform feed. */
+export interface RemindCommand {
+  /** ring the watch and show the dose, with buttons for taken and skipped */
+  type: 'remind';
+  reminderId: number;
+  /** China day of the dose, handed back with the answer */
+  day: string;
+  /** "HH:mm" China time the dose is due */
+  usetime: string;
+  /** the medicine ("阿司匹林") and what to take of it ("1片"; may be empty) */
+  name: string;
+  dose: string;
+  /** 1 at the dose's time, 2 and 3 for the repeats without an answer */
+  ring: number;
+}
+
+export type WatchCommand = RemindCommand;
+
+/** The wearer's answer to a `remind`, as the feed event `{ type: 'dose', data }` carries it. */
+export interface DoseAnswer {
+  reminderId: number;
+  answer: 'taken' | 'skipped';
+  day?: string;
+}
+
 /** A feature of the live core. Consumers run after the status and track are stored; one failing never stops another. */
 export interface LiveConsumer {
   name: string;

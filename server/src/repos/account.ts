@@ -90,3 +90,9 @@ export async function movePushId(db: Db, userId: number, regId: string): Promise
     await trx.updateTable('app_user').set({ push_reg_id: regId }).where('id', '=', userId).execute();
   });
 }
+
+/** The push registration id of the user's phone, or undefined. */
+export async function pushIdOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('app_user').select('push_reg_id').where('id', '=', userId).executeTakeFirst();
+  return row?.push_reg_id || undefined;
+}

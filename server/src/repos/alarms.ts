@@ -70,11 +70,19 @@ export async function addAlarmEvent(
   text: string,
   at: string,
   userId: number | null = null,
+  stepId: number | null = null,
 ): Promise<void> {
   await db
     .insertInto('alarm_event')
-    .values({ alarm_id: alarmId, type, text, user_id: userId, created_at: at })
+    .values({ alarm_id: alarmId, type, text, user_id: userId, created_at: at, step_id: stepId })
     .execute();
+}
+
+/** Whether an escalation step already wrote this thread row (a step taken again after its process died). */
+export async function stepWrote(db: Db, stepId: number, type: string, text?: string): Promise<boolean> {
+  let q = db.selectFrom('alarm_event').select('id').where('step_id', '=', stepId).where('type', '=', type);
+  if (text !== undefined) q = q.where('text', '=', text);
+  return (await q.executeTakeFirst()) !== undefined;
 }
 
 export async function alarmThread(db: Db, alarmId: number): Promise<AlarmEventRow[]> {

@@ -27,3 +27,30 @@ export interface SmsOutbox {
   /** The most recent messages, newest first. */
   recent(limit: number): Promise<OutboxEntry[]>;
 }
+
+/**
+ * An SMS gateway over HTTP: `POST <url>` with `Authorization: Bearer <key>` and the JSON `{ phone, text }`; the
+ * gateway answers 2xx with `{ code: 0 }` when it took the message. Anything else fails the send.
+ */
+export function httpSmsGateway(url: string, key: string, timeoutMs = 10_000): SmsGateway {
+  async function send(body: Record<string, string>, idempotencyKey?: string): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${key}` };
+    // the gateway sends a message again under the same key at most once, so a retried step never texts twice
+    if (idempotencyKey) headers['idempotency-key'] = idempotencyKey;
+    const res = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const reply = (await res.json().catch(() => null)) as { code?: unknown } | null;
+    if (!res.ok || reply?.code !== 0) throw new Error(`SMS gateway refused the message (HTTP ${res.status})`);
+  }
+  return {
+    sendVerificationCode: (phone, code) => send({ phone, text: verificationText(code) }),
+    async sendText(phone, text, idempotencyKey) {
+      await send({ phone, text }, idempotencyKey);
+      return true;
+    },
+  };
+}

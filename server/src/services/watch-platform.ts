@@ -1,4 +1,4 @@
-import type { LiveWatch } from '../live/hooks.ts';
+import type { LiveWatch, WatchCommand } from '../live/hooks.ts';
 import type { TrackPointInput } from '../repos/live.ts';
 import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.ts';
 
@@ -6,7 +6,7 @@ import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.
 // It reaches the product through the feed below: in this process a direct call (the simulator), from outside
 // an MQTT subscription on the platform topic (live/feed.ts).
 
-export type { LiveWatch, ReadingMessage, TrackPointInput, WatchEventMessage };
+export type { LiveWatch, ReadingMessage, TrackPointInput, WatchCommand, WatchEventMessage };
 
 /** The latest counts of a watch the product holds, so that a restarted simulator carries today's steps on. */
 export interface PriorStatus {
@@ -35,8 +35,16 @@ export interface WatchFeed {
   writeTracks(days: Array<{ watch: LiveWatch; day: string; points: TrackPointInput[] }>, now: number): Promise<void>;
 }
 
+/**
+ * What the product asks of the platform's watches (`remind`: ring and show a dose). An outside platform reads them on
+ * `<PLATFORM_TOPIC>/<watch number>/command`; the answers come back through the feed as watch events.
+ */
+export interface WatchCommands {
+  command(watch: LiveWatch, command: WatchCommand): Promise<void>;
+}
+
 /** The watch-platform stand-in as the dev tools see it. */
-export interface WatchSimulator {
+export interface WatchSimulator extends WatchCommands {
   /** One simulator round over every activated watch (the timer calls it; tests may too). */
   tick(now?: number): Promise<void>;
   /** A day's walks around the wearer's home, for a track nobody gave points of. */

@@ -174,16 +174,19 @@ describe('without a token', () => {
     }
   });
 
-  test('the routes open to a phone without a token are exactly signing in and out, face sign-in and files', () => {
+  // besides: what a notification's worker posts, which holds no sign-in but a secret of its own
+  test('the routes open to a phone without a token are exactly signing in and out, face sign-in, files and the push worker', () => {
     expect(f.t.app.apiRoutes.open.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
       'GET /files/:name',
       'GET /files/default/:name',
+      'POST /api-v1/user/alarm/notification-action',
       'POST /api-v1/user/detectlivingface',
       'POST /api-v1/user/facechallenge',
       'POST /api-v1/user/facelogin',
       'POST /api-v1/user/login',
       'POST /api-v1/user/logout',
       'POST /api-v1/user/sendmsg',
+      'POST /api-v1/user/webpush/renew',
       'POST /ruoyi-system/upfile/file/addfacefile',
     ]);
   });

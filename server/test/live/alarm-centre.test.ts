@@ -144,6 +144,38 @@ describe('the alarm centre', () => {
     );
   });
 
+  it('takes over a step whose process died after its lease, without sending any SMS twice', async () => {
+    await centre.consumer.onEvent!(watch, { type: 'sos' });
+    const [a] = await alarms();
+    const step = await s.db
+      .selectFrom('alarm_step')
+      .selectAll()
+      .where('action', '=', 'sms_contacts')
+      .executeTakeFirstOrThrow();
+    // another process took the step at 3 minutes and died after texting the first number
+    t = T0 + 3 * MIN;
+    await s.db
+      .updateTable('alarm_step')
+      .set({ lease_owner: 'dead', lease_until: new Date(t + 3000).toISOString() })
+      .where('id', '=', step.id)
+      .execute();
+    await s.app.ctx.services.sms.sendText('13700000009', 'sent before the crash', `alarm-step:${step.id}:13700000009`);
+    await s.db.deleteFrom('alarm_step').where('action', '=', 'repeat').execute();
+    await centre.tick();
+    expect(await outbox()).toHaveLength(1);
+    // its lease runs out: this process takes the step over
+    t += 3001;
+    await centre.tick();
+    await centre.tick();
+    expect((await outbox()).map((m) => m.phone)).toEqual(['13700000009', '13800000001', '13800000002']);
+    const sms = await s.db.selectFrom('alarm_event').select('text').where('type', '=', 'sms').execute();
+    expect(sms).toHaveLength(3);
+    expect(await s.db.selectFrom('alarm_step').select('state').where('id', '=', step.id).executeTakeFirst()).toEqual({
+      state: 'done',
+    });
+    expect(a.state).toBe('open');
+  });
+
   it('stops the ladder once someone acknowledges, and tells every bound user who handles it', async () => {
     await centre.consumer.onEvent!(watch, { type: 'fall' });
     const [a] = await alarms();

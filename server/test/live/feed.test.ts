@@ -88,3 +88,19 @@ it.each([
 ])('reads the event %j as %j', (body, expected) => {
   expect(platformEvent(Buffer.from(JSON.stringify(body)))).toEqual(expected);
 });
+
+it('a dev event goes to the consumers like a platform one', async () => {
+  const user = await stack.signIn('13800000052');
+  await addWatch(stack.db, { equNo: 'QRV052', users: [user.userId] });
+  events.length = 0;
+  const res = await stack.app.inject({
+    method: 'POST',
+    url: '/dev/events',
+    payload: { equNo: 'qrv052', type: 'fall' },
+  });
+  expect(res.statusCode).toBe(200);
+  expect(events.map((e) => [e.watch.equNo, e.event.type])).toEqual([['QRV052', 'fall']]);
+  expect(typeof events[0].event.time).toBe('string');
+  const bad = await stack.app.inject({ method: 'POST', url: '/dev/events', payload: { equNo: 'QRV052', type: 'a/b' } });
+  expect(bad.statusCode).toBe(400);
+});

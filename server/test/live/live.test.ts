@@ -166,7 +166,7 @@ describe('a dev reading', () => {
     const msg = await box.next();
     expect(msg.topic).toBe(`qrvnet/${bob.userId}/alarm`);
     expect(msg.payload).toMatchObject({ kind: 'sos', severity: 'critical', state: 'open', equNo: 'QRV001' });
-    expect((await dev('/dev/events', { equNo: 'QRV001', type: 'jump' })).status).toBe(400);
+    expect((await dev('/dev/events', { equNo: 'QRV001', type: 'a/b' })).status).toBe(400);
     await client.endAsync();
   });
 

@@ -26,7 +26,7 @@ describe('gazetteer data', () => {
   it('has a centre, under the same name and code, for every prefecture of the app’s region tree', () => {
     type Node = { code: string; name: string; children?: Node[] };
     const tree = JSON.parse(
-      readFileSync(new URL('../../../app/src/static/json/addr.json', import.meta.url), 'utf8'),
+      readFileSync(new URL('../../../shared/regions/addr.json', import.meta.url), 'utf8'),
     ) as Node[];
     const municipal = new Set(['11', '12', '31', '50']);
     const missing: string[] = [];

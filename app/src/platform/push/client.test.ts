@@ -230,14 +230,13 @@ describe('system notifications', () => {
     expect(records).toHaveLength(1);
   });
 
-  it('asks for permission once, on the first user gesture after start', async () => {
+  it('never asks for the notification permission itself: the settings row 离线提醒 does, on its tap', async () => {
     FakeNotification.permission = 'default';
     setup().client.start();
     await flush();
+    document.dispatchEvent(new Event('pointerup'));
+    document.dispatchEvent(new Event('keydown'));
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
-    document.dispatchEvent(new Event('pointerup'));
-    document.dispatchEvent(new Event('pointerup'));
-    expect(FakeNotification.requestPermission).toHaveBeenCalledOnce();
   });
 });
 

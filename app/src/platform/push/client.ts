@@ -199,29 +199,11 @@ export function createPushClient(options: PushClientOptions = {}): PushClient {
     void sw.ready.then((registration) => registration.active?.postMessage({ type: LISTENING_MESSAGE })).catch(() => {});
   }
 
-  /** Browsers grant the prompt only from a user gesture: ask once, on the first tap or key after start. */
-  function askPermissionOnFirstGesture(): void {
-    if (notificationPermission() !== 'default') return;
-    const ask = () => {
-      document.removeEventListener('pointerup', ask, true);
-      document.removeEventListener('keydown', ask, true);
-      if (notificationPermission() !== 'default') return;
-      try {
-        void Notification.requestPermission().catch(() => {});
-      } catch {
-        // older browsers: callback form only, or none at all; nothing waits for the answer
-      }
-    };
-    document.addEventListener('pointerup', ask, true);
-    document.addEventListener('keydown', ask, true);
-  }
-
   return {
     start() {
       if (started) return;
       started = true;
       listenToServiceWorker();
-      askPermissionOnFirstGesture();
       void register();
     },
     stop() {

@@ -104,10 +104,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('quiet_pending_release').on('quiet_pending').columns(['release_at']).execute();
-
-  // An alarm message belongs to its alarm, so the message list opens the alarm's detail.
-  await db.schema.alterTable('message').addColumn('alarm_id', 'integer').execute();
-  // The SMS provider's idempotency key: a message sent again under the same key is not sent twice.
-  await db.schema.alterTable('sms_outbox').addColumn('idem_key', 'text').execute();
-  await db.schema.createIndex('sms_outbox_idem').on('sms_outbox').column('idem_key').unique().execute();
 }

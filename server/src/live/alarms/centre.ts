@@ -16,6 +16,7 @@ import {
   OPEN_STATES,
   openKey,
   quietHoursOf,
+  stepWrote,
   DEFAULT_QUIET,
   userName,
   type AlarmRow,
@@ -184,6 +185,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
           title: 'Corvena',
           content: a.content,
           extras: { type: 0, bcode: a.equ_no, alarmId: a.id },
+          severity: a.severity,
         });
         pushed++;
       } catch (err) {
@@ -471,36 +473,44 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
     const sms = ctx.services.sms;
     for (const t of await smsTargets(a, contacts)) {
       const idemKey = `alarm-step:${stepId}:${t.phone}`;
-      const already = await db
+      const event = `短信已发送至${t.who}`;
+      const recorded = await db
         .selectFrom('alarm_sms')
         .select('idem_key')
         .where('idem_key', '=', idemKey)
         .executeTakeFirst();
-      if (already) continue;
-      const sent = await db
-        .selectFrom('alarm_sms')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('person_id', '=', a.person_id)
-        .where('day', '=', day)
-        .executeTakeFirstOrThrow();
-      if (Number(sent.n) >= c.alarmSmsPerDay) {
-        await addAlarmEvent(db, a.id, 'sms_capped', `今日短信已达上限（${c.alarmSmsPerDay}条），未再发送`, iso(now()));
-        return;
+      if (!recorded) {
+        const sent = await db
+          .selectFrom('alarm_sms')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('person_id', '=', a.person_id)
+          .where('day', '=', day)
+          .executeTakeFirstOrThrow();
+        if (Number(sent.n) >= c.alarmSmsPerDay) {
+          const capped = `今日短信已达上限（${c.alarmSmsPerDay}条），未再发送`;
+          if (!(await stepWrote(db, stepId, 'sms_capped'))) {
+            await addAlarmEvent(db, a.id, 'sms_capped', capped, iso(now()), null, stepId);
+          }
+          return;
+        }
+        // the gateway drops a second send under the same key, so a step retaken after a crash sends nothing twice
+        await sms.sendText(t.phone, text, idemKey);
+        await db
+          .insertInto('alarm_sms')
+          .values({
+            idem_key: idemKey,
+            alarm_id: a.id,
+            person_id: a.person_id,
+            phone: t.phone,
+            day,
+            created_at: iso(now()),
+          })
+          .onConflict((oc) => oc.column('idem_key').doNothing())
+          .execute();
       }
-      await sms.sendText(t.phone, text, idemKey);
-      await db
-        .insertInto('alarm_sms')
-        .values({
-          idem_key: idemKey,
-          alarm_id: a.id,
-          person_id: a.person_id,
-          phone: t.phone,
-          day,
-          created_at: iso(now()),
-        })
-        .onConflict((oc) => oc.column('idem_key').doNothing())
-        .execute();
-      await addAlarmEvent(db, a.id, 'sms', `短信已发送至${t.who}`, iso(now()));
+      if (!(await stepWrote(db, stepId, 'sms', event))) {
+        await addAlarmEvent(db, a.id, 'sms', event, iso(now()), null, stepId);
+      }
     }
   }
 
@@ -515,39 +525,40 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
       return;
     }
     if (step.action === 'repeat') {
+      // written before the push: a step retaken after its process died does not repeat the repeat
+      if (await stepWrote(db, step.id, 'repeated')) return finish(step.id);
       const done = await db
         .selectFrom('alarm_event')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('alarm_id', '=', a.id)
         .where('type', '=', 'repeated')
         .executeTakeFirstOrThrow();
-      await addAlarmEvent(db, a.id, 'repeated', `第${Number(done.n) + 1}次重复提醒`, iso(now()));
+      await addAlarmEvent(db, a.id, 'repeated', `第${Number(done.n) + 1}次重复提醒`, iso(now()), null, step.id);
       await deliver(a, false);
     } else if (step.action === 'sms_contacts' || step.action === 'sms_users') {
       await sendSms(a, step.id, step.action === 'sms_contacts');
     } else if (step.action === 'group_chat') {
-      const posted = await db
-        .selectFrom('alarm_event')
-        .select('id')
-        .where('alarm_id', '=', a.id)
-        .where('type', '=', 'group_chat')
-        .executeTakeFirst();
+      const posted = await stepWrote(db, step.id, 'group_chat');
       const wearer = await wearerOf(a);
       if (!posted && wearer?.groupid) {
         const text = `${a.content}（${chinaShort(a.opened_at)}），家人尚未处理，请服务人员协助联系。`;
         try {
           if (await staffText(ctx, wearer.groupid, text)) {
-            await addAlarmEvent(db, a.id, 'group_chat', '已在群聊中通知服务人员', iso(now()));
+            await addAlarmEvent(db, a.id, 'group_chat', '已在群聊中通知服务人员', iso(now()), null, step.id);
           }
         } catch (err) {
           log.warn({ err, alarmId: a.id }, 'alarm group-chat notice failed');
         }
       }
     }
+    await finish(step.id);
+  }
+
+  async function finish(stepId: number): Promise<void> {
     await db
       .updateTable('alarm_step')
       .set({ state: 'done', done_at: iso(now()) })
-      .where('id', '=', step.id)
+      .where('id', '=', stepId)
       .where('lease_owner', '=', owner)
       .where('state', '=', 'pending')
       .execute();

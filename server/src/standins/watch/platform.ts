@@ -11,9 +11,11 @@ import type {
 import { advance, initialState, readingOf, seededRng, type SimState } from './generator.ts';
 import { fallbackHome, formatLonlat, parseLonlat, type LngLat } from './geo.ts';
 import { generateDayTrack } from './track.ts';
+import { simulatedWearer } from './wearer.ts';
 
 // The watch platform stand-in: what a vendor's platform does, simulated. Every activated watch reports a reading
 // every interval, delivered to the product through the feed; a fresh demo gets three days of walks as history.
+// A watch told to remind its wearer of a dose rings, and the simulated wearer presses "taken" now and then.
 
 /** About one simulated reading in 400 carries a value out of range, so the demo shows alarms now and then. */
 const ANOMALY_RATE = 1 / 400;
@@ -40,7 +42,10 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 const delay = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : yieldToEventLoop());
 
 export interface SimulatorOptions {
-  config: Pick<ServerConfig, 'readingIntervalMs' | 'simulator' | 'seedDemo'>;
+  config: Pick<
+    ServerConfig,
+    'readingIntervalMs' | 'simulator' | 'seedDemo' | 'doseWearerConfirm' | 'doseWearerDelayMs'
+  >;
   log: FastifyBaseLogger;
   feed: WatchFeed;
 }
@@ -52,6 +57,7 @@ export async function startWatchPlatform({ config, log, feed }: SimulatorOptions
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> | undefined;
   let stopped = false;
+  const wearer = simulatedWearer(config);
 
   async function tick(now = Date.now()): Promise<void> {
     const watches = await feed.watches();
@@ -132,8 +138,20 @@ export async function startWatchPlatform({ config, log, feed }: SimulatorOptions
   return {
     tick,
     dayTrack: (watch, day, now) => generateDayTrack(homeOf(watch), day, seededRng(now % 2_147_483_647), now),
+    async command(watch, command) {
+      log.info({ equNo: watch.equNo, command }, 'watch command');
+      if (command.type !== 'remind' || !config.simulator) return;
+      wearer.rung(watch.equNo, command, () => {
+        if (stopped) return;
+        const data = { reminderId: command.reminderId, day: command.day, answer: 'taken' };
+        feed
+          .event(watch, { type: 'dose', time: new Date().toISOString(), data })
+          .catch((err: unknown) => log.warn({ err }, 'simulated dose answer failed'));
+      });
+    },
     async close() {
       stopped = true;
+      wearer.close();
       clearTimeout(timer);
       await round;
     },

@@ -17,6 +17,7 @@ const api = vi.hoisted(() => ({
   postmedicationApi: vi.fn(),
   postmedicationplanApi: vi.fn(),
   postdelmedicationApi: vi.fn(),
+  postdosetakenApi: vi.fn(),
 }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
 
@@ -82,6 +83,7 @@ describe('reminder list', () => {
     expect(api.getidmedicationApi).toHaveBeenCalledWith({ pid: 101 });
     const cards = w.findAll('[data-test="plan-card"]');
     expect(cards.map((c) => c.findAll('.owned-card__value')[1].text())).toEqual(['07:15', '08:00', '12:30']);
+    expect(cards[0].findAll('.owned-card__value')[2].text()).toBe('降压药');
     expect(cards[0].text()).toContain('编辑');
     expect(cards[1].text()).toContain('此提醒由 李明 添加');
     expect(cards[1].text()).not.toContain('删除');
@@ -119,6 +121,30 @@ describe('reminder list', () => {
     await flushPromises();
     expect(w.findAll('[data-test="plan-card"]').map((c) => c.text())).toEqual([expect.stringContaining('09:00')]);
     expect(w.find('.owned-card__value').text()).toBe('爸爸');
+  });
+
+  it('shows today’s dose under each card; "已服用" records it and reloads; a tap opens the dose record', async () => {
+    const states = [
+      [{ doseState: 'taken', doseTime: '08:04' }, '已服用 08:04', false],
+      [{ doseState: 'skipped', doseTime: '08:02' }, '已跳过', true],
+      [{ doseState: 'missed' }, '未确认', true],
+      [{ doseState: 'due' }, '待服用', true],
+      [{ doseState: '' }, '待服用', true],
+    ] as const;
+    api.getidmedicationApi.mockReturnValue(ok(states.map(([dose], i) => ({ ...plan(i + 1, `0${i}:00`), ...dose }))));
+    const w = openList();
+    await flushPromises();
+    const cards = w.findAll('[data-test="plan-card"]');
+    expect(cards.map((c) => c.find('[data-test="dose-state"]').text())).toEqual(states.map(([, text]) => text));
+    expect(cards.map((c) => c.find('[data-test="mark-taken"]').exists())).toEqual(states.map(([, , mark]) => mark));
+
+    await cards[2].find('[data-test="mark-taken"]').trigger('click');
+    await flushPromises();
+    expect(api.postdosetakenApi).toHaveBeenCalledWith({ id: 3 });
+    expect(api.getidmedicationApi).toHaveBeenCalledTimes(2);
+    expect(nav.navigateTo).not.toHaveBeenCalled();
+    await cards[2].find('[data-test="dose"]').trigger('click');
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/my/medication/doses?id=3');
   });
 
   it('with no watch shows the empty state and "去绑定", and loads nothing', async () => {
@@ -165,14 +191,37 @@ describe('reminder editor', () => {
     expect(nav.navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it('changing keeps the wearer and the time text, and always sends the reminder text "用药提醒"', async () => {
+  it('changing keeps the wearer, the time text and the reminder’s own text', async () => {
     const w = openEditor({ index: '0', timer: '8:00', contents: '降压药', relation: '妈妈', mid: '12' });
     expect(w.text()).toContain('编辑用药提醒');
     expect(w.find('.wearer-select').exists()).toBe(false);
     expect(w.find('.edit-med__fixed').text()).toBe('妈妈');
+    expect((w.find('[data-test="drugname"]').element as HTMLInputElement).value).toBe('降压药');
     await save(w);
-    expect(api.postmedicationplanApi).toHaveBeenCalledWith({ pid: 101, utime: '8:00', dname: '用药提醒', id: '12' });
+    expect(api.postmedicationplanApi).toHaveBeenCalledWith({ pid: 101, utime: '8:00', dname: '降压药', id: '12' });
     expect(ui.showToast).toHaveBeenCalledWith({ title: '修改成功', icon: 'success', mask: true });
+  });
+
+  it.each([
+    ['  阿司匹林   1片 ', '阿司匹林 1片'],
+    ['', '用药提醒'],
+    ['   ', '用药提醒'],
+    ['一二三四五六七八九十一二三四五六七八九十多', '一二三四五六七八九十一二三四五六七八九十'],
+  ])('"药品及用量" typed as %j is sent as %j', async (typed, sent) => {
+    const w = openEditor({ index: '0', timer: '08:00', contents: '用药提醒', relation: '妈妈', mid: '12' });
+    const input = w.find('[data-test="drugname"]');
+    expect((input.element as HTMLInputElement).value).toBe('');
+    await input.setValue(typed);
+    await save(w);
+    expect(api.postmedicationplanApi).toHaveBeenCalledWith(expect.objectContaining({ dname: sent }));
+  });
+
+  it('refuses an emoji in "药品及用量"', async () => {
+    const w = openEditor({ index: '0', timer: '08:00', contents: '', relation: '妈妈', mid: '12' });
+    await w.find('[data-test="drugname"]').setValue('阿司匹林😀');
+    await save(w);
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '请勿输入特殊表情', icon: 'none' });
+    expect(api.postmedicationplanApi).not.toHaveBeenCalled();
   });
 
   it('a failed save clears the busy flag for the next tap', async () => {
