@@ -43,6 +43,8 @@ declare module 'fastify' {
 export function failureReply(err: FastifyError | ApiError): { status: number; body: Envelope<null> } {
   // the database away for a moment: the client may try again, and the server is not at fault for the request
   if (isDatabaseUnavailable(err)) return { status: 503, body: { code: 503, msg: BUSY, data: null } };
+  // the data folder (or the database's disk) is full: nothing the client can mend, but it is told why
+  if (isDiskFull(err)) return { status: 507, body: { code: 507, msg: DISK_FULL, data: null } };
   if (err instanceof ApiError)
     return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
   if (err.validation) return { status: 200, body: { code: 400, msg: validationMessage(err), data: null } };
@@ -53,6 +55,12 @@ export function failureReply(err: FastifyError | ApiError): { status: number; bo
 }
 
 export const BUSY = '服务器繁忙，请稍后重试';
+export const DISK_FULL = '存储空间不足，请联系管理员';
+
+// Node's ENOSPC and EDQUOT, SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100).
+const isDiskFull = (err: unknown): boolean =>
+  ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(String((err as { code?: unknown } | null)?.code ?? ''));
+let diskFullLogged = false;
 
 const clientFailures: Record<number, string> = {
   408: '请求超时',
@@ -156,7 +164,11 @@ export async function buildApp({
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, body } = failureReply(err);
     if (status === 503) req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
-    else if (status >= 500) req.log.error({ err }, 'request failed');
+    else if (status === 507) {
+      // once per process until a restart: every write fails the same way until someone makes room
+      if (!diskFullLogged) req.log.error({ code: (err as { code?: string }).code }, 'the disk is full');
+      diskFullLogged = true;
+    } else if (status >= 500) req.log.error({ err }, 'request failed');
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));

@@ -115,6 +115,9 @@ export interface ServerConfig {
   appCameraOrigins: string[];
   /** Largest picture (width × height, read from its header) that any route decodes or accepts as an upload. */
   imageMaxPixels: number;
+  /** Snapshots sent without a sign-in: bytes an hour from all addresses together, and the largest one. */
+  faceSnapshotBytesPerHour: number;
+  faceSnapshotMaxBytes: number;
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
   faceSnapshotsPerMinute: number;
   /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
@@ -303,6 +306,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 4096 * 4096),
+    faceSnapshotBytesPerHour: num(env.FACE_SNAPSHOT_BYTES_PER_HOUR, 100 * 1024 * 1024),
+    faceSnapshotMaxBytes: num(env.FACE_SNAPSHOT_MAX_BYTES, 1024 * 1024),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
     // As with the platform password: a key and secret made at start are known only to this process and its
