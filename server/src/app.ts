@@ -11,6 +11,8 @@ import type { AppContext, Clock } from './context.ts';
 import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { capConnectionsPerAddress } from './http/connection-caps.ts';
+import { capUpgradesPerAddress } from './http/upgrade.ts';
 import { createBus } from './lib/bus.ts';
 import { revokedElsewhere, tokenEvents } from './http/auth.ts';
 
@@ -130,6 +132,11 @@ export async function buildApp({
     },
   });
   if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
+  // Behind a reverse proxy every socket has the proxy's address: the per-address caps are the proxy's to keep.
+  if (!config.trustProxy) {
+    capConnectionsPerAddress(app.server, config.httpMaxConnectionsPerAddress);
+    capUpgradesPerAddress(app, config.wsMaxPerAddress);
+  }
   const outside = createServices(config, db, app.log);
   const ctx: AppContext = {
     config,

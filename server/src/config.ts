@@ -100,6 +100,13 @@ export interface ServerConfig {
   httpRequestTimeoutMs: number;
   httpConnectionTimeoutMs: number;
   httpMaxConnections: number;
+  /** Open HTTP connections of one client address; open WebSockets of one address per channel, and of one account. */
+  httpMaxConnectionsPerAddress: number;
+  wsMaxPerAddress: number;
+  wsMaxPerAccount: number;
+  /** Broker sockets that have not sent CONNECT yet: per address and in all. */
+  mqttMaxPreLoginPerAddress: number;
+  mqttMaxPreLogin: number;
   /** Broker: largest MQTT packet, connections per address and in all. */
   mqttMaxPacketBytes: number;
   mqttMaxConnectionsPerAddress: number;
@@ -296,6 +303,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpRequestTimeoutMs: num(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
     httpConnectionTimeoutMs: num(env.HTTP_CONNECTION_TIMEOUT_MS, 10_000),
     httpMaxConnections: num(env.HTTP_MAX_CONNECTIONS, 2000),
+    httpMaxConnectionsPerAddress: num(env.HTTP_MAX_CONNECTIONS_PER_ADDRESS, 200),
+    wsMaxPerAddress: num(env.WS_MAX_PER_ADDRESS, 50),
+    wsMaxPerAccount: num(env.WS_MAX_PER_ACCOUNT, 10),
+    mqttMaxPreLoginPerAddress: num(env.MQTT_MAX_PRE_LOGIN_PER_ADDRESS, 5),
+    mqttMaxPreLogin: num(env.MQTT_MAX_PRE_LOGIN, 200),
     mqttMaxPacketBytes: num(env.MQTT_MAX_PACKET_BYTES, 64 * 1024),
     mqttMaxConnectionsPerAddress: num(env.MQTT_MAX_CONNECTIONS_PER_ADDRESS, 20),
     mqttMaxConnections: num(env.MQTT_MAX_CONNECTIONS, 5000),

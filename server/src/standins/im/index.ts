@@ -93,7 +93,7 @@ export async function registerImStandin(app: FastifyInstance, ctx: AppContext, p
     },
   });
   await registerImRest(app, service, { appKey: config.imAppKey });
-  registerImChannel(app, service, config.imAppKey);
+  registerImChannel(app, service, config.imAppKey, config.wsMaxPerAccount);
   if (config.seedDemo) await seedImDemo(db, service);
   return makeProvider(service);
 }

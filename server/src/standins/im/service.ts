@@ -733,6 +733,11 @@ export class ImService {
 
   // ---- live connections ----------------------------------------------------------------------------------------
 
+  /** The user's open connections to this process. */
+  connectionsOf(username: string): number {
+    return this.peers.get(username)?.size ?? 0;
+  }
+
   attach(username: string, peer: Peer): () => void {
     let set = this.peers.get(username);
     if (!set) this.peers.set(username, (set = new Set()));
