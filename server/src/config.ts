@@ -138,6 +138,11 @@ export interface ServerConfig {
   cameraStandin: boolean;
   /** A live stream nobody fetched for this long is stopped, ms. */
   cameraIdleMs: number;
+  /** Cameras one account may add; the cloud's recording retention; encoders the stand-in runs at once. */
+  camerasPerAccount: number;
+  cameraRetentionDays: number;
+  cameraMaxLiveEncoders: number;
+  cameraMaxRecordingEncodes: number;
   /** Time zone of the clocks the stand-in's cameras burn into their pictures. */
   cameraTimeZone: string;
   /** The ffmpeg the camera stand-in runs. */
@@ -333,6 +338,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:webpush@corvena.invalid',
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
+    camerasPerAccount: num(env.CAMERAS_PER_ACCOUNT, 20),
+    cameraRetentionDays: num(env.CAMERA_RETENTION_DAYS, 7),
+    cameraMaxLiveEncoders: num(env.CAMERA_MAX_LIVE_ENCODERS, 20),
+    cameraMaxRecordingEncodes: num(env.CAMERA_MAX_RECORDING_ENCODES, 4),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
     imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),

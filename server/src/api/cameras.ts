@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ApiError, ok, refused } from '../http/envelope.ts';
 import { CAMERA, normaliseNo, ownCamera } from '../lib/access.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
 import { cameraCloudFor, CameraCloudError } from '../services/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';
-import { addCamera, cameraList, renameCamera } from '../repos/cameras.ts';
+import { addCamera, cameraCount, cameraList, renameCamera } from '../repos/cameras.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
@@ -42,7 +42,12 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
         ),
       },
     },
-    async (req) => ok({ id: await addCamera(db, req.userId, normaliseNo(req.body.eno), req.body.ename) }),
+    async (req) => {
+      // each camera may run an encoder of its own at the cloud: an account has a sensible number of them
+      if (config.camerasPerAccount > 0 && (await cameraCount(db, req.userId)) >= config.camerasPerAccount)
+        throw refused(`最多可添加${config.camerasPerAccount}个摄像头`);
+      return ok({ id: await addCamera(db, req.userId, normaliseNo(req.body.eno), req.body.ename) });
+    },
   );
 
   app.post<{ Body: { ename: string; id: number } }>(

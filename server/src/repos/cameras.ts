@@ -26,6 +26,18 @@ export async function cameraList(db: Db, userId: number) {
  * Adds camera `serial` to the user's account under `name`. A serial belongs to one account: one already added by
  * anyone is refused, and a serial known as another kind of device is not a camera.
  */
+/** How many cameras the account has added. */
+export async function cameraCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('binding')
+    .innerJoin('equipment', 'equipment.id', 'binding.equipment_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('binding.user_id', '=', userId)
+    .where('equipment.equ_kind', '=', CAMERA)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function addCamera(db: Db, userId: number, serial: string, name: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx
