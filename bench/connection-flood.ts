@@ -8,7 +8,7 @@ import { scaled, smoke } from './lib/smoke.ts';
 
 const FLOOD = scaled(2100, 120);
 const LEGIT = scaled(50, 10);
-const env = smoke ? { HTTP_MAX_CONNECTIONS: '100' } : {};
+const env: Record<string, string> = smoke ? { HTTP_MAX_CONNECTIONS: '100' } : {};
 
 function slowloris(port: number): Promise<net.Socket> {
   return new Promise((resolve) => {
