@@ -82,7 +82,7 @@ async function hostOurBroker(): Promise<void> {
   const { openDatabase } = await import('../server/src/db/index.ts');
   const { buildApp } = await import('../server/src/app.ts');
   const { issueToken } = await import('../server/src/http/auth.ts');
-  const { userIdForPhone } = await import('../server/src/lib/users.ts');
+  const { userIdForPhone } = await import('../server/src/repos/users.ts');
   const { startBroker } = await import('../server/src/live/broker/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));
   const config = loadConfig(

@@ -10,6 +10,9 @@ import { buildApp, launchChromium, signedInStorage, startDemoStack } from './lib
 
 const FIRST_SCREEN_JS_GZIP = 120 * 1024;
 const CHUNK_GZIP = 100 * 1024;
+/** The trend chart (uPlot and our layer over it): a chunk of its own, fetched by the trend screen only. */
+const CHART_CHUNK = /^trend-.*\.js$/;
+const CHART_GZIP = 30 * 1024;
 // Loaded only by the screens that need them; the chunk budget does not apply.
 const HEAVY = /^(mqtt|leaflet|hls|jsqr|qr-worker|qrDecoder)/;
 
@@ -130,6 +133,15 @@ try {
       console.log(`  first-screen chunk ${name} is ${kb(s.gzip)} gzip: OVER the chunk budget`);
     }
   }
+  const charts = fs.readdirSync(assets).filter((f) => CHART_CHUNK.test(f));
+  for (const name of charts) {
+    const s = sizesOf(fs.readFileSync(path.join(assets, name)));
+    const where = loaded.has(name) ? 'FETCHED by the login screen or the device tab' : 'not fetched by the device tab';
+    console.log(
+      `\nchart chunk ${name}: ${kb(s.gzip)} gzip, ${s.gzip <= CHART_GZIP ? 'within' : 'OVER'} ${kb(CHART_GZIP)}; ${where}`,
+    );
+  }
+  if (!charts.length) console.log('\nno chart chunk (trend-*.js) in the build');
   console.log(`\nchunks over ${kb(CHUNK_GZIP)} gzip (mqtt.js, Leaflet, the player and the scanner excepted): ${over}`);
 } finally {
   await browser.close();

@@ -167,6 +167,19 @@ describe('home cameras', () => {
     expect(asked[1]).toBe(dayStart + (10 * 3600 + 30 * 60) * 1000);
     expect(await back.locator('[data-time-label]').innerText()).toBe('');
     await playing(back);
+
+    // 20 s recordings on the hour-long bar are drawn 4 px wide, not under 4; a tap on the one under the cursor
+    // zooms the bar to it and plays it from its start
+    const widths = await back
+      .locator('[data-video-area]')
+      .evaluateAll((els) => els.map((e) => parseFloat((e as HTMLElement).style.width)));
+    expect(Math.min(...widths)).toBe(4);
+    await page.mouse.click(x, y);
+    await expect.poll(() => back.locator('[data-time-bar]').getAttribute('data-span'), { timeout: 5000 }).toBe('60');
+    await expect.poll(() => asked.length, { timeout: 5000 }).toBe(3);
+    expect(asked[2]).toBe(dayStart + (10 * 3600 + 30 * 60) * 1000);
+    await playing(back);
+    await shot(page, 'camera-playback-zoomed.png');
     await page.goBack();
     await waitForScreen(page, 'pages/ysCloud/record');
     await page.goBack();

@@ -86,6 +86,24 @@ describe('two users in one wearer group', () => {
     await centre(b).locator(`[data-chat="${GROUP}"]`).waitFor({ timeout: 10_000 });
   });
 
+  test("the owner's rename shows at once in the other member's chat list", async () => {
+    const rename = async (groupname: string) => {
+      const access = await readStorage<{ token: string }>(a, 'easemobAccess');
+      const res = await fetch(`${stack.baseUrl}/standins/im/1100000000000000/corvena/chatgroups/${GROUP}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${access!.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ groupname }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const name = centre(b).locator(`[data-chat="${GROUP}"] .chat__name`);
+    const before = await name.innerText();
+    await rename('外婆一家');
+    await expect.poll(() => name.innerText(), { timeout: 5000 }).toBe('外婆一家');
+    await rename(before);
+    await expect.poll(() => name.innerText(), { timeout: 5000 }).toBe(before);
+  });
+
   test("a text from one appears in the other's open chat; a small group shows no paging row", async () => {
     await Promise.all([openChat(a, GROUP), openChat(b, GROUP)]);
     expect(await chat(b).locator('[data-paging]').count()).toBe(0);

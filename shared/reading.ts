@@ -10,6 +10,12 @@ export const readingTopic = (userId: number | string, equNo: string): string => 
 /** Everything one user's phone subscribes to. */
 export const userTopics = (userId: number | string): string => `${TOPIC_ROOT}/${userId}/#`;
 
+/**
+ * The leaf of the notice `qrvnet/<userid>/wearers` that another family member bound, unbound or edited a wearer:
+ * the phone loads its watch list (watch numbers are upper-case, so no notice leaf is taken for a watch).
+ */
+export const WEARERS_SUFFIX = 'wearers';
+
 /** A number sent as a number or as text (the platform sends both). */
 export type NumberLike = number | string;
 

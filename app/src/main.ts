@@ -14,7 +14,7 @@ import { installPages, router } from './platform/router';
 import { removeStorageSync } from './platform/storage';
 import { registerServiceWorker } from './platform/sw-register';
 import { store, useBraceletStore, useNewsStore, useUserStore } from './store';
-import { disconnect, getBraceletList } from './store/braceletList';
+import { disconnect, followForeground, getBraceletList } from './store/braceletList';
 import { KEYS } from './store/keys';
 
 /** Starts `fn` without waiting for it; a failure is logged and start-up goes on. */
@@ -40,6 +40,7 @@ installPermission();
 // The watch list (with its live subscription) and the messaging connection; neither is waited for.
 begin('getBraceletList', getBraceletList);
 begin('loginEasemob', loginEasemob);
+begin('followForeground', followForeground);
 
 const app = createApp(App);
 app.use(store);
@@ -55,6 +56,8 @@ globalData.config = config;
 setFullscreen(false);
 lockOrientation('portrait-primary');
 removeStorageSync(KEYS.messageIDArr);
+// a face refused at a login screen that is gone hides "刷脸登录" no longer: a launch opens a new one
+removeStorageSync(KEYS.notLoginFace);
 registerServiceWorker();
 
 // Pages that no screen links to (the viewers, the packages, the phone change) are opened from outside the app,

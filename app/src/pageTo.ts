@@ -10,6 +10,7 @@ export const PAGE = {
   index: '/pages/index',
   indexMap: '/pages/indexMap/indexMap',
   trajectory: '/pages/trajectory/trajectory',
+  vitals: '/pages/vitals/vitals',
   dialog: '/pages/popup/popup',
   login: '/pages/login/login',
   faceLogin: '/pages/login/faceLogin',
@@ -78,6 +79,8 @@ export const pageTo = {
   /** The map of the wearers, opened on the wearer tab at `index`. */
   indexMap: (index: TabIndex) => buildUrl(PAGE.indexMap, { index: String(index) }),
   trajectory: (pid: number | string) => buildUrl(PAGE.trajectory, { pid: String(pid) }),
+  /** The trend of one vital ("xl", "oxy", "xy", "tw" or "steps") of wearer `pid`. */
+  vitals: (pid: number | string, kind: string) => buildUrl(PAGE.vitals, { pid: String(pid), kind }),
   /** The dialog page; its answer comes back to the page beneath through `popupCallback`. */
   dialog: (options: DialogOptions) => buildUrl(PAGE.dialog, { options: JSON.stringify(options) }),
   login: () => PAGE.login,

@@ -336,4 +336,11 @@ export const pages: PageRow[] = [
     flags: {},
     component: () => import('./pages/alarm/settings.vue'),
   },
+  {
+    path: '/pages/vitals/vitals',
+    // the page names its vital in the title once it knows which
+    title: ' ',
+    flags: {},
+    component: () => import('./pages/vitals/vitals.vue'),
+  },
 ];

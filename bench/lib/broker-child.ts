@@ -8,7 +8,7 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { issueToken } from '../../server/src/http/auth.ts';
-import { userIdForPhone } from '../../server/src/lib/users.ts';
+import { userIdForPhone } from '../../server/src/repos/users.ts';
 import { startBroker } from '../../server/src/live/broker/index.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-broker-'));

@@ -13,13 +13,14 @@ import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { capConnectionsPerAddress } from './http/connection-caps.ts';
 import { capUpgradesPerAddress } from './http/upgrade.ts';
-import { createBus } from './lib/bus.ts';
+import { createBus } from './db/bus.ts';
 import { revokedElsewhere, tokenEvents } from './http/auth.ts';
 
 const TOKEN_REVOKED = 'token:revoked';
 import { directNotices } from './live/hooks.ts';
 import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
+import { createVitalsStore } from './live/vitals/store.ts';
 import { finiteValidatorFactory, textFormats, validationMessage } from './http/validation.ts';
 import { registerApi } from './api/index.ts';
 import { registerImGate } from './api/im-gate.ts';
@@ -165,6 +166,10 @@ export async function buildApp({
     tokenEvents.off('revokedHere', announce);
     return ctx.bus.close();
   });
+  // Every reading goes into the vitals history; what is still gathering is written when the server closes.
+  const vitals = createVitalsStore(ctx);
+  ctx.live.consumers.push(vitals);
+  app.addHook('onClose', () => vitals.close());
   app.decorate('ctx', ctx);
 
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.

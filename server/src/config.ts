@@ -118,6 +118,13 @@ export interface ServerConfig {
   smsRetentionHours: number;
   pushRegistrationRetentionDays: number;
   trackRetentionDays: number;
+  /** Vitals history: raw readings and five-minute rollups are kept this many days. */
+  vitalsRawRetentionDays: number;
+  vitalsRollupRetentionDays: number;
+  /** Longest a reading waits before its batch is written. */
+  vitalsFlushMs: number;
+  /** The CJK font (TrueType or a collection) a subset of which the vitals report embeds. */
+  reportFontPath: string;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
   /** Largest picture (width × height, read from its header) that any route decodes or accepts as an upload. */
@@ -321,6 +328,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsRetentionHours: num(env.SMS_RETENTION_HOURS, 24),
     pushRegistrationRetentionDays: num(env.PUSH_REGISTRATION_RETENTION_DAYS, 90),
     trackRetentionDays: num(env.TRACK_RETENTION_DAYS, 90),
+    vitalsRawRetentionDays: num(env.VITALS_RAW_RETENTION_DAYS, 7),
+    vitalsRollupRetentionDays: num(env.VITALS_ROLLUP_RETENTION_DAYS, 400),
+    vitalsFlushMs: num(env.VITALS_FLUSH_MS, 250),
+    reportFontPath: env.REPORT_FONT || '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
     imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 4096 * 4096),
     faceSnapshotBytesPerHour: num(env.FACE_SNAPSHOT_BYTES_PER_HOUR, 100 * 1024 * 1024),

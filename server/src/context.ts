@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Services } from './services/index.ts';
-import type { Bus } from './lib/bus.ts';
+import type { Bus } from './db/bus.ts';
 import type { Live, Notices } from './live/hooks.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import jsQR from 'jsqr';
 import { DEMO_PHONE, DEMO_WATCHES, seedDemo } from '../src/db/seed.ts';
 import { nowIso } from '../src/db/index.ts';
-import { newUserRow } from '../src/lib/users.ts';
+import { newUserRow } from '../src/repos/users.ts';
 import { makeTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -8,7 +8,7 @@ import { freshDatabase, type TestDatabase } from './database.ts';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/context.ts';
 import { issueToken } from '../src/http/auth.ts';
-import { userIdForPhone } from '../src/lib/users.ts';
+import { userIdForPhone } from '../src/repos/users.ts';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -123,6 +123,8 @@ test('the retention job removes what is past its time and keeps everything still
     smsOutbox: 1,
     pushRegistrations: 1,
     trackPoints: 1,
+    vitalReadings: 0,
+    vitalRollups: 0,
     rateCounters: 1,
     alarms: 1,
     webPushActionTokens: 1,

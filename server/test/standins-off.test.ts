@@ -37,6 +37,7 @@ function fakeServices(req: http.IncomingMessage, res: http.ServerResponse, raw: 
       });
   }
   if (path.startsWith(`${ORG}/chatgroups/G61/users/`)) return json(200, { data: { result: true } });
+  if (path === `${ORG}/messages`) return json(200, { data: {} });
   json(404, { error: 'resource_not_found' });
 }
 
@@ -135,4 +136,15 @@ test('the IM rule holds on the real IM service: a stranger’s join is refused w
 
   expect((await join(family.token)).statusCode).toBe(200);
   expect(joins()).toEqual([`${ORG}/chatgroups/G61/users/13800000061`]);
+});
+
+test('"我已到家" goes to the real IM service at most three times a day', async () => {
+  const watch = (await core.findWatch('QRV061'))!;
+  for (let i = 0; i < 5; i++) {
+    await core.handleReading(watch, { bcode: 'QRV061', isHome: 0 });
+    await core.handleReading(watch, { bcode: 'QRV061', isHome: 1 });
+  }
+  const texts = asked.filter((a) => a.path === `${ORG}/messages`).map((a) => a.body);
+  expect(texts).toHaveLength(3);
+  expect(texts[0]).toMatchObject({ target: ['G61'], msg: { type: 'txt', msg: '我已到家' }, from: 'qrv061' });
 });

@@ -54,3 +54,8 @@ export function apiEditappputid(data: { atid: string }) {
 export function geteasemobtoken(data: { username: string; usertype: 2 }) {
   return request<EasemobAccess>({ url: '/api-v1/user/geteasemobtoken', method: 'post', data });
 }
+
+/** "关闭刷脸登录": the enrolled face is forgotten. */
+export function apiDeletefaceentity() {
+  return request<null>({ url: '/api-v1/user/deletefaceentity', method: 'post' });
+}

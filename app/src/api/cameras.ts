@@ -30,3 +30,8 @@ export function apiGetCameraToken() {
     tips: 'none',
   });
 }
+
+/** "删除摄像头": the camera leaves the user's account, and the camera tokens stop playing it. */
+export function postdeletewebcamApi(data: { id: Id }) {
+  return request<null>({ url: '/api-v1/user/deleteequipment', method: 'post', data });
+}

@@ -11,9 +11,12 @@ const service = createMapService({ baseUrl: `${config.baseUrl}${MAP_PROXY_PATH}`
 /** Geocoding of an address text: the matching areas or places, best first (empty when nothing matches). */
 export const getGeocode = (address: string) => service.geocode(address);
 
-/** Input tips for a typed text within a city (name, area code or adcode; empty for anywhere). */
-export const getInputTips = (keywords: string, city: string): Promise<InputTip[]> =>
-  service.inputTips({ keywords, city });
+/**
+ * Input tips for a typed text within a city (name, area code or adcode; empty for anywhere): the city's places
+ * first, or, with `cityLimit`, only the city's.
+ */
+export const getInputTips = (keywords: string, city: string, cityLimit = false): Promise<InputTip[]> =>
+  service.inputTips({ keywords, city, citylimit: cityLimit });
 
 /** The address at a position (GCJ-02). */
 export const getRegeo = (longitude: number, latitude: number): Promise<LocationAddress> =>

@@ -5,7 +5,17 @@ const router = vi.hoisted(() => ({ reLaunch: vi.fn(() => Promise.resolve()) }));
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/platform/router', () => router);
 
-import { apiAddfile, apiCardAddfile, getToken, removeToken, request, setToken, tansParams } from './request';
+import {
+  apiAddfile,
+  apiCardAddfile,
+  attachmentName,
+  download,
+  getToken,
+  removeToken,
+  request,
+  setToken,
+  tansParams,
+} from './request';
 import { getactivaApi, getpersoninfoApi } from './watches';
 import { apiAddequipment, postwebcamApi, apiSelectcctv } from './cameras';
 import { sendgroupmes } from './chat';
@@ -262,5 +272,52 @@ describe('uploads', () => {
     );
     await expect(apiCardAddfile(new Blob(['x']))).rejects.toThrow('Failed to fetch');
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  const replyFile = (body: string, headers: Record<string, string>) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init: RequestInit) => {
+        calls.push({ url, init });
+        return Promise.resolve(new Response(body, { status: 200, headers }));
+      }),
+    );
+
+  it('answers the bytes under the name the backend gives, UTF-8 names decoded', async () => {
+    setToken('tok');
+    replyFile('%PDF-1.7', {
+      'content-type': 'application/pdf',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('王秀英-体征报告.pdf')}`,
+    });
+    const { blob, name } = await download({
+      url: '/api-v1/user/vitals/report.pdf',
+      data: { pid: 7 },
+      fallbackName: 'r.pdf',
+    });
+    expect(name).toBe('王秀英-体征报告.pdf');
+    expect(await blob.text()).toBe('%PDF-1.7');
+    expect(calls[0].url).toBe('/api-v1/user/vitals/report.pdf?pid=7');
+    expect((calls[0].init.headers as Record<string, string>).authorization).toBe('tok');
+  });
+
+  it.each([
+    ['attachment; filename="plain.csv"', 'plain.csv'],
+    ["attachment; filename*=UTF-8''%E0%A4%A", 'r.pdf'],
+    [null, 'r.pdf'],
+  ])('the name from %s is %s', (header, name) => {
+    expect(attachmentName(header, 'r.pdf')).toBe(name);
+  });
+
+  it('a refusal arrives as an envelope: toasted and thrown as any call, an expired sign-in opens the dialog', async () => {
+    replyFile(JSON.stringify({ code: 404, msg: '未找到该老人档案', data: null }), {
+      'content-type': 'application/json',
+    });
+    expect(await settle(download({ url: '/x', fallbackName: 'r.pdf' }))).toEqual({ ok: false, value: 404 });
+    expect(toasts()).toHaveLength(1);
+    replyFile(JSON.stringify({ code: 401, msg: '', data: null }), { 'content-type': 'application/json' });
+    expect(await settle(download({ url: '/x', fallbackName: 'r.pdf' }))).toEqual({ ok: false, value: '401' });
+    expect(router.reLaunch).toHaveBeenCalled();
   });
 });

@@ -180,6 +180,11 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
     clearTimeout(timer);
   }
 
+  return settle<T>(text, options);
+}
+
+/** The envelope of a reply's text: code 200 answers it; every other code is toasted (401 opens the dialog) and thrown. */
+function settle<T>(text: string, options: Pick<RequestOptions, 'tips' | 'errorIcon'>): ResponseEnvelope<T> {
   let envelope: Record<string, unknown>;
   let code: number | string;
   let message: string;
@@ -211,6 +216,53 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Res
   }
   toast(message, icon);
   throw code === 500 ? '500' : code;
+}
+
+/** The name a download is saved under: the reply's `filename*` (UTF-8), its plain `filename`, else `fallback`. */
+export function attachmentName(disposition: string | null, fallback: string): string {
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '');
+  if (star) {
+    try {
+      return decodeURIComponent(star[1]);
+    } catch {
+      // a malformed name falls through to the plain one
+    }
+  }
+  const plain = /filename="?([^";]+)"?/i.exec(disposition ?? '');
+  return plain ? plain[1] : fallback;
+}
+
+/**
+ * A file the backend makes (a report): GET with the token, answered with the bytes and the name the backend gives
+ * them. A refusal comes as an envelope and is shown and thrown as `request` does.
+ */
+export async function download(options: {
+  url: string;
+  data?: Fields;
+  timeout?: number;
+  fallbackName: string;
+}): Promise<{ blob: Blob; name: string }> {
+  const headers: Record<string, string> = {};
+  const token = getToken();
+  if (token) headers.authorization = token;
+  const url = withQuery(config.baseUrl + options.url, options.data ? formBody(options.data).toString() : '');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeout ?? config.requestTimeout);
+  try {
+    let res: Response;
+    let blob: Blob;
+    try {
+      res = await fetch(url, { headers, signal: controller.signal });
+      blob = await res.blob();
+    } catch {
+      toast(NETWORK_ERROR);
+      throw NETWORK_ERROR;
+    }
+    if ((res.headers.get('content-type') ?? '').includes('json') || !res.ok) settle(await blob.text(), {});
+    return { blob, name: attachmentName(res.headers.get('content-disposition'), options.fallbackName) };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // ---- uploads -------------------------------------------------------------------------------------------

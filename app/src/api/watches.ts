@@ -53,3 +53,8 @@ export function getpersoninfoApi(data: { eno: string }) {
 export function postpersoninfoApi(data: { eid: Id; pid: Id; rel: string }) {
   return request<unknown>({ url: '/api-v1/user/insertuserequ', method: 'post', data });
 }
+
+/** "解除绑定": the signed-in user leaves the wearer; the record and the other family members stay. */
+export function postunbindApi(data: { pid: Id }) {
+  return request<null>({ url: '/api-v1/user/deleteuserequ', method: 'post', data });
+}

@@ -1,6 +1,7 @@
 // The live wearer map of the home and location screens: selection state and the self-rescheduling marker
 // build over the store's watch list. The page hands in its timers, so the build stops when the page unloads.
-import { ref, shallowRef, type Ref } from 'vue';
+import { ref, shallowRef, watch, type Ref } from 'vue';
+import { keptIndex } from '@/composables/useWearerTabs';
 import { useBraceletStore } from '@/store/bracelet';
 import { rpx } from '@/platform/device/screen';
 import type { PageTimers } from '@/platform/timers';
@@ -37,6 +38,8 @@ export function useWearerMap(opts: WearerMapOptions) {
   const currentState = ref(false);
   const markers = shallowRef<MapMarker[]>([]);
   let started = false;
+  /** the wearer shown: a list loaded again (bound or unbound elsewhere) keeps it selected while it is there */
+  let selectedPid: unknown = store.braceletList[contactIndex.value]?.personId;
 
   function state(): SelectionState {
     return {
@@ -52,12 +55,21 @@ export function useWearerMap(opts: WearerMapOptions) {
     longitude.value = s.longitude;
     contactIndex.value = s.contactIndex;
     currentState.value = s.currentState;
+    selectedPid = store.braceletList[s.contactIndex]?.personId ?? selectedPid;
   }
 
   /** The selection rule: decides the online state once and centres the map on an online wearer. */
   function select(index: number): void {
     apply(selectWearer(store.braceletList, index, state(), Date.now()));
   }
+
+  watch(
+    () => store.braceletList,
+    (list) => {
+      const at = keptIndex(list, contactIndex.value, selectedPid);
+      if (at !== contactIndex.value) select(at);
+    },
+  );
 
   function build(): void {
     let next = REBUILD_MS;

@@ -20,6 +20,15 @@ export function clampIndex(index: number, length: number): number {
 /** Ids arrive as numbers or as text, depending on who wrote them. */
 export const sameId = (a: unknown, b: unknown): boolean => a != null && b != null && String(a) === String(b);
 
+/**
+ * The tab to show after the list was loaded again: the wearer shown before wherever it now is, or, when that
+ * wearer is gone, the same position within the new list.
+ */
+export function keptIndex(list: readonly BraceletRecord[], index: number, personId: unknown): number {
+  const at = personId == null ? -1 : list.findIndex((b) => sameId(b.personId, personId));
+  return at >= 0 ? at : clampIndex(index, list.length);
+}
+
 /** The wearers as choices of a select: text `relation`, value `personId`, in the list's order. */
 export const wearerChoices = (list: readonly BraceletRecord[]): { text: string; value: Id }[] =>
   list.map((b) => ({ text: String(b.relation ?? ''), value: b.personId }));
@@ -33,8 +42,9 @@ export function storedUserId(): string {
 export function useWearerTabs<T>(load: (pid: Id) => Promise<readonly T[] | null | undefined>) {
   const { braceletList } = storeToRefs(useBraceletStore());
   const chosen = ref(0);
-  // a watch unbound elsewhere can shorten the list under a kept tab: the tab stays inside it
-  const tabIndex = computed(() => clampIndex(chosen.value, braceletList.value.length));
+  let chosenPid: unknown = null;
+  // a watch unbound elsewhere can shorten or reorder the list under a kept tab: the tab follows its wearer
+  const tabIndex = computed(() => keptIndex(braceletList.value, chosen.value, chosenPid));
   const items = shallowRef<readonly T[]>([]);
   const selected = computed<BraceletRecord | undefined>(() => braceletList.value[tabIndex.value]);
   let asked = 0;
@@ -42,6 +52,7 @@ export function useWearerTabs<T>(load: (pid: Id) => Promise<readonly T[] | null 
   async function refresh(): Promise<void> {
     chosen.value = tabIndex.value;
     const record = selected.value;
+    chosenPid = record?.personId ?? null;
     const ask = ++asked;
     if (!record) {
       items.value = [];
@@ -60,6 +71,7 @@ export function useWearerTabs<T>(load: (pid: Id) => Promise<readonly T[] | null 
 
   function choose(index: number): void {
     chosen.value = clampIndex(index, braceletList.value.length);
+    chosenPid = braceletList.value[chosen.value]?.personId ?? null;
     void refresh();
   }
 

@@ -260,6 +260,17 @@ describe('getChatList', () => {
     expect(news.chatList[0]).toMatchObject({ unread: 1, lastInfo: 'text 2' });
   });
 
+  test('a group renamed elsewhere shows its current name, keeping its count and last text', async () => {
+    fake.groups = [{ id: 'g1', name: 'one' }];
+    await m.getChatList();
+    await m.getChatList(text('1', 'g1'));
+    fake.groups = [{ id: 'g1', name: '外婆群' }];
+    await m.getChatList();
+    expect(news.chatList).toEqual([
+      expect.objectContaining({ id: 'g1', name: '外婆群', unread: 1, lastInfo: 'text 1' }),
+    ]);
+  });
+
   test('a group that cannot be read leaves the list as it was', async () => {
     news.SET_CHAT_LIST([{ id: 'g1', name: 'one', unread: 4 }]);
     fake.groups = [{ id: 'g2', name: 'two' }];
@@ -290,6 +301,18 @@ describe('incoming events', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.deleteConversation).toHaveBeenCalledWith({ channel: 'g1', chatType: 'groupChat', deleteRoam: true });
     expect(news.chatList).toEqual([]);
+  });
+
+  test('a rename of a group renames its entry at once', async () => {
+    news.SET_CHAT_LIST([
+      { id: 'g1', name: 'one', unread: 2 },
+      { id: 'g2', name: 'two', unread: 0 },
+    ]);
+    events().onGroupUpdated?.({ gid: 'g1', name: '外婆群' });
+    expect(news.chatList.map((e) => [e.id, e.name, e.unread])).toEqual([
+      ['g1', '外婆群', 2],
+      ['g2', 'two', 0],
+    ]);
   });
 
   test('a second invitation from the same user replaces the first and moves to the front', async () => {

@@ -144,6 +144,10 @@ export async function getChatList(message?: TextMessage): Promise<void> {
       news.SET_CHAT_LIST(next);
       return;
     }
+    // the same groups: a rename made while this phone was away shows from the groups' current names
+    const names = new Map(groups.map((g) => [String(g.groupid ?? g.id), String(g.groupname ?? g.name ?? '')]));
+    const renamed = news.chatList.filter((e) => names.get(String(e.id)) && names.get(String(e.id)) !== e.name);
+    for (const e of renamed) updateChatListEntry(String(e.id), { name: names.get(String(e.id)) });
     if (!message) return;
     const list = news.chatList;
     const i = list.findIndex((e) => e.id === message.to);
@@ -235,6 +239,7 @@ conn.addEventHandler('easemob-init', {
   },
   onTextMessage,
   onPresence,
+  onGroupUpdated: ({ gid, name }) => updateChatListEntry(gid, { name }),
   onContactInvited,
   onContactDeleted,
   onError(err) {

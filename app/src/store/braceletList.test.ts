@@ -42,7 +42,8 @@ vi.mock('@/platform/mqtt', () => ({
   },
 }));
 
-const { getBraceletList, updateBraceletList, updateBraceletListLength, disconnect } = await import('./braceletList');
+const { getBraceletList, updateBraceletList, updateBraceletListLength, disconnect, followForeground } =
+  await import('./braceletList');
 const { useBraceletStore } = await import('./bracelet');
 const { store } = await import('./index');
 const { useAlarmStore } = await import('./alarms');
@@ -281,5 +282,55 @@ describe('the live connection', () => {
     await updateBraceletListLength();
     expect(open()).toHaveLength(0);
     expect(listed()).toEqual([W1]);
+  });
+});
+
+describe('following changes made elsewhere', () => {
+  it('a notice on the user topic reloads the list once, and is never merged as a reading', async () => {
+    vi.useFakeTimers();
+    vi.mocked(console.warn).mockClear();
+    try {
+      replyWith([W1]);
+      await getBraceletList();
+      api.apiSelectequbyuserid.mockResolvedValue({ code: 200, msg: '', data: [W1, W2] });
+      for (let i = 0; i < 3; i++)
+        clients[0].deliver('qrvnet/42/wearers', { type: 'wearers', change: 'bind', personId: 2 });
+      // a reading of a watch under the same topic root still merges
+      clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 70, xy: '120/80' });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(api.apiSelectequbyuserid).toHaveBeenCalledTimes(2);
+      expect(listed().map((r) => r.equNo)).toEqual(['W1', 'W2']);
+      expect(console.warn).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reloads on coming back after more than a minute in the background, not after a short look away', async () => {
+    let now = 0;
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    const flip = (state: 'hidden' | 'visible', at: number) => {
+      now = at;
+      visibility.mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    visibility.mockReturnValue('visible');
+    const stop = followForeground(() => now);
+    try {
+      replyWith([W1]);
+      await getBraceletList();
+      api.apiSelectequbyuserid.mockResolvedValue({ code: 200, msg: '', data: [W2] });
+      flip('hidden', 1000);
+      flip('visible', 50_000);
+      await Promise.resolve();
+      expect(api.apiSelectequbyuserid).toHaveBeenCalledTimes(1);
+      flip('hidden', 60_000);
+      flip('visible', 121_000);
+      await vi.waitFor(() => expect(listed()).toEqual([W2]));
+      expect(api.apiSelectequbyuserid).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+      visibility.mockRestore();
+    }
   });
 });

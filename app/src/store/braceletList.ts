@@ -13,7 +13,7 @@ import { parseAlarmMessage, useAlarmStore } from './alarms';
 import { KEYS } from './keys';
 import { isPlainRecord } from './storage';
 import { store } from './index';
-import { userTopics } from '../../../shared/reading.ts';
+import { userTopics, WEARERS_SUFFIX } from '../../../shared/reading.ts';
 
 /** The module's own copy of the list: replaced by each load, and by each merged reading. */
 let currentList: BraceletRecord[] = [];
@@ -49,6 +49,8 @@ const userTopicHandlers: Record<string, (text: string) => void> = {
     const alarm = parseAlarmMessage(text);
     if (alarm) useAlarmStore(store).SET_ALARM(alarm);
   },
+  // a family member bound, unbound or edited a wearer: the list (ranges included) follows
+  [WEARERS_SUFFIX]: () => reloadSoon(),
 };
 
 export function dispatchUserMessage(topic: string, text: string): void {
@@ -96,6 +98,18 @@ function endClient(): void {
   client = null;
 }
 
+/** Several notices close together (a family editing twice, two members binding) make one load. */
+const RELOAD_SOON_MS = 300;
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+function reloadSoon(): void {
+  clearTimeout(reloadTimer);
+  reloadTimer = setTimeout(() => {
+    reloadTimer = undefined;
+    if (getToken()) void load();
+  }, RELOAD_SOON_MS);
+}
+
 function connect(): void {
   // the sign-out of an expired login does not disconnect, so the next sign-in can find the old client open
   endClient();
@@ -141,5 +155,26 @@ export async function updateBraceletListLength(): Promise<void> {
 
 export function disconnect(): void {
   session++;
+  clearTimeout(reloadTimer);
+  reloadTimer = undefined;
   endClient();
+}
+
+/** Back in the foreground after this long away, the list is loaded again: changes made meanwhile show. */
+export const FOREGROUND_RELOAD_MS = 60_000;
+
+/** Reloads the list when the app comes back after more than a minute in the background. Answers the uninstall. */
+export function followForeground(now: () => number = Date.now): () => void {
+  let hiddenAt: number | null = document.visibilityState === 'hidden' ? now() : null;
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') {
+      hiddenAt ??= now();
+      return;
+    }
+    const away = hiddenAt === null ? 0 : now() - hiddenAt;
+    hiddenAt = null;
+    if (away > FOREGROUND_RELOAD_MS && getToken()) void load();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
 }

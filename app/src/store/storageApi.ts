@@ -42,6 +42,15 @@ export function setCachedPerson(pid: Id, record: PersonFile): StorageApiCache {
   return cache;
 }
 
+/** Forgets one wearer's record (the user left the wearer): the health information stays on the phone no longer. */
+export function removeCachedPerson(pid: Id): void {
+  const cache = readStorageApi();
+  if (!isPlainRecord(cache.getperssonApi) || !(String(pid) in cache.getperssonApi)) return;
+  const { [String(pid)]: _gone, ...rest } = cache.getperssonApi;
+  cache.getperssonApi = rest;
+  writeStorageApi(cache);
+}
+
 export function removeStorageApi(): void {
   removeStorageSync(KEYS.storageApi);
 }

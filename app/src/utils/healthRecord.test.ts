@@ -79,7 +79,7 @@ describe('step two checks', () => {
     [{ bloodoxygenmin: '101' }, '请正确填写血氧'],
     [{ sbpmin: '' }, '请填写血压(高压)'],
     [{ sbpmax: '90' }, '请正确填写血压(高压)'],
-    [{ dbpmin: '-60' }, '请正填写血压(低压)'],
+    [{ dbpmin: '-60' }, '请正确填写血压(低压)'],
     [{ dbpmax: 'x' }, '请正确填写血压(低压)'],
     [{ dbpmax: '59' }, '请正确填写血压(低压)'],
     // the two pressures are not compared with each other
@@ -191,6 +191,10 @@ describe('the record screen’s save form and checks', () => {
     [{ blood_oxygen_min: '' }, [link], '请填写血氧'],
     [{ dbp_min: '' }, [link], '请填写血压'],
     [{ temperature_max: null }, [link], '请填写体温'],
+    // the ranges themselves follow the wizard's rules
+    [{ heart_rate_min: '100', heart_rate_max: '60' }, [link], '请正确填写心率'],
+    [{ blood_oxygen_min: '101' }, [link], '请正确填写血氧'],
+    [{ temperature_min: '34' }, [link], '请正确填写体温'],
     [{}, [], '请选择紧急联系人'],
     [{ personStature: '075' }, [link], '请正确填写身高'],
   ])('%j → %s', (over, links, title) => {

@@ -107,16 +107,9 @@ export function basicChecks(f: BasicStep): Check[] {
 }
 
 export function vitalChecks(f: VitalStep): Check[] {
-  const pair = (
-    min: string,
-    max: string,
-    rule: (s: string) => boolean,
-    empty: string,
-    wrong: string,
-    wrongMin = wrong,
-  ) => [
+  const pair = (min: string, max: string, rule: (s: string) => boolean, empty: string, wrong: string) => [
     check(() => !min, empty),
-    check(() => !rule(min), wrongMin),
+    check(() => !rule(min), wrong),
     check(() => !max, empty),
     check(() => !rule(max), wrong),
     check(() => rangeFails(min, max), wrong),
@@ -126,8 +119,7 @@ export function vitalChecks(f: VitalStep): Check[] {
     check(() => !f.bloodoxygenmin, '请填写血氧'),
     check(() => !isOxygen(f.bloodoxygenmin), '请正确填写血氧'),
     ...pair(f.sbpmin, f.sbpmax, isWhole, '请填写血压(高压)', '请正确填写血压(高压)'),
-    // the toast of a wrong minimum diastolic pressure is worded thus
-    ...pair(f.dbpmin, f.dbpmax, isWhole, '请填写血压(低压)', '请正确填写血压(低压)', '请正填写血压(低压)'),
+    ...pair(f.dbpmin, f.dbpmax, isWhole, '请填写血压(低压)', '请正确填写血压(低压)'),
     ...pair(f.temperaturemin, f.temperaturemax, isTemperature, '请填写体温', '请正确填写体温'),
   ];
 }
@@ -247,6 +239,8 @@ export function editChecks(f: PersonFileForm, links: readonly ContactLink[]): Ch
     check(() => !f.bloodoxygenmin, '请填写血氧'),
     check(() => !f.sbpmin || !f.sbpmax || !f.dbpmin || !f.dbpmax, '请填写血压'),
     check(() => !f.temperaturemin || !f.temperaturemax, '请填写体温'),
+    // ranges edited on this screen pass the same rules as in the wizard
+    ...vitalChecks(f),
     ...sizeChecks(f),
   ];
 }

@@ -8,7 +8,7 @@ import { notFound, ok, refused } from '../http/envelope.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
 import { sendCode, smsRules, useCode } from './verification.ts';
-import { userIdForPhone } from '../lib/users.ts';
+import { userIdForPhone } from '../repos/users.ts';
 import { noInput } from '../http/validation.ts';
 import { isOwnUpload } from '../repos/uploads.ts';
 import { movePushId, myRecord, personalInfo, phoneOf, takePhone, updateUser } from '../repos/account.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWearer } from '../lib/access.ts';
+import { boundWearer } from '../http/access.ts';
 import { fields, id } from '../lib/schemas.ts';
 import { kindText, valueText } from '../live/alarms/rules.ts';
 import { addressOf } from '../live/alarms/outside.ts';

@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, ok, refused } from '../http/envelope.ts';
-import { CAMERA, normaliseNo, ownCamera } from '../lib/access.ts';
+import { ownCamera } from '../http/access.ts';
+import { CAMERA, normaliseNo } from '../lib/equipment.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
 import { cameraCloudFor, CameraCloudError } from '../services/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';
-import { addCamera, cameraCount, cameraList, renameCamera } from '../repos/cameras.ts';
+import { addCamera, cameraCount, cameraList, removeCamera, renameCamera } from '../repos/cameras.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
+
+const CAMERA_REFUSALS = {
+  notCamera: '该设备号不是摄像头',
+  mine: '该摄像头已添加',
+  taken: '该摄像头已被其他账号添加',
+} as const;
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
 export function registerCameras(app: FastifyInstance, { db, config, log, services }: AppContext): void {
@@ -46,7 +53,9 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
       // each camera may run an encoder of its own at the cloud: an account has a sensible number of them
       if (config.camerasPerAccount > 0 && (await cameraCount(db, req.userId)) >= config.camerasPerAccount)
         throw refused(`最多可添加${config.camerasPerAccount}个摄像头`);
-      return ok({ id: await addCamera(db, req.userId, normaliseNo(req.body.eno), req.body.ename) });
+      const added = await addCamera(db, req.userId, normaliseNo(req.body.eno), req.body.ename);
+      if ('refused' in added) throw new ApiError(409, CAMERA_REFUSALS[added.refused]);
+      return ok({ id: added.id });
     },
   );
 
@@ -56,6 +65,18 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
     async (req) => {
       const cam = await ownCamera(db, req.userId, req.body.id);
       await renameCamera(db, cam.id, req.body.ename);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api-v1/user/deleteequipment',
+    { schema: { body: fields({ id: id('摄像头编号不正确') }, ['id']) } },
+    async (req) => {
+      const cam = await ownCamera(db, req.userId, req.body.id);
+      await removeCamera(db, cam.bindingId);
+      // tokens check the account's cameras on every ask; addresses already handed out end here
+      await services.camera?.deviceRemoved(cam.equ_no);
       return ok(null);
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, ok } from '../http/envelope.ts';
-import { boundWatchByNo } from '../lib/access.ts';
+import { boundWatchByNo } from '../http/access.ts';
 import { chinaIso } from '../lib/china-time.ts';
 import { deviceNo, fields } from '../lib/schemas.ts';
 import { addGroupMessage, imIdentity } from '../repos/chat.ts';

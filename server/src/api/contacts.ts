@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { boundWearer, ownContact } from '../lib/access.ts';
+import { boundWearer, ownContact } from '../http/access.ts';
 import { chineseName, fields, id, mobile } from '../lib/schemas.ts';
 import { addContact, contactList, deleteContact, updateContact } from '../repos/contacts.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../http/envelope.ts';
-import { seenReminder } from '../lib/access.ts';
+import { seenReminder } from '../http/access.ts';
 import { addDays, chinaClock, chinaDay, chinaInstant } from '../lib/china-time.ts';
 import { displayName } from '../lib/display-name.ts';
 import { fields, id, pattern } from '../lib/schemas.ts';

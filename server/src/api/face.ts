@@ -197,4 +197,11 @@ export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): vo
     await setEnrolledFace(db, req.userId, req.body.url);
     return ok(null, '人脸采集成功');
   });
+
+  // "关闭刷脸登录": the enrolled face goes, so no picture of this person signs anyone in any more.
+  app.post('/api-v1/user/deletefaceentity', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
+    await face.forget(req.userId);
+    await setEnrolledFace(db, req.userId, '');
+    return ok(null, '已关闭刷脸登录');
+  });
 }

@@ -17,8 +17,10 @@ import { registerChat } from './chat.ts';
 import { registerFaceDevices, registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
+import { registerFrameCheck } from './frame-check.ts';
 import { registerAlarms } from './alarms.ts';
 import { registerNotificationAction, registerWebPush, registerWebPushRenewal } from './webpush.ts';
+import { registerVitals } from './vitals.ts';
 
 /** One module per backend domain; each registers its own routes with their schemas. */
 type ApiModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -56,8 +58,10 @@ const signedInModules: ApiModule[] = [
   registerFaceDevices,
   registerIdCard,
   registerMapProxy,
+  registerFrameCheck,
   registerAlarms,
   registerWebPush,
+  registerVitals,
 ];
 
 export interface RegisteredRoute {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../http/envelope.ts';
-import { boundWearer, ownReminder } from '../lib/access.ts';
+import { boundWearer, ownReminder } from '../http/access.ts';
 import { chinaDay } from '../lib/china-time.ts';
 import { fields, id, pattern, text } from '../lib/schemas.ts';
 import { addPlan, deletePlan, planList, updatePlan, type PlanInput } from '../repos/medication.ts';

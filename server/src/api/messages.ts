@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { ownMessage } from '../lib/access.ts';
+import { ownMessage } from '../http/access.ts';
 import { fields, id } from '../lib/schemas.ts';
 import { noInput } from '../http/validation.ts';
 import { markRead, MESSAGE_TYPES, messageList, unreadCounts, type MessageType } from '../repos/messages.ts';

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { badRequest, notFound, ok } from '../http/envelope.ts';
-import { boundWatch, boundWearer } from '../lib/access.ts';
+import { ApiError, badRequest, notFound, ok } from '../http/envelope.ts';
+import { boundWatch, boundWearer } from '../http/access.ts';
 import { checkForm, createSchema, editSchema, type PersonForm } from '../lib/person-form.ts';
 import { fields, id } from '../lib/schemas.ts';
 import { phoneOf } from '../repos/account.ts';
-import { createRecord, editRecord, wearerRecord } from '../repos/persons.ts';
+import { createRecord, editRecord, wearerRecord, type RecordRefusal } from '../repos/persons.ts';
+
+const RECORD_REFUSALS: Record<RecordRefusal, () => ApiError> = {
+  noDevice: () => notFound('无该设备'),
+  version: () => badRequest('版本号不正确'),
+  activated: () => new ApiError(409, '该设备已激活'),
+};
+import { tellWearerChanged, usersOfWearer } from '../live/user-topics.ts';
 
 /** Health records: creating one activates its watch; every user bound to the wearer reads and edits it. */
 export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
@@ -35,7 +42,9 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
       const form = req.body;
       const contacts = await checkForm(db, form);
       await checkGroup(req.userId, form.groupid ?? '', form.equno);
-      return ok(await createRecord(db, clock, config, req.userId, form, contacts));
+      const made = await createRecord(db, clock, config, req.userId, form, contacts);
+      if ('refused' in made) throw RECORD_REFUSALS[made.refused]();
+      return ok(made);
     },
   );
 
@@ -48,6 +57,8 @@ export function registerPersons(app: FastifyInstance, ctx: AppContext): void {
       if (binding.personId !== form.id) throw notFound('未找到该老人档案');
       const contacts = await checkForm(db, form);
       await editRecord(db, config, req.userId, binding.bindingId, form, contacts);
+      // the family's live tiles judge readings by the ranges just saved: their watch lists load again
+      await tellWearerChanged(ctx, form.id, 'edit', await usersOfWearer(db, form.id));
       return ok(null);
     },
   );

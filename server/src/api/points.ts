@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../http/envelope.ts';
-import { boundWearer, ownPoint } from '../lib/access.ts';
+import { boundWearer, ownPoint } from '../http/access.ts';
 import { degrees, fields, id, inRange, text } from '../lib/schemas.ts';
 import { addPoint, deletePoint, pointList, updatePoint, type PointInput } from '../repos/points.ts';
 

@@ -1,20 +1,32 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import { ApiError, badRequest, ok, REFUSED } from '../http/envelope.ts';
+import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
 import { DAY, enforce, hit, isExhausted, MINUTE, type RateRule } from '../lib/rate-limit.ts';
-import { boundWatch, boundWatchByNo, boundWearer, orNull, WATCH_TYPE } from '../lib/access.ts';
+import { boundWatch, boundWatchByNo, boundWearer, orNull } from '../http/access.ts';
+import { WATCH_TYPE } from '../lib/equipment.ts';
 import { CHINA_OFFSET_MS, dayOf } from '../lib/china-time.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
+import { phoneOf } from '../repos/account.ts';
+import { tellWearerChanged, usersOfWearer } from '../live/user-topics.ts';
 import {
   bindWatch,
+  type BindRefusal,
   dayTrack,
+  unbindWearer,
   grantBinding,
   toScannedWatch,
   watchByNo,
   watchListOf,
   wearerForBinding,
 } from '../repos/watches.ts';
+
+const BIND_REFUSALS: Record<BindRefusal, () => ApiError> = {
+  noDevice: () => notFound('未找到该设备'),
+  notActivated: () => badRequest('该设备尚未激活'),
+  otherWearer: () => badRequest('设备与健康档案不符'),
+  bound: () => new ApiError(409, '您已绑定该设备'),
+};
 
 // A scanned code can be any text; it is looked up, never refused, so the app can tell "not a device" itself.
 const scanned = { type: 'string' as const, maxLength: 2000, description: '设备号不正确' };
@@ -82,7 +94,8 @@ export function lookupRules(config: ServerConfig): { perUser: RateRule[]; perAdd
 }
 
 /** Watches: the scan chain that finds out what a scanned watch is to this user, binding, the list and the track. */
-export function registerWatches(app: FastifyInstance, { db, config, clock }: AppContext): void {
+export function registerWatches(app: FastifyInstance, ctx: AppContext): void {
+  const { db, config, clock } = ctx;
   const rules = lookupRules(config);
   // After the signed-in scope's token check and the input check, so neither an anonymous caller nor a malformed
   // call is counted.
@@ -151,7 +164,34 @@ export function registerWatches(app: FastifyInstance, { db, config, clock }: App
     },
     async (req) => {
       const { eid, pid, rel } = req.body;
-      await bindWatch(db, clock, req.userId, eid, pid, rel);
+      const refused = await bindWatch(db, clock, req.userId, eid, pid, rel);
+      if (refused) throw BIND_REFUSALS[refused]();
+      await tellWearerChanged(ctx, pid, 'bind', await usersOfWearer(db, pid));
+      return ok(null);
+    },
+  );
+
+  // "解除绑定": only the caller's own binding goes; the others bound to the wearer hear of it.
+  app.post<{ Body: { pid: number } }>(
+    '/api-v1/user/deleteuserequ',
+    { schema: { body: fields({ pid: id('档案编号不正确') }, ['pid']) } },
+    async (req) => {
+      const binding = await boundWearer(db, req.userId, req.body.pid);
+      const groupid = await unbindWearer(db, req.userId, binding.bindingId, binding.personId);
+      const im = ctx.services.im;
+      const phone = await phoneOf(db, req.userId);
+      if (im && groupid && phone) {
+        try {
+          await im.leaveGroup(groupid, phone);
+        } catch (err) {
+          ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'leaving the wearer group failed');
+        }
+      }
+      // the caller's other phones follow as well
+      await tellWearerChanged(ctx, binding.personId, 'unbind', [
+        req.userId,
+        ...(await usersOfWearer(db, binding.personId)),
+      ]);
       return ok(null);
     },
   );

@@ -15,6 +15,7 @@ import * as m006 from './migrations/006_process_bus.ts';
 import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
 import * as m101 from './migrations/101_alarm_links.ts';
+import * as m110 from './migrations/110_vitals.ts';
 import * as m130 from './migrations/130_doses.ts';
 import * as m180 from './migrations/180_webpush.ts';
 import * as m170 from './migrations/170_perf.ts';
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   ...standinMigrations,
   '100_alarms': m100,
   '101_alarm_links': m101,
+  '110_vitals': m110,
   '130_doses': m130,
   '180_webpush': m180,
   '170_perf': m170,

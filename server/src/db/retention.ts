@@ -4,6 +4,7 @@ import { chinaDay } from '../lib/china-time.ts';
 import { DAY, HOUR } from '../lib/rate-limit.ts';
 import type { Db } from './index.ts';
 import { deleteEndedCounters } from './rate-counters.ts';
+import { deleteOldVitals } from '../repos/vitals.ts';
 
 // What the server keeps only for a while. Each kind has its own setting; 0 keeps that kind for good.
 
@@ -13,6 +14,8 @@ export interface RetentionCounts {
   smsOutbox: number;
   pushRegistrations: number;
   trackPoints: number;
+  vitalReadings: number;
+  vitalRollups: number;
   rateCounters: number;
   alarms: number;
   webPushActionTokens: number;
@@ -29,6 +32,8 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     smsOutbox: 0,
     pushRegistrations: 0,
     trackPoints: 0,
+    vitalReadings: 0,
+    vitalRollups: 0,
     rateCounters: 0,
     alarms: 0,
     webPushActionTokens: 0,
@@ -69,6 +74,14 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
       await db.deleteFrom('track_point').where('day', '<', firstKept).executeTakeFirstOrThrow(),
     );
   }
+
+  const vitals = await deleteOldVitals(
+    db,
+    config.vitalsRawRetentionDays > 0 ? now - config.vitalsRawRetentionDays * DAY : null,
+    config.vitalsRollupRetentionDays > 0 ? now - config.vitalsRollupRetentionDays * DAY : null,
+  );
+  counts.vitalReadings = vitals.raw;
+  counts.vitalRollups = vitals.rollups;
 
   if (config.alarmRetentionDays > 0) {
     // Closed alarms only: an episode still waiting for someone stays however old. Thread, steps and SMS rows go

@@ -430,6 +430,48 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** One reading of a wearer's watch as it came; a vital the reading lacked is null. `at`: epoch milliseconds. */
+export interface VitalReadingTable {
+  person_id: number;
+  at: number;
+  equipment_id: number;
+  xl: number | null;
+  oxy: number | null;
+  sbp: number | null;
+  dbp: number | null;
+  tw: number | null;
+  steps: number | null;
+}
+
+/**
+ * Five minutes of a wearer's vitals (`bucket`: the start, epoch ms): per vital the count of readings, their lowest,
+ * highest and sum (pressure: one count for both values); steps the highest count, i.e. the day's maximum so far.
+ */
+export interface VitalRollupTable {
+  person_id: number;
+  bucket: number;
+  n_xl: number;
+  xl_min: number | null;
+  xl_max: number | null;
+  xl_sum: number;
+  n_oxy: number;
+  oxy_min: number | null;
+  oxy_max: number | null;
+  oxy_sum: number;
+  n_bp: number;
+  sbp_min: number | null;
+  sbp_max: number | null;
+  sbp_sum: number;
+  dbp_min: number | null;
+  dbp_max: number | null;
+  dbp_sum: number;
+  n_tw: number;
+  tw_min: number | null;
+  tw_max: number | null;
+  tw_sum: number;
+  steps_max: number | null;
+}
+
 /** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
 export interface ImLoginTable {
   token_hash: string;
@@ -503,6 +545,8 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  vital_reading: VitalReadingTable;
+  vital_rollup: VitalRollupTable;
   webpush_subscription: WebpushSubscriptionTable;
   webpush_action_token: WebpushActionTokenTable;
 }

@@ -1,10 +1,10 @@
 import type { ServerConfig } from '../config.ts';
 import { nowIso, type Db } from './index.ts';
-import { CAMERA } from '../lib/access.ts';
+import { CAMERA } from '../lib/equipment.ts';
 import { chinaDay, chinaInstant, chinaIso } from '../lib/china-time.ts';
 import { makeIdNumber } from '../lib/idcard.ts';
-import { addInventoryWatch, createWearer } from '../lib/wearers.ts';
-import { userIdForPhone } from '../lib/users.ts';
+import { addInventoryWatch, createWearer } from '../repos/wearers.ts';
+import { userIdForPhone } from '../repos/users.ts';
 
 // Demo data, written once on the first start: enough to walk every path of the app, the watch-scan check in
 // each of its branches included. Its numbers are fixed so the demo can be scripted.

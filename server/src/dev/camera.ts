@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
-import { CAMERA, normaliseNo } from '../lib/access.ts';
+import { CAMERA, normaliseNo } from '../lib/equipment.ts';
 import { dayOf } from '../lib/china-time.ts';
 import type { CameraStandinControls, RecordingSegment } from '../services/camera-cloud.ts';
 import { dayStartMs } from '../lib/track-day.ts';

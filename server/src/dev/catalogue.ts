@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { addInventoryWatch, createWearer, newWatchNo, randomElder } from '../lib/wearers.ts';
+import { addInventoryWatch, createWearer, newWatchNo, randomElder } from '../repos/wearers.ts';
 import { hasEmoji } from '../lib/text.ts';
-import { findUserIdByPhone } from '../lib/users.ts';
+import { findUserIdByPhone } from '../repos/users.ts';
 import { firstContactOrAdd } from '../repos/contacts.ts';
 import { addMessage, MESSAGE_TYPES, type MessageType } from '../repos/messages.ts';
 import { listDevices } from './page.ts';

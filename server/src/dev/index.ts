@@ -8,6 +8,7 @@ import { registerDevPage } from './page.ts';
 import { registerDevCamera } from './camera.ts';
 import { registerDevChat } from './chat.ts';
 import { registerDevWebPush } from './webpush.ts';
+import { registerDevVitals } from './vitals.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -36,6 +37,7 @@ const modules: DevModule[] = [
   registerDevSms,
   registerDevCatalogue,
   registerDevLive,
+  registerDevVitals,
   registerDevPage,
   registerDevCamera,
   registerDevChat,

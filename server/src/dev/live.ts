@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { chinaDay, chinaIso, dayOf } from '../lib/china-time.ts';
-import { findUserIdByPhone } from '../lib/users.ts';
+import { findUserIdByPhone } from '../repos/users.ts';
 import { parseLonlat } from '../lib/lonlat.ts';
 import type { LiveCore } from '../live/core.ts';
 import { writeTrack } from '../repos/live.ts';

@@ -5,6 +5,7 @@ import type { PersonTable } from '../db/schema.ts';
 import { badRequest } from '../http/envelope.ts';
 import { birthdayFromIdNumber, sexFromIdNumber } from './idcard.ts';
 import { isOwnUpload } from '../repos/uploads.ts';
+import { isDictValue } from '../repos/dicts.ts';
 import { checkRegion } from './regions.ts';
 import { chineseName, fields, id, mobile, pattern, text, type FieldSchema } from './schemas.ts';
 
@@ -165,13 +166,7 @@ export async function checkForm(db: Db, f: PersonForm): Promise<number[]> {
   ];
   for (const [has, history, msg] of histories) if (has === 1 && !history) throw badRequest(msg);
   if (f.bloodgroup) {
-    const known = await db
-      .selectFrom('dict_entry')
-      .select('id')
-      .where('dict_type', '=', 'blood')
-      .where('value', '=', f.bloodgroup)
-      .executeTakeFirst();
-    if (!known) throw badRequest('血型不正确');
+    if (!(await isDictValue(db, 'blood', f.bloodgroup))) throw badRequest('血型不正确');
   }
   return contactIds(f.emjson);
 }

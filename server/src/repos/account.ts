@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { AppUserTable } from '../db/schema.ts';
-import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/access.ts';
+import { CAMERA, CAMERA_TYPE, WATCH, WATCH_TYPE } from '../lib/equipment.ts';
 
 /** The user record of the my tab with every watch and camera bound to it, watches first; undefined for no user. */
 export async function myRecord(db: Db, userId: number) {

@@ -1,6 +1,5 @@
 import { nowIso, type Db } from '../db/index.ts';
-import { ApiError } from '../http/envelope.ts';
-import { CAMERA, CAMERA_TYPE } from '../lib/access.ts';
+import { CAMERA, CAMERA_TYPE } from '../lib/equipment.ts';
 
 /** The user's cameras, in the order they were added. */
 export async function cameraList(db: Db, userId: number) {
@@ -24,7 +23,7 @@ export async function cameraList(db: Db, userId: number) {
 
 /**
  * Adds camera `serial` to the user's account under `name`. A serial belongs to one account: one already added by
- * anyone is refused, and a serial known as another kind of device is not a camera.
+ * anyone is refused ('mine', 'taken'), and a serial known as another kind of device is 'notCamera'.
  */
 /** How many cameras the account has added. */
 export async function cameraCount(db: Db, userId: number): Promise<number> {
@@ -38,21 +37,26 @@ export async function cameraCount(db: Db, userId: number): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export async function addCamera(db: Db, userId: number, serial: string, name: string): Promise<number> {
+export async function addCamera(
+  db: Db,
+  userId: number,
+  serial: string,
+  name: string,
+): Promise<{ id: number } | { refused: 'notCamera' | 'mine' | 'taken' }> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('equipment')
       .select(['id', 'equ_kind'])
       .where('equ_no', '=', serial)
       .executeTakeFirst();
-    if (existing && existing.equ_kind !== CAMERA) throw new ApiError(409, '该设备号不是摄像头');
+    if (existing && existing.equ_kind !== CAMERA) return { refused: 'notCamera' as const };
     if (existing) {
       const owner = await trx
         .selectFrom('binding')
         .select('user_id')
         .where('equipment_id', '=', existing.id)
         .executeTakeFirst();
-      if (owner) throw new ApiError(409, owner.user_id === userId ? '该摄像头已添加' : '该摄像头已被其他账号添加');
+      if (owner) return { refused: owner.user_id === userId ? ('mine' as const) : ('taken' as const) };
       await trx.updateTable('equipment').set({ equ_name: name }).where('id', '=', existing.id).execute();
     }
     const cameraId =
@@ -85,10 +89,15 @@ export async function addCamera(db: Db, userId: number, serial: string, name: st
         created_at: nowIso(),
       })
       .execute();
-    return cameraId;
+    return { id: cameraId };
   });
 }
 
 export async function renameCamera(db: Db, cameraId: number, name: string): Promise<void> {
   await db.updateTable('equipment').set({ equ_name: name }).where('id', '=', cameraId).execute();
+}
+
+/** The camera leaves the user's account; the serial may be added again, by anyone. */
+export async function removeCamera(db: Db, bindingId: number): Promise<void> {
+  await db.deleteFrom('binding').where('id', '=', bindingId).execute();
 }

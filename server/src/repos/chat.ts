@@ -1,5 +1,5 @@
 import { nowIso, type Db } from '../db/index.ts';
-import type { WatchBinding } from '../lib/access.ts';
+import type { WatchBinding } from '../http/access.ts';
 
 /** What the IM service knows a user by. */
 export async function imIdentity(db: Db, userId: number): Promise<{ phone: string; nickName: string }> {

@@ -14,3 +14,14 @@ export async function dictEntries(db: Db, dictType: DictType) {
     .execute();
   return rows.map((r) => ({ dictLabel: r.label, dictValue: r.value }));
 }
+
+/** Whether `value` is an entry of the dictionary. */
+export async function isDictValue(db: Db, dictType: DictType, value: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('dict_entry')
+    .select('id')
+    .where('dict_type', '=', dictType)
+    .where('value', '=', value)
+    .executeTakeFirst();
+  return Boolean(row);
+}

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import type { DoseState } from '../db/schema.ts';
-import { WATCH } from '../lib/access.ts';
+import { WATCH } from '../lib/equipment.ts';
 
 // Doses: one row per reminder and China day. Every change of state is a compare-and-set on the row (the state, or
 // the ring count, it was read with), so that of several server processes on one database exactly one rings the

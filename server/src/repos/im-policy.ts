@@ -1,6 +1,6 @@
 import type { Clock } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { normaliseNo, WATCH } from '../lib/access.ts';
+import { normaliseNo, WATCH } from '../lib/equipment.ts';
 
 // What the messaging service lets the app do for a wearer. The app registers a new watch's user and joins a
 // wearer's group straight from the phone; without these rules anyone signed in could register any watch or

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { nowIso } from '../db/index.ts';
-import { normaliseNo, WATCH } from '../lib/access.ts';
+import { normaliseNo, WATCH } from '../lib/equipment.ts';
 import { chinaDay } from '../lib/china-time.ts';
 import { formatLonlat, parseLonlat } from '../lib/lonlat.ts';
 import { trackWindow } from '../lib/track-day.ts';

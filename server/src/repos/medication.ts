@@ -1,5 +1,5 @@
 import { nowIso, type Db } from '../db/index.ts';
-import type { WatchBinding } from '../lib/access.ts';
+import type { WatchBinding } from '../http/access.ts';
 import { chinaClock } from '../lib/china-time.ts';
 import { displayName } from '../lib/display-name.ts';
 import { dosesOn } from './doses.ts';

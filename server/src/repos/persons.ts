@@ -1,8 +1,8 @@
 import type { ServerConfig } from '../config.ts';
 import type { Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
-import { ApiError, badRequest, notFound } from '../http/envelope.ts';
-import { normaliseNo, ownContacts, WATCH, type WatchBinding } from '../lib/access.ts';
+import { ownContacts, type WatchBinding } from '../http/access.ts';
+import { normaliseNo, WATCH } from '../lib/equipment.ts';
 import { homeNear } from '../lib/home.ts';
 import { checkImages, personColumns, personFile, type PersonForm } from '../lib/person-form.ts';
 import { mayBind } from './watches.ts';
@@ -21,6 +21,12 @@ export async function setWearerGroup(db: Db, personId: number, groupid: string):
   await db.updateTable('person').set({ groupid }).where('id', '=', personId).execute();
 }
 
+/** Why a watch may not be activated: no such watch for this user, not a watch of this model, activated already. */
+export type RecordRefusal = 'noDevice' | 'version' | 'activated';
+
+/** Thrown inside the transaction to undo its writes when the watch was activated meanwhile. */
+class ActivatedMeanwhile extends Error {}
+
 /**
  * Creates the health record of the wearer of watch `form.equno` and activates the watch, bound to the user with
  * the checked `contacts`. The same user sending again after a lost reply gets the record made the first time.
@@ -32,71 +38,77 @@ export async function createRecord(
   userId: number,
   form: PersonForm & { equno: string; groupid?: string },
   contacts: number[],
-): Promise<{ id: number; equId: number }> {
-  return db.transaction().execute(async (trx) => {
-    const e = await trx
-      .selectFrom('equipment')
-      .select(['id', 'equmantype', 'equ_status', 'person_id'])
-      .where('equ_no', '=', normaliseNo(form.equno))
-      .where('equ_kind', '=', WATCH)
-      .executeTakeFirst();
-    // Activating takes the scan's look-up first, as binding does: a number one never scanned is no device.
-    if (!e || !(await mayBind(trx, clock, userId, e.id))) throw notFound('无该设备');
-    if (e.equmantype !== 0) throw badRequest('版本号不正确');
-    if (e.equ_status !== 0 || e.person_id !== null) {
-      // The same user sending again after a reply that never arrived: the record exists, answer it.
-      const mine = await trx
-        .selectFrom('binding as b')
-        .innerJoin('person as p', 'p.id', 'b.person_id')
-        .select('p.id')
-        .where('b.user_id', '=', userId)
-        .where('b.equipment_id', '=', e.id)
-        .where('p.created_by', '=', userId)
+): Promise<{ id: number; equId: number } | { refused: RecordRefusal }> {
+  return db
+    .transaction()
+    .execute(async (trx): Promise<{ id: number; equId: number } | { refused: RecordRefusal }> => {
+      const e = await trx
+        .selectFrom('equipment')
+        .select(['id', 'equmantype', 'equ_status', 'person_id'])
+        .where('equ_no', '=', normaliseNo(form.equno))
+        .where('equ_kind', '=', WATCH)
         .executeTakeFirst();
-      if (mine && mine.id === e.person_id) return { id: mine.id, equId: e.id };
-      throw new ApiError(409, '该设备已激活');
-    }
-    await ownContacts(trx, userId, contacts);
-    await checkImages(trx, userId, config, form);
-    const now = nowIso();
-    const person = await trx
-      .insertInto('person')
-      .values({
-        ...personColumns(form, config),
-        have_medical: 0,
-        medical_history: '',
-        groupid: form.groupid ?? '',
-        home_lonlat: homeNear(form.areacode),
-        created_by: userId,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const personId = Number(person.id);
-    const activated = await trx
-      .updateTable('equipment')
-      .set({ equ_status: 1, person_id: personId })
-      .where('id', '=', e.id)
-      .where('equ_status', '=', 0)
-      .executeTakeFirst();
-    if (Number(activated.numUpdatedRows) !== 1) throw new ApiError(409, '该设备已激活');
-    await trx
-      .insertInto('binding')
-      .values({
-        user_id: userId,
-        equipment_id: e.id,
-        person_id: personId,
-        relation: form.relation,
-        isfulldata: 2,
-        created_at: now,
-      })
-      .execute();
-    await trx
-      .insertInto('person_contact')
-      .values(contacts.map((contact_id) => ({ person_id: personId, contact_id })))
-      .execute();
-    return { id: personId, equId: e.id };
-  });
+      // Activating takes the scan's look-up first, as binding does: a number one never scanned is no device.
+      if (!e || !(await mayBind(trx, clock, userId, e.id))) return { refused: 'noDevice' };
+      if (e.equmantype !== 0) return { refused: 'version' };
+      if (e.equ_status !== 0 || e.person_id !== null) {
+        // The same user sending again after a reply that never arrived: the record exists, answer it.
+        const mine = await trx
+          .selectFrom('binding as b')
+          .innerJoin('person as p', 'p.id', 'b.person_id')
+          .select('p.id')
+          .where('b.user_id', '=', userId)
+          .where('b.equipment_id', '=', e.id)
+          .where('p.created_by', '=', userId)
+          .executeTakeFirst();
+        if (mine && mine.id === e.person_id) return { id: mine.id, equId: e.id };
+        return { refused: 'activated' };
+      }
+      await ownContacts(trx, userId, contacts);
+      await checkImages(trx, userId, config, form);
+      const now = nowIso();
+      const person = await trx
+        .insertInto('person')
+        .values({
+          ...personColumns(form, config),
+          have_medical: 0,
+          medical_history: '',
+          groupid: form.groupid ?? '',
+          home_lonlat: homeNear(form.areacode),
+          created_by: userId,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const personId = Number(person.id);
+      const activated = await trx
+        .updateTable('equipment')
+        .set({ equ_status: 1, person_id: personId })
+        .where('id', '=', e.id)
+        .where('equ_status', '=', 0)
+        .executeTakeFirst();
+      if (Number(activated.numUpdatedRows) !== 1) throw new ActivatedMeanwhile();
+      await trx
+        .insertInto('binding')
+        .values({
+          user_id: userId,
+          equipment_id: e.id,
+          person_id: personId,
+          relation: form.relation,
+          isfulldata: 2,
+          created_at: now,
+        })
+        .execute();
+      await trx
+        .insertInto('person_contact')
+        .values(contacts.map((contact_id) => ({ person_id: personId, contact_id })))
+        .execute();
+      return { id: personId, equId: e.id };
+    })
+    .catch((err: unknown) => {
+      if (err instanceof ActivatedMeanwhile) return { refused: 'activated' as const };
+      throw err;
+    });
 }
 
 /** Saves an edit of wearer `form.id`'s record by the user of binding `bindingId`, with its checked `contacts`. */

@@ -2,8 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Clock } from '../context.ts';
 import { nowIso, type Db } from '../db/index.ts';
 import type { EquipmentTable } from '../db/schema.ts';
-import { ApiError, badRequest, notFound } from '../http/envelope.ts';
-import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/access.ts';
+import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/equipment.ts';
 import { ageOn, chinaIso } from '../lib/china-time.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
 
@@ -93,7 +92,12 @@ export async function wearerForBinding(db: Db, e: WatchRow, bound: boolean) {
   };
 }
 
-/** Binds the user to activated watch `eid` of wearer `pid`, if a recent look-up by number allows it. */
+export type BindRefusal = 'noDevice' | 'notActivated' | 'otherWearer' | 'bound';
+
+/**
+ * Binds the user to activated watch `eid` of wearer `pid`, if a recent look-up by number allows it; answers why
+ * not otherwise.
+ */
 export async function bindWatch(
   db: Db,
   clock: Clock,
@@ -101,28 +105,44 @@ export async function bindWatch(
   eid: number,
   pid: number,
   relation: string,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<BindRefusal | null> {
+  return db.transaction().execute(async (trx) => {
     const e = await trx
       .selectFrom('equipment')
       .select(['id', 'equ_status', 'person_id'])
       .where('id', '=', eid)
       .where('equ_kind', '=', WATCH)
       .executeTakeFirst();
-    if (!e || !(await mayBind(trx, clock, userId, eid))) throw notFound('未找到该设备');
-    if (e.equ_status !== 1 || e.person_id === null) throw badRequest('该设备尚未激活');
-    if (e.person_id !== pid) throw badRequest('设备与健康档案不符');
+    if (!e || !(await mayBind(trx, clock, userId, eid))) return 'noDevice';
+    if (e.equ_status !== 1 || e.person_id === null) return 'notActivated';
+    if (e.person_id !== pid) return 'otherWearer';
     const mine = await trx
       .selectFrom('binding')
       .select('id')
       .where('user_id', '=', userId)
       .where('equipment_id', '=', eid)
       .executeTakeFirst();
-    if (mine) throw new ApiError(409, '您已绑定该设备');
+    if (mine) return 'bound';
     await trx
       .insertInto('binding')
       .values({ user_id: userId, equipment_id: eid, person_id: pid, relation, isfulldata: 2, created_at: nowIso() })
       .execute();
+    return null;
+  });
+}
+
+/**
+ * The user leaves wearer `personId` (binding `bindingId`): the binding and the links from the user's own contacts
+ * to the record go; the record, its watch and every other family member stay. The last user to leave leaves the
+ * record for whoever binds the watch next. Answers the wearer's group chat (empty for none).
+ */
+export async function unbindWearer(db: Db, userId: number, bindingId: number, personId: number): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('binding').where('id', '=', bindingId).where('user_id', '=', userId).execute();
+    const mine = trx.selectFrom('emergency_contact').select('id').where('user_id', '=', userId);
+    await trx.deleteFrom('person_contact').where('person_id', '=', personId).where('contact_id', 'in', mine).execute();
+    const p = await trx.selectFrom('person').select('groupid').where('id', '=', personId).executeTakeFirst();
+    return p?.groupid ?? '';
   });
 }
 

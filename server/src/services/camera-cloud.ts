@@ -139,6 +139,8 @@ export interface CameraStandinControls {
   talkStats(serial: string): TalkStats;
   /** a camera went offline or was deactivated: its live addresses and talk channels end */
   deviceChanged(serial: string): Promise<void>;
+  /** a camera left its account: every address handed out for it ends, recordings included */
+  deviceRemoved(serial: string): Promise<void>;
   setRecordings(serial: string, day: string, segments: RecordingSegment[]): Promise<void>;
   /** lifetime of the tokens handed out from now on */
   tokenTtlMs: number;

@@ -10,4 +10,6 @@ export interface FaceProvider {
   enrol(userId: number, image: Buffer): Promise<EnrolOutcome>;
   /** The user whose enrolled face the picture shows, or null. */
   identify(image: Buffer): Promise<number | null>;
+  /** Forgets the user's enrolled face: it signs nobody in any more. */
+  forget(userId: number): Promise<void>;
 }

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { bumpCounter, readCounter } from '../db/rate-counters.ts';
+import { chinaDay } from '../lib/china-time.ts';
+import { hashSecret } from '../lib/secrets.ts';
 import { forgetImLogins, imLoginUser, rememberImLogin } from '../repos/im-logins.ts';
 import { ImError, type ImGroupSummary, type ImProvider } from './im.ts';
 
@@ -19,12 +22,17 @@ interface Options {
 }
 
 const normal = (name: string) => name.trim().toLowerCase();
+const DAY_MS = 86_400_000;
+/** The China day of an instant as a counter slot: days since the epoch, China time. */
+const daySlot = (ms: number) => Math.floor((ms + 8 * 3_600_000) / DAY_MS);
+const POSTS = 'im:posts:day';
 
 export function httpImProvider(db: Db, o: Options): ImProvider {
   const [org, app] = o.appKey.split('#');
   const base = `${o.baseUrl}/${encodeURIComponent(org ?? '')}/${encodeURIComponent(app ?? '')}`;
   const now = o.clock ?? Date.now;
   let appToken: { token: string; until: number } | null = null;
+  const postKey = (from: string, groupId: string, text: string) => hashSecret(`${normal(from)}\n${groupId}\n${text}`);
 
   async function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
     const res = await fetch(base + path, {
@@ -124,6 +132,10 @@ export function httpImProvider(db: Db, o: Options): ImProvider {
         msg: { type: 'txt', msg: text },
         from: normal(from),
       });
+      // the service's REST API searches no history by sender: the backend counts its own posts per China day
+      const t = now();
+      const end = new Date(`${chinaDay(t + DAY_MS)}T00:00:00+08:00`).toISOString();
+      await bumpCounter(db, POSTS, postKey(from, groupId, text), daySlot(t), end);
       return { id: crypto.randomUUID(), from: normal(from), to: groupId, msg: text, time: now() };
     },
     async createWearerGroup(owner, watchNo, wearerName, members) {
@@ -140,9 +152,22 @@ export function httpImProvider(db: Db, o: Options): ImProvider {
       });
       return r.data.groupid;
     },
-    // the service's REST API offers no search of a group's history by sender
-    countSince: async () => 0,
+    // the posts this backend made since the start of the instant's China day
+    countSince: (from, groupId, text, sinceIso) =>
+      readCounter(db, POSTS, postKey(from, groupId, text), daySlot(Date.parse(sinceIso))),
     isMember: async (groupId, username) => Boolean((await group(groupId))?.members.includes(normal(username))),
+    async leaveGroup(groupId, phone) {
+      const g = await group(groupId);
+      const me = normal(phone);
+      if (!g || !g.members.includes(me)) return;
+      const path = `/chatgroups/${encodeURIComponent(groupId)}`;
+      // the service removes no owner: the group goes to the next member first
+      if (g.owner?.toLowerCase() === me) {
+        const next = g.members.find((m) => m !== me);
+        if (next) await admin('PUT', path, { newowner: next });
+      }
+      await admin('DELETE', `${path}/users/${encodeURIComponent(me)}`);
+    },
     ownerOf: async (groupId) => (await group(groupId))?.owner ?? null,
     async summary(groupId): Promise<ImGroupSummary | null> {
       const g = await group(groupId);

@@ -52,6 +52,8 @@ export interface ImProvider {
   /** How many times `from` posted exactly `text` to the group since the instant. */
   countSince(from: string, groupId: string, text: string, sinceIso: string): Promise<number>;
   isMember(groupId: string, username: string): Promise<boolean>;
+  /** The user with this phone leaves the group (a watch unbound); no such group or member changes nothing. */
+  leaveGroup(groupId: string, phone: string): Promise<void>;
   /** The group's owner, or null when there is no such group. */
   ownerOf(groupId: string): Promise<string | null>;
   /** Name, members and the latest texts of a group, or null when there is no such group. */

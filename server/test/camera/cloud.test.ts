@@ -126,6 +126,44 @@ describe('whose camera', () => {
     }
   });
 
+  test('a deleted camera leaves the list, its tokens stop playing it, its addresses end; it can be added again', async () => {
+    const token = await cameraToken(a.token);
+    const now = Date.now();
+    const live = await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1 });
+    const clip = await vendor('/v2/live/address/get', {
+      accessToken: token,
+      deviceSerial: 'CAMA1',
+      channelNo: 1,
+      type: 3,
+      startTime: now - 86_400_000,
+      stopTime: now,
+    });
+    expect([live.code, clip.code]).toEqual(['200', '200']);
+    const [mine] = (await t.call('GET', '/api-v1/user/selectcctv', {}, a.token)).data;
+
+    // someone else's camera id is not found, and changes nothing
+    expect(await t.call('POST', '/api-v1/user/deleteequipment', { id: mine.id }, b.token)).toMatchObject({ code: 404 });
+    expect(await t.call('POST', '/api-v1/user/deleteequipment', { id: mine.id }, a.token)).toMatchObject({ code: 200 });
+    expect((await t.call('GET', '/api-v1/user/selectcctv', {}, a.token)).data).toEqual([]);
+    expect(
+      (await vendor('/v2/live/address/get', { accessToken: token, deviceSerial: 'CAMA1', channelNo: 1 })).code,
+    ).toBe('20018');
+    // the addresses handed out before, the recording's included, are gone
+    for (const url of [live.data.url, clip.data.url]) {
+      const gone = await t.app.inject({ url: new URL(url).pathname });
+      expect([gone.statusCode, gone.json().code]).toEqual([404, '20002']);
+    }
+    // the other user's camera plays on
+    const tokenB = await cameraToken(b.token);
+    expect(
+      (await vendor('/v2/live/address/get', { accessToken: tokenB, deviceSerial: 'CAMB1', channelNo: 1 })).code,
+    ).toBe('200');
+    await addCamera(b.token, 'CAMA1', '新家');
+    expect(
+      (await vendor('/v2/live/address/get', { accessToken: tokenB, deviceSerial: 'CAMA1', channelNo: 1 })).code,
+    ).toBe('200');
+  });
+
   test("talk opens for the owner's token only, and not to an offline camera; the chunks are counted", async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (t.app.server.address() as { port: number }).port;

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { makeTestServer, type TestServer } from '../helpers.ts';
-import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { addInventoryWatch } from '../../src/repos/wearers.ts';
 import { userForToken } from '../../src/http/auth.ts';
 
 export const MALE_ID = '110105194811020031';

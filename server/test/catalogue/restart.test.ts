@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addMessage } from '../../src/repos/messages.ts';
 import { openDatabase } from '../../src/db/index.ts';
 import { issueToken } from '../../src/http/auth.ts';
-import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { addInventoryWatch } from '../../src/repos/wearers.ts';
 import { freshDatabase, type TestDatabase } from '../database.ts';
 import { FEMALE_ID } from './fixture.ts';
 

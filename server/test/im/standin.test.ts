@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTestServer, type TestServer } from '../helpers.ts';
-import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { addInventoryWatch } from '../../src/repos/wearers.ts';
 import { seedDemo } from '../../src/db/seed.ts';
 import { ImService } from '../../src/standins/im/service.ts';
 import { seedImDemo } from '../../src/standins/im/seed.ts';
@@ -277,6 +277,21 @@ describe('the realtime channel', () => {
       extras: { type: 1, groupid: gid },
     });
     a.ws.close();
+    b.ws.close();
+  });
+
+  test("a rename reaches every member's connection with the group's new name", async () => {
+    const owner = await imUser('13800000001');
+    const member = await imUser('13800000002');
+    const gid = await wearerGroup(owner);
+    await join(member, gid, {});
+    const b = await connect(member);
+    expect((await im('PUT', `/chatgroups/${gid}`, owner.token, { groupname: '外婆群' })).status).toBe(200);
+    await expect.poll(() => b.frames.length).toBe(2);
+    expect(b.frames[1]).toEqual({
+      op: 'group',
+      event: { operation: 'updateInfo', id: gid, from: '13800000001', name: '外婆群' },
+    });
     b.ws.close();
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTestServer, type TestServer } from '../helpers.ts';
-import { addInventoryWatch } from '../../src/lib/wearers.ts';
+import { addInventoryWatch } from '../../src/repos/wearers.ts';
 import { addContact, recordForm } from '../catalogue/fixture.ts';
 
 // What the app does for a wearer on the messaging service straight from the phone (register the new watch, make

@@ -6,6 +6,7 @@ import { addWatch, limits } from './fixtures.ts';
 import type { AlarmCentre } from '../../src/live/alarms/index.ts';
 import type { LiveReading, LiveWatch } from '../../src/live/hooks.ts';
 import type { ServerConfig } from '../../src/config.ts';
+import { postgresAdminUrl } from '../database.ts';
 
 const MIN = 60_000;
 /** 2026-12-26 14:00 China time */
@@ -174,6 +175,29 @@ describe('the alarm centre', () => {
       state: 'done',
     });
     expect(a.state).toBe('open');
+  });
+
+  // Several processes share a ladder on PostgreSQL only; SQLite is one process's database.
+  it.runIf(postgresAdminUrl)('lets exactly one of two processes take a due step at the same moment', async () => {
+    const other = await s.sibling({ clock: () => t });
+    try {
+      other.app.ctx.services.push = s.app.ctx.services.push;
+      await centre.consumer.onEvent!(watch, { type: 'sos' });
+      t = T0 + 3 * MIN;
+      await Promise.all([centre.tick(), other.app.ctx.live.alarms!.tick(), centre.tick()]);
+      expect((await outbox()).map((m) => m.phone)).toEqual(['13700000009', '13800000001', '13800000002']);
+      const [a] = await alarms();
+      expect(await thread(a.id)).toEqual([
+        'raised',
+        'pushed',
+        ...Array(3).fill(['repeated', 'pushed']).flat(),
+        'sms',
+        'sms',
+        'sms',
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('stops the ladder once someone acknowledges, and tells every bound user who handles it', async () => {

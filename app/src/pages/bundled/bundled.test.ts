@@ -46,6 +46,21 @@ beforeEach(() => {
 });
 
 describe('binding screen', () => {
+  it('focuses "称呼" once the record shows', async () => {
+    let answer!: (v: unknown) => void;
+    api.getpersoninfoApi.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const w = mount(Bundled, {
+      global: { provide: { [PAGE_QUERY as symbol]: { eno: 'QRV1' } } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    expect(document.activeElement).not.toBe(w.find('input').element);
+    answer({ code: 200, msg: '', data: wearer });
+    await flushPromises();
+    expect(document.activeElement).toBe(w.find('input').element);
+    w.unmount();
+  });
+
   it('shows the record read-only with its form of address to edit, and binds after asking to join the group', async () => {
     const w = await open();
     expect(api.getpersoninfoApi).toHaveBeenCalledWith({ eno: 'QRV1' });

@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
 
 const nav = vi.hoisted(() => ({ setNavigationBarTitle: vi.fn() }));
+const web = vi.hoisted(() => ({ apiFramecheck: vi.fn() }));
 vi.mock('@/platform/router', async (load) => ({ ...(await load<object>()), ...nav }));
+vi.mock('@/api/web', () => web);
 
 import { PAGE_QUERY } from '@/platform/router';
 import { viewableUrl } from '@/utils/viewableUrl';
@@ -10,6 +12,11 @@ import TextView from './textview/index.vue';
 import WebView from './webview/index.vue';
 
 const OWN = 'https://app.corvena.example';
+
+beforeEach(() => {
+  web.apiFramecheck.mockReset().mockResolvedValue({ code: 200, msg: '', data: { framable: true } });
+  localStorage.setItem('App-Token', JSON.stringify('tok'));
+});
 
 describe('web viewer', () => {
   it.each([
@@ -35,6 +42,48 @@ describe('web viewer', () => {
     expect(nav.setNavigationBarTitle).toHaveBeenCalledWith('公告');
     const empty = mount(WebView, { global: { provide: { [PAGE_QUERY as symbol]: { url: 'javascript:alert(1)' } } } });
     expect(empty.find('iframe').exists()).toBe(false);
+    expect(web.apiFramecheck).toHaveBeenCalledTimes(1);
+  });
+
+  const openPage = () =>
+    mount(WebView, { global: { provide: { [PAGE_QUERY as symbol]: { url: 'https://example.org/' } } } });
+
+  it('a page that refuses framing is said to be so, with a way to the browser', async () => {
+    web.apiFramecheck.mockResolvedValue({ code: 200, msg: '', data: { framable: false } });
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    const w = openPage();
+    await flushPromises();
+    expect(web.apiFramecheck).toHaveBeenCalledWith({ url: 'https://example.org/' });
+    expect(w.find('iframe').exists()).toBe(false);
+    expect(w.find('[data-test="refused"]').text()).toContain('该页面无法在应用内打开');
+    await w.find('[data-test="open-browser"]').trigger('click');
+    expect(opened).toHaveBeenCalledWith('https://example.org/', '_blank', 'noopener,noreferrer');
+    opened.mockRestore();
+  });
+
+  it('before a sign-in the backend is not asked (its refusal would end at the expired-login dialog)', async () => {
+    localStorage.removeItem('App-Token');
+    const w = openPage();
+    await flushPromises();
+    expect(web.apiFramecheck).not.toHaveBeenCalled();
+    expect(w.find('iframe').exists()).toBe(true);
+  });
+
+  it('a page that never loads counts as refused after a few seconds; one that loads stays', async () => {
+    vi.useFakeTimers();
+    try {
+      web.apiFramecheck.mockResolvedValue({ code: 200, msg: '', data: { framable: null } });
+      const silent = openPage();
+      const loads = openPage();
+      await flushPromises();
+      await loads.find('iframe').trigger('load');
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(silent.find('[data-test="refused"]').exists()).toBe(true);
+      expect(loads.find('[data-test="refused"]').exists()).toBe(false);
+      expect(loads.find('iframe').exists()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -57,6 +57,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('face screen', () => {
+  it('has a back arrow in its header: a phone without a back key can leave', async () => {
+    const w = open();
+    await w.find('[data-test="face-back-bar"] [aria-label="返回"]').trigger('click');
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
   it('takes exactly one snapshot when the ring is full, and signs in with it', async () => {
     const w = open();
     await vi.advanceTimersByTimeAsync(100);

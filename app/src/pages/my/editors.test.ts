@@ -121,6 +121,8 @@ describe('sex editor', () => {
       ['女', '0'],
     ] as const) {
       await w.find('[data-test="field"]').trigger('click');
+      // worded like the other pickers of the app
+      expect(w.findComponent(Picker).props('confirmButtonText')).toBe('确认');
       w.findComponent(Picker).vm.$emit('confirm', { selectedValues: [choice] });
       await flushPromises();
       expect(w.find('[data-test="field"]').text()).toBe(choice);

@@ -77,12 +77,20 @@ describe('emergency-contact editor', () => {
     });
   }
 
-  it('asks for a typed number even though the hint shows the current one', async () => {
+  it('fills the current number in, so a changed name alone saves with it; an emptied number is asked for', async () => {
+    contacts.postediturgentApi.mockImplementation(() => ok(null));
     const w = open({});
-    expect((w.find('input[placeholder="13800000002"]').element as HTMLInputElement).value).toBe('');
+    expect((w.find('[data-test="phone"]').element as HTMLInputElement).value).toBe('13800000002');
+    await w.find('[data-test="name"]').setValue('刘芳芳');
     await w.find('[data-test="save"]').trigger('click');
+    await flushPromises();
+    expect(contacts.postediturgentApi).toHaveBeenCalledWith({ ecid: '4', ename: '刘芳芳', ephone: '13800000002' });
+
+    const again = open({});
+    await again.find('[data-test="phone"]').setValue('');
+    await again.find('[data-test="save"]').trigger('click');
     expect(ui.showToast).toHaveBeenCalledWith({ title: '请输入手机号', icon: 'none', mask: true });
-    expect(contacts.postediturgentApi).not.toHaveBeenCalled();
+    expect(contacts.postediturgentApi).toHaveBeenCalledTimes(1);
   });
 
   it.each([

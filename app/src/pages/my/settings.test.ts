@@ -9,7 +9,10 @@ const nav = vi.hoisted(() => ({
 }));
 const methods = vi.hoisted(() => ({ popupCallback: null as null | ((p?: unknown) => void) }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
-const account = vi.hoisted(() => ({ apiLogout: vi.fn(() => Promise.reject('offline')) }));
+const account = vi.hoisted(() => ({
+  apiLogout: vi.fn(() => Promise.reject('offline')),
+  apiDeletefaceentity: vi.fn(() => Promise.resolve({ code: 200, msg: '', data: null })),
+}));
 const user = vi.hoisted(() => ({ postdaunxinApi: vi.fn(), postphoneApi: vi.fn() }));
 const live = vi.hoisted(() => ({ disconnect: vi.fn() }));
 const im = vi.hoisted(() => ({ closeEasemob: vi.fn(), restartEasemob: vi.fn() }));
@@ -33,6 +36,7 @@ vi.mock('@/api/account', () => account);
 vi.mock('@/api/user', () => user);
 vi.mock('@/store/braceletList', () => live);
 
+import { ActionSheet } from 'vant';
 import { useUserStore } from '@/store/user';
 import SetUp from './setUp/setUp.vue';
 import ChangePhone from './changePhone/changePhone.vue';
@@ -57,6 +61,32 @@ describe('settings', () => {
     expect(w.find('[data-test="face-arrow"]').exists()).toBe(opens);
     await w.find('[data-test="face"]').trigger('click');
     expect(nav.navigateTo.mock.calls).toEqual(opens ? [['/pages/login/faceLogin?type=upload']] : []);
+  });
+
+  it('an enrolled face opens a sheet: "重新录入" enrols again, "关闭刷脸登录" forgets the face', async () => {
+    useUserStore().SET_USERINFO({ faceimg: '/files/f.jpg', nickName: '甲' });
+    const w = mount(SetUp);
+    await w.find('[data-test="face"]').trigger('click');
+    const sheet = w.findComponent(ActionSheet);
+    expect(sheet.props('show')).toBe(true);
+    const actions = sheet.props('actions') as Array<{ name: string }>;
+    expect(actions.map((a) => a.name)).toEqual(['重新录入', '关闭刷脸登录']);
+
+    sheet.vm.$emit('select', actions[0], 0);
+    await flushPromises();
+    expect(nav.navigateTo.mock.calls).toEqual([['/pages/login/faceLogin?type=upload']]);
+    expect(account.apiDeletefaceentity).not.toHaveBeenCalled();
+
+    // a refusal keeps the face; success shows the row off at once and keeps the rest of the record
+    account.apiDeletefaceentity.mockResolvedValueOnce({ code: 500, msg: '', data: null });
+    sheet.vm.$emit('select', actions[1], 1);
+    await flushPromises();
+    expect(w.find('[data-test="face-state"]').text()).toBe('已开通');
+    sheet.vm.$emit('select', actions[1], 1);
+    await flushPromises();
+    expect(account.apiDeletefaceentity).toHaveBeenCalledTimes(2);
+    expect(w.find('[data-test="face-state"]').text()).toBe('未开通');
+    expect(useUserStore().userInfo).toMatchObject({ faceimg: '', nickName: '甲' });
   });
 
   it('keeps the quiet hours off by default; switched on they show 22:00–07:00 and are saved', async () => {

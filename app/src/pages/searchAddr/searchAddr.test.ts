@@ -128,7 +128,7 @@ describe('address search', () => {
     // a location's area code is what a search asks with
     await type(wrapper, '塔');
     vi.advanceTimersByTime(500);
-    expect(map.getInputTips).toHaveBeenCalledWith('塔', '020');
+    expect(map.getInputTips).toHaveBeenCalledWith('塔', '020', false);
   });
 
   it('a failed location shows the failure toast and searches without a city', async () => {
@@ -139,7 +139,7 @@ describe('address search', () => {
     expect(wrapper.find('[data-test="city"]').text()).toBe('正在定位...');
     await type(wrapper, '协和');
     vi.advanceTimersByTime(500);
-    expect(map.getInputTips).toHaveBeenCalledWith('协和', '');
+    expect(map.getInputTips).toHaveBeenCalledWith('协和', '', false);
   });
 
   it('five quick characters send one request, 500 ms after the last', async () => {
@@ -154,7 +154,7 @@ describe('address search', () => {
     expect(map.getInputTips).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(map.getInputTips).toHaveBeenCalledTimes(1);
-    expect(map.getInputTips).toHaveBeenCalledWith('北京协和医', '北京市');
+    expect(map.getInputTips).toHaveBeenCalledWith('北京协和医', '北京市', false);
   });
 
   it('drops tips for an older text that answer after the newer ones', async () => {
@@ -226,7 +226,7 @@ describe('address search', () => {
     expect(nav.navigateBack).toHaveBeenCalled();
   });
 
-  it('picking a city searches again at once with its name, and cancels the pending search', async () => {
+  it('picking a city searches again at once with its name, limited to it, and cancels the pending search', async () => {
     wrapper = open(editing());
     await flushPromises();
     await type(wrapper, '中山');
@@ -237,7 +237,8 @@ describe('address search', () => {
     });
     await flushPromises();
     expect(map.getInputTips).toHaveBeenCalledTimes(1);
-    expect(map.getInputTips).toHaveBeenCalledWith('中山', '广州市');
+    // a picked city narrows the tips to it, as the vendor does with `citylimit`
+    expect(map.getInputTips).toHaveBeenCalledWith('中山', '广州市', true);
     expect(wrapper.find('[data-test="city"]').text()).toBe('广州市');
     vi.advanceTimersByTime(1000);
     expect(map.getInputTips).toHaveBeenCalledTimes(1);

@@ -2,6 +2,7 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_QUERY } from '@/platform/router';
+import { columnWidth, windowHeight } from '@/platform/device/screen';
 
 const api = vi.hoisted(() => ({ token: vi.fn() }));
 vi.mock('@/api/cameras', () => ({ apiGetCameraToken: api.token }));
@@ -10,7 +11,11 @@ vi.mock('@/platform/device/fullscreen', () => ({ setFullscreen: vi.fn(), lockOri
 import Full from './ysFullScreen.vue';
 
 const PlayerStub = defineComponent({
-  props: { accessToken: { type: String, default: '' } },
+  props: {
+    accessToken: { type: String, default: '' },
+    width: { type: Number, default: 0 },
+    height: { type: Number, default: 0 },
+  },
   emits: ['error', 'ratio'],
   setup: (props) => () => h('div', { 'data-player': props.accessToken }),
 });
@@ -60,4 +65,29 @@ it('a token the cloud refuses as expired is replaced once, not on the next refus
   w.findComponent(PlayerStub).vm.$emit('error', '10002', 'accessToken过期');
   await flushPromises();
   expect(api.token).toHaveBeenCalledTimes(1);
+});
+
+it('an offline camera: the player fills the frame from the start and the badge says "离线" in grey', async () => {
+  localStorage.setItem('videoList', JSON.stringify([{ equNo: 'E1', equName: '客厅', equStatus: 2 }]));
+  const w = await open({ accessToken: 'at.1', expireTime: Date.now() + hour });
+  const player = w.findComponent(PlayerStub);
+  // no picture yet: the whole frame (long side × short side), never 0 px wide
+  const [w1, h1] = [columnWidth(), windowHeight()];
+  expect([player.props('width'), player.props('height')]).toEqual([Math.max(w1, h1), Math.min(w1, h1)]);
+  expect(player.props('height')).toBeGreaterThan(0);
+  expect(w.find('[data-badge]').text()).toBe('离线');
+  expect(w.find('[data-badge]').classes()).toContain('full__badge--off');
+});
+
+it.each([
+  ['listed online, the player says offline', 1, [['error', '20007', '设备不在线']], '离线'],
+  ['listed offline, a picture comes', 2, [['ratio', 0.5625]], '在线'],
+  ['not listed', undefined, [], '在线'],
+])('%s: the badge says %j', async (_name, equStatus, events, text) => {
+  if (equStatus !== undefined) localStorage.setItem('videoList', JSON.stringify([{ equNo: 'E1', equStatus }]));
+  const w = await open({ accessToken: 'at.1', expireTime: Date.now() + hour });
+  for (const [name, ...args] of events) w.findComponent(PlayerStub).vm.$emit(name as string, ...args);
+  await flushPromises();
+  expect(w.find('[data-badge]').text()).toBe(text);
+  expect(api.token).not.toHaveBeenCalled();
 });

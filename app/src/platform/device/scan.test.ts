@@ -64,6 +64,7 @@ describe('scanCode', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false });
     expect(overlay()).not.toBeNull();
+    expect(overlay()!.textContent).toContain('将二维码放入框内，即可自动扫描');
     await vi.advanceTimersByTimeAsync(300);
     await expect(result).resolves.toBe('W8800123');
     expect(track.stop).toHaveBeenCalled();

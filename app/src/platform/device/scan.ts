@@ -7,6 +7,7 @@ import type { QrDecoder } from './qrDecoder';
 const FRAME_INTERVAL_MS = 150;
 const NO_CAMERA = '无法使用相机，请从相册选择';
 const NO_CODE = '未识别到二维码';
+const HINT = '将二维码放入框内，即可自动扫描';
 
 const STYLE = `
 .corvena-scan { position: fixed; inset: 0; z-index: 3000; background: #000; display: flex; justify-content: center; }
@@ -19,6 +20,9 @@ const STYLE = `
 .corvena-scan__bar button { border: 0; background: rgba(255, 255, 255, 0.16); color: #fff; font-size: 16px;
   padding: 10px 20px; border-radius: 20px; }
 .corvena-scan__bar .corvena-scan__album { background: linear-gradient(90deg, #F1A168, #EC6B3B); }
+.corvena-scan__hint { position: absolute; left: 0; right: 0; top: calc(42% + 32vw + 24px); margin: 0; text-align: center;
+  color: #fff; font-size: 14px; }
+@media (min-width: 480px) { .corvena-scan__hint { top: calc(42% + 154px + 24px); } }
 .corvena-scan--no-camera .corvena-scan__frame { box-shadow: none; border-style: dashed; opacity: 0.6; }
 `;
 
@@ -51,6 +55,9 @@ function buildOverlay(): Overlay {
   video.setAttribute('playsinline', '');
   const frame = document.createElement('div');
   frame.className = 'corvena-scan__frame';
+  const hint = document.createElement('p');
+  hint.className = 'corvena-scan__hint';
+  hint.textContent = HINT;
   const bar = document.createElement('div');
   bar.className = 'corvena-scan__bar';
   const cancel = document.createElement('button');
@@ -65,7 +72,7 @@ function buildOverlay(): Overlay {
   input.accept = 'image/*';
   input.hidden = true;
   bar.append(cancel, album);
-  column.append(video, frame, bar, input);
+  column.append(video, frame, hint, bar, input);
   root.append(column);
   document.body.appendChild(root);
   return { root, video, cancel, album, input };

@@ -23,7 +23,7 @@ type Frame =
   | { op: 'pong' }
   | { op: 'error'; error: { error?: string; error_description?: string } }
   | { op: 'message'; message: unknown }
-  | { op: 'group'; event: { operation?: string; id?: string } }
+  | { op: 'group'; event: { operation?: string; id?: string; name?: unknown } }
   | { op: 'contact'; event: ContactNotice };
 
 export class StandinClient implements ImConnection {
@@ -123,7 +123,10 @@ export class StandinClient implements ImConnection {
     if (frame.op === 'message') {
       if (isServiceText(frame.message)) this.emit('onTextMessage', toTextMessage(frame.message));
     } else if (frame.op === 'group') {
-      if (frame.event?.operation === 'destroy' && frame.event.id) this.emit('onPresence', groupDeleted(frame.event.id));
+      const e = frame.event;
+      if (e?.operation === 'destroy' && e.id) this.emit('onPresence', groupDeleted(e.id));
+      else if (e?.operation === 'updateInfo' && e.id && typeof e.name === 'string')
+        this.emit('onGroupUpdated', { gid: String(e.id), name: e.name });
     } else if (frame.op === 'contact') {
       const e = frame.event;
       if (!e || typeof e.from !== 'string') return;

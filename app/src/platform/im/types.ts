@@ -47,6 +47,12 @@ export interface GroupDeletedNotice {
   gid: string;
 }
 
+/** A group the user belongs to was renamed by its owner. */
+export interface GroupUpdatedNotice {
+  gid: string;
+  name: string;
+}
+
 /** Another user asks to become a contact, or removed the user from their contacts. */
 export interface ContactNotice {
   type: 'subscribe' | 'unsubscribed';
@@ -110,6 +116,7 @@ export interface ImEventHandlers {
   onClosed?(): void;
   onTextMessage?(message: TextMessage): void;
   onPresence?(notice: GroupDeletedNotice): void;
+  onGroupUpdated?(notice: GroupUpdatedNotice): void;
   onContactInvited?(notice: ContactNotice): void;
   onContactDeleted?(notice: ContactNotice): void;
   onError?(error: ImError): void;

@@ -76,7 +76,7 @@ export class MapServiceError extends Error {
 
 export interface MapService {
   geocode(address: string): Promise<GeocodeResult[]>;
-  inputTips(query: { keywords: string; city?: string }): Promise<InputTip[]>;
+  inputTips(query: { keywords: string; city?: string; citylimit?: boolean }): Promise<InputTip[]>;
   regeo(longitude: number, latitude: number): Promise<LocationAddress>;
   around(query: { longitude: number; latitude: number; radius: number; types?: string }): Promise<Poi[]>;
 }
@@ -202,8 +202,14 @@ export function createMapService({ baseUrl, token, timeout = 10_000 }: MapServic
       const body = await get('/v3/geocode/geo', { address, output: 'JSON' });
       return list(body.geocodes).map(normaliseGeocode);
     },
-    async inputTips({ keywords, city }) {
-      const body = await get('/v3/assistant/inputtips', { keywords, city: city || undefined, output: 'JSON' });
+    async inputTips({ keywords, city, citylimit }) {
+      const body = await get('/v3/assistant/inputtips', {
+        keywords,
+        city: city || undefined,
+        // the vendor limits to the city only when asked, and only a named city can limit
+        citylimit: city && citylimit ? 'true' : undefined,
+        output: 'JSON',
+      });
       return list(body.tips).map(normaliseTip);
     },
     async regeo(longitude, latitude) {

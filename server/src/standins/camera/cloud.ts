@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
 import { hashSecret, sameSecret } from '../../lib/secrets.ts';
-import { CAMERA } from '../../lib/access.ts';
+import { CAMERA } from '../../lib/equipment.ts';
 
 // The camera cloud's accounts, tokens, devices and recordings. An application token (key and secret) is what the
 // backend holds; it opens nothing by itself but lets the backend ask for a token of one of its users (the

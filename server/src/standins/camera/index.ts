@@ -89,6 +89,12 @@ export class CameraStandin {
     await this.streams.stopLive(serial);
   }
 
+  /** A camera left its account: none of its addresses play any more, recordings included. */
+  async deviceRemoved(serial: string): Promise<void> {
+    for (const [id, g] of this.grants) if (g.serial === serial) this.grants.delete(id);
+    await this.deviceChanged(serial);
+  }
+
   talkStats(serial: string): TalkStats {
     return this.talks.get(serial) ?? { sessions: 0, chunks: 0, bytes: 0 };
   }
@@ -142,6 +148,7 @@ export function cameraControls(standin: CameraStandin): CameraStandinControls {
     liveSerials: () => standin.streams.liveSerials(),
     talkStats: (serial) => standin.talkStats(serial),
     deviceChanged: (serial) => standin.deviceChanged(serial),
+    deviceRemoved: (serial) => standin.deviceRemoved(serial),
     setRecordings: (serial, day, segments) => standin.cloud.setDay(serial, day, segments),
     get tokenTtlMs() {
       return standin.cloud.tokenTtlMs;

@@ -77,5 +77,9 @@ export function createLocalFaceProvider(db: Db, maxPixels = DEFAULT_MAX_PIXELS):
       const near = nearest(await enrolledFaces(db), face.descriptor);
       return near && near.distance <= MATCH_DISTANCE ? near.userId : null;
     },
+
+    async forget(userId) {
+      await db.deleteFrom('face_entity').where('user_id', '=', userId).execute();
+    },
   };
 }

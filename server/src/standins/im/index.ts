@@ -55,6 +55,10 @@ export function makeProvider(service: ImService): ImProvider {
     },
     countSince: (from, groupId, text, since) => service.countSince(from, groupId, text, since),
     isMember: (groupId, username) => service.isMember(groupId, username),
+    async leaveGroup(groupId, phone) {
+      if (!(await service.isMember(groupId, phone))) return;
+      await service.removeMember(groupId, phone);
+    },
     ownerOf: (groupId) => service.ownerOf(groupId),
     summary: (groupId, recent) => service.summary(groupId, recent),
   };

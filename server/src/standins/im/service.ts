@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
-import type { Bus } from '../../lib/bus.ts';
+import type { Bus } from '../../db/bus.ts';
 import type { ImGroupTable, ImTables } from './tables.ts';
 import { ImError } from '../../services/im.ts';
 
@@ -107,6 +107,7 @@ export type ProfileEdit = Partial<Record<(typeof PROFILE_FIELDS)[number], string
 export type Frame =
   | { op: 'message'; message: ServiceMessage }
   | { op: 'group'; event: { operation: 'destroy'; id: string; from: string } }
+  | { op: 'group'; event: { operation: 'updateInfo'; id: string; from: string; name: string } }
   | { op: 'contact'; event: { type: 'subscribe' | 'unsubscribed'; from: string; to: string; status: string } };
 
 /** One open realtime connection of a user. */
@@ -580,6 +581,13 @@ export class ImService {
       done.custom = true;
     }
     if (Object.keys(set).length) await this.db.updateTable('im_group').set(set).where('id', '=', id).execute();
+    // every member's chat list shows the group's name: they hear of a new one at once
+    if (set.name !== undefined && set.name !== group.name) {
+      this.deliver(
+        (await this.members(id)).map((m) => m.username),
+        { op: 'group', event: { operation: 'updateInfo', id, from: caller, name: set.name } },
+      );
+    }
     return done;
   }
 
@@ -627,6 +635,38 @@ export class ImService {
       .values({ group_id: id, username: normalName(username), role: 'member', joined_at: nowIso() })
       .onConflict((oc) => oc.columns(['group_id', 'username']).doNothing())
       .execute();
+  }
+
+  /**
+   * A member leaves as the service's own administration removes them. An owner who leaves hands the group to the
+   * member who joined first after them (a watch or the staff only when nobody else is left), so it is never
+   * without an owner.
+   */
+  async removeMember(id: string, username: string): Promise<void> {
+    const group = await this.groupRow(id);
+    const name = normalName(username);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('im_group_member').where('group_id', '=', id).where('username', '=', name).execute();
+      await trx.deleteFrom('im_conversation_mark').where('channel', '=', id).where('username', '=', name).execute();
+      if (group.owner !== name) return;
+      const rest = await trx
+        .selectFrom('im_group_member as m')
+        .leftJoin('im_user as u', 'u.username', 'm.username')
+        .select(['m.username', 'u.kind'])
+        .where('m.group_id', '=', id)
+        .orderBy('m.joined_at')
+        .orderBy('m.username')
+        .execute();
+      const next = rest.find((m) => m.kind === 'app') ?? rest[0];
+      if (!next) return;
+      await trx.updateTable('im_group').set({ owner: next.username }).where('id', '=', id).execute();
+      await trx
+        .updateTable('im_group_member')
+        .set({ role: 'owner' })
+        .where('group_id', '=', id)
+        .where('username', '=', next.username)
+        .execute();
+    });
   }
 
   // ---- messages ----------------------------------------------------------------------------------------------

@@ -3,8 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_QUERY } from '@/platform/router';
 import type { PersonFile } from '@/api/types';
 
-const hooks = vi.hoisted(() => ({ button: [] as Array<() => void> }));
+const hooks = vi.hoisted(() => ({
+  button: [] as Array<() => void>,
+  methods: {} as { popupCallback?: (p: unknown) => void },
+}));
 const nav = vi.hoisted(() => ({
+  definePageMethods: (m: object) => Object.assign(hooks.methods, m),
   switchTab: vi.fn((_u: string) => Promise.resolve()),
   navigateTo: vi.fn((_u: string) => Promise.resolve()),
   onNavigationBarButtonTap: (fn: () => void) => hooks.button.push(fn),
@@ -20,7 +24,14 @@ const api = vi.hoisted(() => ({
 }));
 const contacts = vi.hoisted(() => ({ geturgentApi: vi.fn() }));
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-const live = vi.hoisted(() => ({ updateBraceletList: vi.fn(() => Promise.resolve()) }));
+const live = vi.hoisted(() => ({
+  updateBraceletList: vi.fn(() => Promise.resolve()),
+  updateBraceletListLength: vi.fn(() => Promise.resolve()),
+}));
+const watches = vi.hoisted(() => ({ postunbindApi: vi.fn() }));
+const im = vi.hoisted(() => ({ getChatList: vi.fn(() => Promise.resolve()) }));
+vi.mock('@/api/watches', () => watches);
+vi.mock('@/plugins/Easemob-init', () => im);
 vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), ...nav }));
 vi.mock('@/api/health', () => api);
 vi.mock('@/api/contacts', () => contacts);
@@ -81,7 +92,14 @@ beforeEach(() => {
   api.getdefctApi.mockImplementation(() => ok([]));
   api.getbloodApi.mockImplementation(() => ok([]));
   contacts.geturgentApi.mockImplementation(() => ok([contact, { ...contact, id: 8, emergencyName: '刘芳', iscon: 0 }]));
+  watches.postunbindApi.mockImplementation(() => ok());
 });
+
+const rangeInputs = (w: ReturnType<typeof open>, field: string) => w.findAll(`[data-range="${field}"] input`);
+async function typeInto(input: ReturnType<ReturnType<typeof open>['find']>, text: string) {
+  (input.element as HTMLInputElement).value = text;
+  await input.trigger('input');
+}
 
 describe('health record screen', () => {
   it('shows the cached record before the fetch answers, and edits only once the fetched one is shown', async () => {
@@ -169,5 +187,79 @@ describe('health record screen', () => {
     expect(w.findAll('.card--on')).toHaveLength(1);
     expect(w.findAll('.chip--on')).toHaveLength(1);
     expect(w.findAll('input').every((i) => (i.element as HTMLInputElement).disabled)).toBe(true);
+  });
+
+  it('shows the alarm ranges, edits them in edit mode and saves them with the record', async () => {
+    const w = open();
+    await flushPromises();
+    expect(w.text()).toContain('报警范围');
+    const heart = rangeInputs(w, 'heartratemin');
+    expect(heart.map((i) => (i.element as HTMLInputElement).value)).toEqual(['60', '100']);
+    expect(heart.every((i) => (i.element as HTMLInputElement).disabled)).toBe(true);
+    await tapButton();
+    await typeInto(heart[1]!, '120');
+    await typeInto(rangeInputs(w, 'temperaturemin')[1]!, '37.5');
+    await tapButton();
+    expect(api.postperssonApi.mock.calls[0]![0]).toMatchObject({
+      heartratemin: '60',
+      heartratemax: '120',
+      temperaturemax: '37.5',
+      bloodoxygenmin: '95',
+    });
+  });
+
+  it.each([
+    ['heartratemin', 0, '100', '请正确填写心率'],
+    ['bloodoxygenmin', 0, '101', '请正确填写血氧'],
+    ['dbpmin', 0, '0', '请正确填写血压(低压)'],
+    ['temperaturemin', 1, '35', '请正确填写体温'],
+  ])('a range %s[%i] of "%s" is refused with "%s", as in the wizard', async (field, at, text, toast) => {
+    const w = open();
+    await flushPromises();
+    await tapButton();
+    await typeInto(rangeInputs(w, field)[at]!, text);
+    await tapButton();
+    expect(toasts()).toEqual([toast]);
+    expect(api.postperssonApi).not.toHaveBeenCalled();
+  });
+
+  it('height and weight take up to five characters with one decimal', async () => {
+    const w = open();
+    await flushPromises();
+    await tapButton();
+    const [stature, weight] = w.findAll('input[inputmode="decimal"]');
+    await typeInto(stature!, '165.5');
+    await typeInto(weight!, '52.55');
+    expect((weight!.element as HTMLInputElement).value).toBe('52.5');
+    await typeInto(weight!, '123456');
+    expect((weight!.element as HTMLInputElement).value).toBe('12345');
+    await typeInto(weight!, '52.5');
+    await tapButton();
+    expect(api.postperssonApi.mock.calls[0]![0]).toMatchObject({ personstature: '165.5', personweight: '52.5' });
+  });
+
+  it('"解除绑定" asks first, then unbinds, forgets the cached record and shows the device tab', async () => {
+    localStorage.setItem('storageApi', JSON.stringify({ getperssonApi: { 3: record(), 5: record({ id: 5 }) } }));
+    const w = open();
+    await flushPromises();
+    await w.find('[data-test="unbind"]').trigger('click');
+    const url = nav.navigateTo.mock.calls[0]![0];
+    expect(JSON.parse(decodeURIComponent(url.split('options=')[1]!))).toEqual({
+      content: '解除后将不再接收该老人的数据和报警，确认解除吗？',
+      params: { type: 'unbind' },
+    });
+    expect(watches.postunbindApi).not.toHaveBeenCalled();
+
+    watches.postunbindApi.mockImplementationOnce(() => Promise.reject(500));
+    hooks.methods.popupCallback!({ type: 'unbind' });
+    await flushPromises();
+    expect(nav.switchTab).not.toHaveBeenCalled();
+    hooks.methods.popupCallback!({ type: 'unbind' });
+    await flushPromises();
+    expect(watches.postunbindApi.mock.calls).toEqual([[{ pid: 3 }], [{ pid: 3 }]]);
+    expect(live.updateBraceletListLength).toHaveBeenCalledTimes(1);
+    expect(im.getChatList).toHaveBeenCalled();
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/index');
+    expect(Object.keys(JSON.parse(localStorage.getItem('storageApi')!).getperssonApi)).toEqual(['5']);
   });
 });

@@ -2,11 +2,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_QUERY } from '@/platform/router';
 
-const api = vi.hoisted(() => ({ edit: vi.fn(), add: vi.fn() }));
-const ui = vi.hoisted(() => ({ showToast: vi.fn(), navigateBack: vi.fn(() => Promise.resolve()) }));
-vi.mock('@/api/cameras', () => ({ posteditwebcamApi: api.edit, postwebcamApi: api.add }));
+const api = vi.hoisted(() => ({ edit: vi.fn(), add: vi.fn(), remove: vi.fn() }));
+const ui = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  navigateBack: vi.fn(() => Promise.resolve()),
+  navigateTo: vi.fn((_url: string) => Promise.resolve()),
+}));
+const page = vi.hoisted(() => ({ popupCallback: null as null | ((p: unknown) => void) }));
+vi.mock('@/api/cameras', () => ({
+  posteditwebcamApi: api.edit,
+  postwebcamApi: api.add,
+  postdeletewebcamApi: api.remove,
+}));
 vi.mock('@/platform/ui', () => ({ showToast: ui.showToast }));
-vi.mock('@/platform/router', async (original) => ({ ...(await original<object>()), navigateBack: ui.navigateBack }));
+vi.mock('@/platform/router', async (original) => ({
+  ...(await original<object>()),
+  navigateBack: ui.navigateBack,
+  navigateTo: ui.navigateTo,
+  definePageMethods: (m: { popupCallback: (p: unknown) => void }) => (page.popupCallback = m.popupCallback),
+}));
 
 import Webcam from './webcam.vue';
 import AddWebcam from '../addWebcam/addWebcam.vue';
@@ -117,5 +131,29 @@ describe('add', () => {
     expect(api.add).toHaveBeenCalledTimes(1);
     expect(api.add).toHaveBeenCalledWith({ ename: '门口', eno: 'E77', etype: 3 });
     expect(ui.showToast).toHaveBeenCalledWith({ title: '添加成功', icon: 'success' });
+  });
+});
+
+describe('deleting the camera', () => {
+  it('asks first; the confirmation deletes it once, says so and goes back; a failure allows another try', async () => {
+    vi.useFakeTimers();
+    const w = details('客厅');
+    await w.find('[data-delete]').trigger('click');
+    const url = ui.navigateTo.mock.calls[0][0];
+    const options = JSON.parse(decodeURIComponent(url.split('options=')[1]));
+    expect(options).toEqual({ content: '是否删除“客厅”摄像头？', params: { type: 'delCamera', id: '12' } });
+    expect(api.remove).not.toHaveBeenCalled();
+
+    api.remove.mockRejectedValueOnce(500);
+    page.popupCallback!({ type: 'delCamera', id: '12' });
+    await flushPromises();
+    expect(ui.showToast).not.toHaveBeenCalled();
+    page.popupCallback!({ type: 'delCamera', id: '12' });
+    page.popupCallback!({ type: 'delCamera', id: '12' });
+    await flushPromises();
+    expect(api.remove.mock.calls).toEqual([[{ id: '12' }], [{ id: '12' }]]);
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '删除成功', icon: 'none' });
+    vi.advanceTimersByTime(1000);
+    expect(ui.navigateBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import { nowIso, type Db } from '../db/index.ts';
 import type { PersonTable } from '../db/schema.ts';
-import { WATCH } from './access.ts';
-import { homeNear } from './home.ts';
-import { birthdayFromIdNumber, makeIdNumber, sexFromIdNumber } from './idcard.ts';
+import { WATCH } from '../lib/equipment.ts';
+import { homeNear } from '../lib/home.ts';
+import { birthdayFromIdNumber, makeIdNumber, sexFromIdNumber } from '../lib/idcard.ts';
 
 // Making complete wearers outside the app's own flow: the demo data and the dev tools.
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { Db } from './index.ts';
 
 // Events between the server processes that share one database: a row per event, read by every other process on its
 // next poll. One process (the SQLite default) simply hears nothing from the others.

@@ -1,14 +1,11 @@
 import type { Db } from '../db/index.ts';
-import { ApiError, forbidden, notFound } from '../http/envelope.ts';
+import { ApiError, forbidden, notFound } from './envelope.ts';
 
 // Every id a request names goes through one of these before it is read or written. An id that is not the user's
 // answers the same "not found" as one that does not exist, so ids of other users cannot be probed.
 
-export const WATCH = 1;
-export const CAMERA = 3;
-/** The `equType` text of each kind in the replies. */
-export const WATCH_TYPE = '智能手表';
-export const CAMERA_TYPE = '智能监控';
+export { CAMERA, CAMERA_TYPE, normaliseNo, WATCH, WATCH_TYPE } from '../lib/equipment.ts';
+import { CAMERA, normaliseNo, WATCH } from '../lib/equipment.ts';
 
 export interface WatchBinding {
   bindingId: number;
@@ -53,8 +50,6 @@ export async function boundWatchByNo(db: Db, userId: number, eno: string): Promi
   if (!row) throw notFound('未找到该设备');
   return asBinding(row);
 }
-
-export const normaliseNo = (no: string): string => no.trim().toUpperCase();
 
 /** A check's "not found" as null, for a caller that answers it otherwise; any other failure still fails. */
 export const orNull = <T>(check: Promise<T>): Promise<T | null> =>
