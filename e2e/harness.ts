@@ -37,6 +37,8 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Serve the built app (the default); off for tests and benches of the backend alone. */
   withApp?: boolean;
+  /** Also write everything the server prints, whole, to this file (its log, for tests that read all of it). */
+  logFile?: string;
   /** Extra node options for the server process, e.g. `['--cpu-prof', '--cpu-prof-dir=/tmp/p']` for a bench profile. */
   nodeArgs?: string[];
 }
@@ -108,14 +110,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       DEV_TOOLS: '1',
       SIMULATOR: '0',
       LOG_LEVEL: 'warn',
+      // a test server on a busy machine stalls now and then; load shedding is the pressure bench's business
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
   let output = '';
+  const log = options.logFile ? fs.createWriteStream(options.logFile) : null;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-OUTPUT_LIMIT);
+    log?.write(chunk);
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
@@ -124,6 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   void exited.then(() => {
     alive = false;
     running.delete(child);
+    log?.end();
   });
 
   const stop = async (): Promise<void> => {

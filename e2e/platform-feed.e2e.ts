@@ -111,4 +111,26 @@ describe('an outside watch platform', () => {
       db.close();
     }
   });
+
+  test('readiness follows the outside broker: 503 naming it while Mosquitto is away, 200 once it is back', async () => {
+    const ready = async () => {
+      const res = await fetch(`${stack.baseUrl}/readyz`);
+      return { status: res.status, failed: ((await res.json()) as { failed: string[] }).failed };
+    };
+    const until = async (want: { status: number; failed: string[] }) => {
+      const deadline = Date.now() + 20_000;
+      let last = await ready();
+      while (JSON.stringify(last) !== JSON.stringify(want) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 200));
+        last = await ready();
+      }
+      return last;
+    };
+    expect(await until({ status: 200, failed: [] })).toEqual({ status: 200, failed: [] });
+    await mosquitto.stop();
+    expect(await until({ status: 503, failed: ['broker'] })).toEqual({ status: 503, failed: ['broker'] });
+    await mosquitto.start();
+    // the live core's client reconnects by itself
+    expect(await until({ status: 200, failed: [] })).toEqual({ status: 200, failed: [] });
+  });
 });

@@ -22,6 +22,9 @@ export interface Cluster {
   kill(): Promise<void>;
   /** Starts the server again on the same port and data after `kill`. */
   restart(): Promise<void>;
+  /** Stops the server and keeps its data, as a database that goes away does; `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -97,6 +100,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   ].join(' ');
 
   let started = false;
+  const startServer = () =>
+    run(
+      path.join(bin, 'pg_ctl'),
+      ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'],
+      as,
+    );
   const stopNow = () => {
     if (started)
       spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...as, stdio: 'ignore' });
@@ -112,11 +121,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       as,
     );
     started = true;
-    await run(
-      path.join(bin, 'pg_ctl'),
-      ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'],
-      as,
-    );
+    await startServer();
   } catch (err) {
     const log = path.join(folder, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
@@ -152,6 +157,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         as,
       );
     },
+    async pause() {
+      await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as);
+    },
+    resume: () => startServer().then(() => undefined),
     async stop() {
       process.removeListener('exit', stopNow);
       if (started)

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -18,6 +18,9 @@ import { revokedElsewhere, tokenEvents } from './http/auth.ts';
 
 const TOKEN_REVOKED = 'token:revoked';
 import { directNotices } from './live/hooks.ts';
+import { feedMonitor } from './live/feed-monitor.ts';
+import { createReadiness } from './lib/readiness.ts';
+import { registerOps } from './http/ops.ts';
 import { registerDoses } from './live/doses/index.ts';
 import { registerAlarmCentre } from './live/alarms/index.ts';
 import { createVitalsStore } from './live/vitals/store.ts';
@@ -125,6 +128,10 @@ export async function buildApp({
       ),
     },
     trustProxy: config.trustProxy,
+    // one line per request, written by the ops hook: route pattern, status, duration, user id, never the URL
+    logController: new LogController({ disableRequestLogging: true }),
+    // the ops hook answers requests that arrive while the server drains, in the envelope
+    return503OnClosing: false,
     routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
     frameworkErrors: (err, _req, reply) => {
@@ -148,7 +155,9 @@ export async function buildApp({
     services: outside.services,
     live: { consumers: [] },
     notices: directNotices(() => ctx),
+    readiness: createReadiness(),
   };
+  ctx.live.consumers.push(feedMonitor(ctx));
   // The alarm centre takes the notices over; its timer starts with the server (tests tick it themselves).
   const alarms = registerAlarmCentre(ctx);
   app.addHook('onReady', async () => {
@@ -185,6 +194,7 @@ export async function buildApp({
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));
 
+  await registerOps(app, ctx);
   registerFormParser(app);
   await registerSecurityHeaders(app, config);
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10 } });

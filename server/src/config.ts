@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import v8 from 'node:v8';
 
 /** The outside services a stand-in can play in this process. */
 export const STANDIN_NAMES = ['sms', 'push', 'im', 'camera', 'map', 'idcard', 'watch', 'webpush'] as const;
@@ -169,6 +170,23 @@ export interface ServerConfig {
   mapServiceKey: string;
   /** Map requests one user may make per minute. */
   mapRateLimit: number;
+  /** Serve `/metrics`; with `metricsToken` empty, to this machine's own clients only. */
+  metrics: boolean;
+  /** Bearer token a scraper must send for `/metrics`. */
+  metricsToken: string;
+  /** Load shedding: past any of these (0: not checked) requests are answered 503 with Retry-After. */
+  pressureMaxEventLoopDelayMs: number;
+  pressureMaxHeapUsedBytes: number;
+  pressureMaxRssBytes: number;
+  pressureMaxEventLoopUtilization: number;
+  pressureSampleIntervalMs: number;
+  pressureRetryAfterSeconds: number;
+  /** Longest wait for requests in flight at a shutdown before their connections are cut. */
+  shutdownGraceMs: number;
+  /** An outside platform publishes readings to this process: `/readyz` checks they arrive (as with the simulator). */
+  feedExpected: boolean;
+  /** …and fails when none arrived for this long while watches are activated. */
+  feedMaxAgeMs: number;
   /** Doses: how often the scheduler looks (0: not in this process), the repeat ring's interval, when a dose is missed. */
   doseTickMs: number;
   doseRepeatMs: number;
@@ -363,6 +381,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // without a configured key the in-process stand-in and the proxy share one made at start
     mapServiceKey: env.MAP_SERVICE_KEY || crypto.randomBytes(16).toString('hex'),
     mapRateLimit: num(env.MAP_RATE_LIMIT, 120),
+    metrics: flag(env.METRICS, false),
+    metricsToken: env.METRICS_TOKEN || '',
+    pressureMaxEventLoopDelayMs: num(env.PRESSURE_MAX_EVENT_LOOP_DELAY_MS, 1000),
+    // well below V8's own limit, where the process would die of it
+    pressureMaxHeapUsedBytes: num(
+      env.PRESSURE_MAX_HEAP_USED_BYTES,
+      Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
+    ),
+    pressureMaxRssBytes: num(env.PRESSURE_MAX_RSS_BYTES, 0),
+    pressureMaxEventLoopUtilization: num(env.PRESSURE_MAX_EVENT_LOOP_UTILIZATION, 0),
+    pressureSampleIntervalMs: num(env.PRESSURE_SAMPLE_INTERVAL_MS, 1000),
+    pressureRetryAfterSeconds: num(env.PRESSURE_RETRY_AFTER_SECONDS, 10),
+    shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
+    feedExpected: flag(env.READY_FEED, false),
+    feedMaxAgeMs: num(env.READY_FEED_MAX_AGE_SECONDS, 60) * 1000,
     doseTickMs: num(env.DOSE_TICK_MS, 15_000),
     doseRepeatMs: Math.max(1, num(env.DOSE_REPEAT_MS, 10 * 60_000)),
     doseMissedMs: Math.max(1, num(env.DOSE_MISSED_MS, 30 * 60_000)),

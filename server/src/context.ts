@@ -4,6 +4,7 @@ import type { Db } from './db/index.ts';
 import type { Services } from './services/index.ts';
 import type { Bus } from './db/bus.ts';
 import type { Live, Notices } from './live/hooks.ts';
+import type { Readiness } from './lib/readiness.ts';
 
 /** Milliseconds since the epoch; tests hand in their own to move time on. */
 export type Clock = () => number;
@@ -23,6 +24,8 @@ export interface AppContext {
   live: Live;
   /** Where a feature tells the family of something (the alarm centre, once it runs). */
   notices: Notices;
+  /** What `/readyz` checks; each part that must work adds its own. */
+  readiness: Readiness;
 }
 
 export type { Services };

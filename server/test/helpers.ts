@@ -44,7 +44,19 @@ export async function makeTestServer(
   options: TestOptions = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-test-'));
-  const config = loadConfig({}, { dataDir, devTools: true, simulator: false, seedDemo: false, ...overrides });
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      devTools: true,
+      simulator: false,
+      seedDemo: false,
+      // A test worker on a busy machine stalls now and then for a second; shedding load then would fail tests that
+      // are not about it (the load-shedding tests set their own limits).
+      pressureMaxEventLoopDelayMs: 0,
+      ...overrides,
+    },
+  );
   return open(config, await freshDatabase(dataDir), options);
 }
 

@@ -2,9 +2,9 @@
 // the user's quiet hours.
 import { request } from './request';
 import type { Id } from './types';
+import type { AlarmSeverity, AlarmState, AlarmView } from '../../../shared/alarms.ts';
 
-export type AlarmState = 'open' | 'acknowledged' | 'resolved' | 'false_alarm' | 'recovered';
-export type AlarmSeverity = 'critical' | 'warning' | 'info';
+export type { AlarmSeverity, AlarmState, AlarmView };
 
 export interface AlarmRow {
   id: number;
@@ -21,27 +21,6 @@ export interface AlarmRow {
   openedAt: string;
   handlerName: string;
   acknowledgedAt: string | null;
-}
-
-/** An alarm's state as every view of it (and the user's alarm topic) carries it. */
-export interface AlarmView {
-  id: number;
-  personId: number;
-  equNo: string;
-  kind: string;
-  severity: AlarmSeverity;
-  state: AlarmState;
-  content: string;
-  value: string;
-  peak: string;
-  count: number;
-  openedAt: string;
-  acknowledgedBy: number | null;
-  acknowledgedAt: string | null;
-  handlerName: string;
-  resolvedAt: string | null;
-  resolverName: string;
-  note: string;
 }
 
 export interface AlarmDetail extends AlarmView {

@@ -118,6 +118,23 @@ describe('request: envelope handling', () => {
 });
 
 describe('request: transport', () => {
+  it("a server shedding load (HTTP 503 with the envelope) shows the code table's failure toast", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() =>
+        Promise.resolve(
+          new Response(JSON.stringify({ code: 503, msg: '服务暂时不可用，请稍后重试', data: null }), {
+            status: 503,
+            headers: { 'retry-after': '10' },
+          }),
+        ),
+      ),
+    );
+    const r = await settle(request({ url: '/api-v1/user/x' }));
+    expect(r).toEqual({ ok: false, value: 503 });
+    expect(toasts()).toEqual(['服务暂时不可用，请稍后再试']);
+  });
+
   it('no reply toasts and fails with "网络异常"', async () => {
     vi.stubGlobal(
       'fetch',

@@ -8,6 +8,7 @@ import type { SmsGateway } from '../services/sms.ts';
 import type { ServerConfig } from '../config.ts';
 import { CHINA_OFFSET_MS } from '../lib/china-time.ts';
 import { count, countOf, DAY, HOUR, hit, type RateRule } from '../lib/rate-limit.ts';
+import { smsSent } from '../lib/metrics.ts';
 
 // One code per number: a new send replaces the old code and its count of wrong tries.
 export const CODE_TTL_MS = 5 * 60_000;
@@ -113,6 +114,7 @@ export async function sendCode(
   if (!sent) throw new ApiError(429, '验证码发送过于频繁，请稍后再试');
   try {
     await gateway.sendVerificationCode(phone, code);
+    smsSent.inc({ purpose: 'verification' });
   } catch (err) {
     // A code that never left must not block the next attempt for a minute.
     await db.deleteFrom('sms_code').where('phone', '=', phone).where('code_hash', '=', hash).execute();

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { cachingStatements } from './statement-cache.ts';
+import { trackPool } from '../lib/metrics.ts';
 import { standinMigrations } from '../services/migrations.ts';
 import * as m001 from './migrations/001_init.ts';
 import * as m002 from './migrations/002_catalogue.ts';
@@ -81,6 +82,13 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
 
+/** Names of the migrations this build knows that the database has not run (the readiness check wants none). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const known = await new Migrator({ db, provider, allowUnorderedMigrations: true }).getMigrations();
+  return known.filter((m) => !m.executedAt).map((m) => m.name);
+}
+
 /** A `postgres://` (or `postgresql://`) URL names a PostgreSQL database; anything else is a SQLite file. */
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
 
@@ -126,6 +134,7 @@ function openPostgres(url: string, max: number): Db {
     lost = false;
     client.on('error', onLost);
   });
+  trackPool(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -321,8 +321,9 @@ export interface ProcessEventTable {
   created_at: string;
 }
 
-export type AlarmSeverity = 'critical' | 'warning' | 'info';
-export type AlarmState = 'open' | 'acknowledged' | 'resolved' | 'false_alarm' | 'recovered';
+import type { AlarmSeverity, AlarmState } from '../../../shared/alarms.ts';
+
+export type { AlarmSeverity, AlarmState };
 
 /** One alarm episode of a wearer, shared by every bound user. */
 export interface AlarmTable {

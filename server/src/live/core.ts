@@ -47,6 +47,8 @@ export interface LiveCore extends WatchFeed {
   ): Promise<{ published: number }>;
   /** The server's own notice on a user's topic `qrvnet/<userid>/<leaf>` (the alarm state), at QoS 1. */
   publishToUser(userId: number, leaf: string, payload: string): Promise<void>;
+  /** Whether its client is connected to the broker (the in-process one or the deployment's own). */
+  connected(): boolean;
   /**
    * Sends a command to a watch through the platform: to the stand-in in this process when it runs, and on
    * `<PLATFORM_TOPIC>/<watch number>/command` for an outside platform.
@@ -174,6 +176,7 @@ export function startLiveCore(ctx: AppContext, brokerUrl: string): LiveCore {
 
   const core: LiveCore = {
     findWatch: (equNo) => liveWatchByNo(db, equNo),
+    connected: () => client.connected,
     watches: () => activatedWatches(db),
 
     async priorStatus(equipmentId): Promise<PriorStatus> {

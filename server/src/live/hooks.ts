@@ -2,6 +2,7 @@
 // feature that wants the family told of something hands a notice to `ctx.notices`.
 import type { AppContext } from '../context.ts';
 import { addMessage } from '../repos/messages.ts';
+import { alarmsRaised } from '../lib/metrics.ts';
 import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.ts';
 import type { LiveCore } from './core.ts';
 import type { AlarmCentre } from './alarms/centre.ts';
@@ -100,6 +101,7 @@ export function directNotices(context: () => AppContext): Notices {
   return {
     async notify(n) {
       const ctx = context();
+      alarmsRaised.inc({ severity: n.severity });
       const users = await ctx.db
         .selectFrom('binding')
         .select('user_id')
@@ -150,6 +152,18 @@ export async function feedEvent(ctx: AppContext, watch: LiveWatch, event: WatchE
       await c.onEvent(watch, event);
     } catch (err) {
       ctx.log.error({ err, consumer: c.name }, 'live consumer failed on an event');
+    }
+  }
+}
+
+/** At shutdown, after the last reading: every consumer flushes what it holds (batches, due alarm steps). */
+export async function closeConsumers(ctx: AppContext): Promise<void> {
+  for (const c of ctx.live.consumers) {
+    if (!c.close) continue;
+    try {
+      await c.close();
+    } catch (err) {
+      ctx.log.error({ err, consumer: c.name }, 'live consumer failed to close');
     }
   }
 }

@@ -191,3 +191,15 @@ export async function usersOfWatches(db: Db, equipmentIds: number[]): Promise<Ma
   }
   return users;
 }
+
+/** Whether any watch is activated: without one, the platform has nothing to send. */
+export async function anyActivatedWatch(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('equipment')
+    .select('id')
+    .where('equ_kind', '=', WATCH)
+    .where('equ_status', '=', 1)
+    .limit(1)
+    .executeTakeFirst();
+  return Boolean(row);
+}

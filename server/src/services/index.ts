@@ -7,7 +7,7 @@ import type { FaceProvider } from './face.ts';
 import { createHttpRecognizer, type IdCardRecognizer, type IdCardSamples } from './idcard.ts';
 import type { ImProvider } from './im.ts';
 import { httpMapProvider, type MapProvider } from './map.ts';
-import { httpPushService, type PushService } from './push.ts';
+import { countedPush, httpPushService, type PushService } from './push.ts';
 import { httpSmsGateway, type SmsGateway, type SmsOutbox } from './sms.ts';
 import { httpImProvider } from './im-http.ts';
 import { pushIdOf } from '../repos/account.ts';
@@ -66,7 +66,9 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
     idcardSamples: idcardStandin ? idCardSamples : undefined,
   };
   if (!on('push')) {
-    services.push = httpPushService(config.pushServiceUrl, config.pushServiceKey, (userId) => pushIdOf(db, userId));
+    services.push = countedPush(
+      httpPushService(config.pushServiceUrl, config.pushServiceKey, (userId) => pushIdOf(db, userId)),
+    );
   }
   if (!on('im')) {
     services.im = httpImProvider(db, {
@@ -83,7 +85,7 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
       services.cameraCloud = cameraCloudFor(app, config);
       if (on('push')) {
         const push = await registerPushStandin(app, ctx);
-        services.push = { sendToUser: (userId, notice) => push.sendToUser(userId, notice) };
+        services.push = countedPush({ sendToUser: (userId, notice) => push.sendToUser(userId, notice) });
       }
       // every notice the push service sends goes to the user's Web Push subscriptions as well
       const vapid = await loadVapidKeys(db, {

@@ -1,4 +1,5 @@
 // The push service: a notice to every phone of one app user.
+import { pushFailed, pushSent } from '../lib/metrics.ts';
 
 export interface PushNotice {
   title?: string;
@@ -41,6 +42,25 @@ export function httpPushService(
       });
       if (!res.ok) throw new Error(`push service refused the notice (HTTP ${res.status})`);
       return 1;
+    },
+  };
+}
+
+/**
+ * Counts what a push service (the HTTP adapter or the stand-in) does in `push_sent_total` (notices it took) and
+ * `push_failed_total` (sends it refused or never answered). A user without a registered phone counts in neither.
+ */
+export function countedPush(service: PushService): PushService {
+  return {
+    async sendToUser(userId, notice) {
+      try {
+        const taken = await service.sendToUser(userId, notice);
+        if (taken > 0) pushSent.inc(taken);
+        return taken;
+      } catch (err) {
+        pushFailed.inc();
+        throw err;
+      }
     },
   };
 }

@@ -16,6 +16,7 @@ import {
   type SubscriptionRow,
 } from '../repos/webpush.ts';
 import { hashSecret } from '../lib/secrets.ts';
+import { webpushFailed, webpushSent } from '../lib/metrics.ts';
 
 /** Push services refuse bodies over 4096 bytes; the notice record itself is kept within this. */
 export const PAYLOAD_LIMIT = 3 * 1024;
@@ -89,7 +90,18 @@ export function createWebPushSender(
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
 
+  /** One delivery attempt, counted: `webpush_sent_total` when the browser's push service took it, else failed. */
   async function post(sub: SubscriptionRow, body: string, notice: PushNotice): Promise<'sent' | 'gone' | 'retry'> {
+    const outcome = await attempt(sub, body, notice);
+    (outcome.taken ? webpushSent : webpushFailed).inc();
+    return outcome.result;
+  }
+
+  async function attempt(
+    sub: SubscriptionRow,
+    body: string,
+    notice: PushNotice,
+  ): Promise<{ result: 'sent' | 'gone' | 'retry'; taken: boolean }> {
     const critical = isCritical(notice);
     const alarmId = notice.extras.alarmId;
     const details = webpush.generateRequestDetails(
@@ -112,17 +124,17 @@ export function createWebPushSender(
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       await res.arrayBuffer().catch(() => undefined);
-      if (res.status >= 200 && res.status < 300) return 'sent';
-      if (res.status === 404 || res.status === 410) return 'gone';
+      if (res.status >= 200 && res.status < 300) return { result: 'sent', taken: true };
+      if (res.status === 404 || res.status === 410) return { result: 'gone', taken: false };
       // 413 and the other refusals of the request itself will not get better by waiting
       if (res.status >= 400 && res.status < 500 && res.status !== 429) {
         log.warn({ status: res.status }, 'web push refused');
-        return 'sent';
+        return { result: 'sent', taken: false };
       }
-      return 'retry';
+      return { result: 'retry', taken: false };
     } catch (err) {
       log.debug({ err: (err as Error).message }, 'web push not delivered');
-      return 'retry';
+      return { result: 'retry', taken: false };
     }
   }
 

@@ -7,6 +7,7 @@ import { vapidProblem } from '../../src/standins/webpush/index.ts';
 import { hashSecret } from '../../src/lib/secrets.ts';
 import { makeTestServer, type TestServer } from '../helpers.ts';
 import { addWatch } from '../live/fixtures.ts';
+import { webpushFailed, webpushSent } from '../../src/lib/metrics.ts';
 
 let server: TestServer;
 let base: string;
@@ -131,7 +132,14 @@ describe('Web Push', () => {
       token,
     );
     await server.app.inject({ method: 'POST', url: '/dev/webpush/expire', payload: { endpoint: sub.endpoint } });
+    const counted = async () => [
+      (await webpushSent.get()).values[0]?.value ?? 0,
+      (await webpushFailed.get()).values[0]?.value ?? 0,
+    ];
+    const before = await counted();
     await push().sendToUser(userId, { title: 'Corvena', content: 'x', extras: {} });
+    // one taken, one gone: each counted in the metrics
+    expect((await counted()).map((n, i) => n - before[i])).toEqual([1, 1]);
     const left = await server.db.selectFrom('webpush_subscription').select('endpoint').execute();
     expect(left.map((r) => r.endpoint)).toEqual([second.endpoint]);
     expect(await received(second.endpoint)).toHaveLength(1);

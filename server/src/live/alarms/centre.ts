@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { isPostgres } from '../../db/index.ts';
-import type { AlarmSeverity, AlarmState } from '../../db/schema.ts';
+import type { AlarmSeverity, AlarmState, AlarmView } from '../../../../shared/alarms.ts';
 import { displayName } from '../../lib/display-name.ts';
 import { chinaDay } from '../../lib/china-time.ts';
 import {
@@ -37,6 +37,7 @@ import {
   VITALS,
   type OwnKind,
 } from './rules.ts';
+import { alarmsAcknowledged, alarmsEscalated, alarmsRaised, smsSent } from '../../lib/metrics.ts';
 
 /** Who an alarm is about, as the centre needs it. */
 interface Wearer {
@@ -46,26 +47,7 @@ interface Wearer {
   personName: string;
 }
 
-/** An alarm as the app shows it and as its state is published. */
-export interface AlarmView {
-  id: number;
-  personId: number;
-  equNo: string;
-  kind: string;
-  severity: AlarmSeverity;
-  state: AlarmState;
-  content: string;
-  value: string;
-  peak: string;
-  count: number;
-  openedAt: string;
-  acknowledgedBy: number | null;
-  acknowledgedAt: string | null;
-  handlerName: string;
-  resolvedAt: string | null;
-  resolverName: string;
-  note: string;
-}
+export type { AlarmView };
 
 export interface AcknowledgeResult {
   /** true for the user whose tap made the alarm acknowledged */
@@ -283,6 +265,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
       return fold(existing, severity, value, text);
     }
     if (folds) open.set(key, { id: row.id, inRange: false });
+    alarmsRaised.inc({ severity });
     await addAlarmEvent(db, row.id, 'raised', `发生报警：${text.replace(/^【Corvena】/, '')}`, at);
     await schedule(row, now());
     await deliver(row, true);
@@ -495,6 +478,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
         }
         // the gateway drops a second send under the same key, so a step retaken after a crash sends nothing twice
         await sms.sendText(t.phone, text, idemKey);
+        smsSent.inc({ purpose: 'alarm' });
         await db
           .insertInto('alarm_sms')
           .values({
@@ -551,6 +535,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
         }
       }
     }
+    alarmsEscalated.inc({ severity: a.severity, step: step.action });
     await finish(step.id);
   }
 
@@ -670,6 +655,7 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
     const row = await findAlarm(db, alarmId);
     if (!row) return null;
     if (won) {
+      alarmsAcknowledged.inc({ severity: row.severity });
       await cancelSteps(alarmId);
       await addAlarmEvent(db, alarmId, 'acknowledged', `${await userName(db, userId)}正在处理`, at, userId);
       await publish(row);

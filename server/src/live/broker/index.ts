@@ -9,6 +9,7 @@ import { PacketSizeGuard } from './packet-limit.ts';
 import { liveTokenHashes, tokenEvents, userForToken } from '../../http/auth.ts';
 import { hashSecret, sameSecret } from '../../lib/secrets.ts';
 import { BrokerSocketStream } from './stream.ts';
+import { brokerConnections, brokerMessagesIn, brokerMessagesOut } from '../../lib/metrics.ts';
 
 import { TOPIC_ROOT } from '../../../../shared/reading.ts';
 
@@ -41,6 +42,9 @@ export const localBrokerUrl = (host: string, port: number): string => `ws://${lo
 export interface RunningBroker {
   /** The port actually listened on (the configured one, or the one the system chose for 0). */
   port: number;
+  /** Whether it still accepts connections. */
+  listening(): boolean;
+  /** Stops accepting, tells every client it goes (a WebSocket close frame), then stops. */
   close(): Promise<void>;
 }
 
@@ -120,11 +124,15 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
       // A second fence besides the subscription check: an app connection never receives another user's topic.
       const who = identities.get(client);
       if (who?.kind === 'app' && !mayAppSubscribe(who.userId, packet.topic)) return null;
+      brokerMessagesOut.inc();
       return packet;
     },
   });
 
   aedes.on('clientDisconnect', forget);
+  aedes.on('publish', (_packet, client) => {
+    if (client) brokerMessagesIn.inc();
+  });
   aedes.on('clientError', (client, err) => log.debug({ clientId: client.id, err: err.message }, 'broker client error'));
   aedes.on('connectionError', (_client, err) => log.debug({ err: err.message }, 'broker connection error'));
 
@@ -151,8 +159,10 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     if (overCap(address)) return ws.close(1013, 'too many connections');
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     total += 1;
+    brokerConnections.inc();
     ws.once('close', () => {
       total -= 1;
+      brokerConnections.dec();
       const n = (perAddress.get(address) ?? 1) - 1;
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
@@ -214,13 +224,26 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
 
   return {
     port: actual,
+    listening: () => server.listening,
     async close() {
       clearInterval(tokenCheck);
       tokenEvents.off('revoked', onRevoked);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // "going away": mqtt.js sees the server leave and reconnects at once, through the load balancer to another
+      // process; a client that does not answer the close frame within a second is cut off.
+      const told = [...wss.clients].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            ws.once('close', () => resolve());
+            ws.close(1001, 'server shutting down');
+          }),
+      );
+      await Promise.race([Promise.all(told), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await stopped;
     },
   };
 }
