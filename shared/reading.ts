@@ -39,6 +39,10 @@ export interface ReadingMessage {
   lonlat?: string;
   /** ISO date-time on the watch */
   time?: string;
+  /** metres: radius of the position's uncertainty, when the platform tells it */
+  accuracy?: number;
+  /** how the watch placed itself, when the platform tells it: satellites, Wi-Fi, or cell towers only */
+  positionSource?: 'gps' | 'wifi' | 'cell';
 }
 
 /**

@@ -10,6 +10,7 @@ export const PAGE = {
   index: '/pages/index',
   indexMap: '/pages/indexMap/indexMap',
   trajectory: '/pages/trajectory/trajectory',
+  timeline: '/pages/timeline/timeline',
   vitals: '/pages/vitals/vitals',
   dialog: '/pages/popup/popup',
   login: '/pages/login/login',
@@ -78,7 +79,16 @@ export const pageTo = {
   index: () => PAGE.index,
   /** The map of the wearers, opened on the wearer tab at `index`. */
   indexMap: (index: TabIndex) => buildUrl(PAGE.indexMap, { index: String(index) }),
-  trajectory: (pid: number | string) => buildUrl(PAGE.trajectory, { pid: String(pid) }),
+  /** A wearer's track of today, or of `day` ("YYYY-MM-DD") centred on the stay that began at `stay` (ISO time). */
+  trajectory: (pid: number | string, at?: { day: string; stay?: string }) =>
+    buildUrl(PAGE.trajectory, {
+      pid: String(pid),
+      ...(at && { day: at.day }),
+      ...(at?.stay && { stay: at.stay }),
+    }),
+  /** A wearer's day ("YYYY-MM-DD", China time); today without one. */
+  timeline: (pid: number | string, day?: string) =>
+    buildUrl(PAGE.timeline, day ? { pid: String(pid), day } : { pid: String(pid) }),
   /** The trend of one vital ("xl", "oxy", "xy", "tw" or "steps") of wearer `pid`. */
   vitals: (pid: number | string, kind: string) => buildUrl(PAGE.vitals, { pid: String(pid), kind }),
   /** The dialog page; its answer comes back to the page beneath through `popupCallback`. */

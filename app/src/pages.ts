@@ -59,6 +59,12 @@ export const pages: PageRow[] = [
     component: () => import('./pages/trajectory/trajectory.vue'),
   },
   {
+    path: '/pages/timeline/timeline',
+    title: '今日动态',
+    flags: { ownBar: true },
+    component: () => import('./pages/timeline/timeline.vue'),
+  },
+  {
     path: '/pages/login/login',
     title: '登录',
     flags: { ownBar: true },

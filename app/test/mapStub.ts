@@ -7,21 +7,24 @@ export interface MapStubProps {
   longitude: number;
   markers: unknown[];
   polyline: unknown[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  circles: any[];
   showPoi: boolean;
 }
 
 export function createMapStub() {
   const renders: MapStubProps[] = [];
-  const events: { emit?: (event: 'tap' | 'markertap' | 'poitap', ...args: unknown[]) => void } = {};
+  const events: { emit?: (event: 'tap' | 'markertap' | 'poitap' | 'circletap', ...args: unknown[]) => void } = {};
   const component = defineComponent({
     props: {
       latitude: { type: Number, default: 0 },
       longitude: { type: Number, default: 0 },
       markers: { type: Array, default: () => [] },
       polyline: { type: Array, default: () => [] },
+      circles: { type: Array, default: () => [] },
       showPoi: Boolean,
     },
-    emits: ['tap', 'markertap', 'poitap'],
+    emits: ['tap', 'markertap', 'poitap', 'circletap'],
     setup(props, { emit }) {
       events.emit = emit as typeof events.emit;
       return () => {

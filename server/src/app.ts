@@ -18,6 +18,7 @@ import { revokedElsewhere, tokenEvents } from './http/auth.ts';
 
 const TOKEN_REVOKED = 'token:revoked';
 import { directNotices } from './live/hooks.ts';
+import { createPlaces } from './live/places/index.ts';
 import { feedMonitor } from './live/feed-monitor.ts';
 import { createReadiness } from './lib/readiness.ts';
 import { registerOps } from './http/ops.ts';
@@ -175,6 +176,9 @@ export async function buildApp({
     tokenEvents.off('revokedHere', announce);
     return ctx.bus.close();
   });
+  const places = createPlaces(ctx);
+  ctx.live.consumers.push(places);
+  app.addHook('onClose', () => places.close());
   // Every reading goes into the vitals history; what is still gathering is written when the server closes.
   const vitals = createVitalsStore(ctx);
   ctx.live.consumers.push(vitals);

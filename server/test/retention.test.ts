@@ -72,6 +72,25 @@ test('the retention job removes what is past its time and keeps everything still
     .insertInto('track_point')
     .values([point('2026-03-02'), point('2026-03-03'), point('2026-06-01')])
     .execute();
+  // what the timeline keeps of a day goes with its track
+  for (const day of ['2026-03-02', '2026-03-03']) {
+    await db
+      .insertInto('place_day')
+      .values({ person_id: wearer.personId, day, segments: '[]', computed_at: '' })
+      .execute();
+    await db
+      .insertInto('place_event')
+      .values({
+        person_id: wearer.personId,
+        point_id: 1,
+        point_name: '家',
+        kind: 'left',
+        day,
+        at: `${day}T01:00:00.000Z`,
+        notified: 0,
+      })
+      .execute();
+  }
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'ended']], NOW - 2 * MINUTE);
   await hit(db, [[{ bucket: 'b', max: 5, windowMs: MINUTE, code: 429, msg: '' }, 'current']], NOW);
 
@@ -123,12 +142,14 @@ test('the retention job removes what is past its time and keeps everything still
     smsOutbox: 1,
     pushRegistrations: 1,
     trackPoints: 1,
+    placeDays: 2,
     vitalReadings: 0,
     vitalRollups: 0,
     rateCounters: 1,
     alarms: 1,
     webPushActionTokens: 1,
   });
+  expect(await db.selectFrom('place_day').select('day').execute()).toEqual([{ day: '2026-03-03' }]);
   expect((await db.selectFrom('alarm').select('opened_at').orderBy('id').execute()).length).toBe(2);
   expect(await db.selectFrom('alarm_event').select('alarm_id').orderBy('alarm_id').execute()).toEqual([
     { alarm_id: alarms[1].id },

@@ -378,6 +378,12 @@ export interface PersonPoint {
   pointLatitude: NumberLike;
   appuserid: Id;
   appname: string;
+  /** metres, 100..1000; absent from an older backend (200 then) */
+  radius?: number;
+  /** 1: "到达提醒" on */
+  arriveAlert?: number;
+  /** 1: "离开提醒" on */
+  leaveAlert?: number;
   [field: string]: unknown;
 }
 

@@ -9,6 +9,7 @@ import { registerContacts } from './contacts.ts';
 import { registerMedication } from './medication.ts';
 import { registerDoses } from './doses.ts';
 import { registerPoints } from './points.ts';
+import { registerPlaces } from './places.ts';
 import { registerMessages } from './messages.ts';
 import { registerDicts } from './dicts.ts';
 import { registerBanners, registerDefaultPictures } from './banners.ts';
@@ -49,6 +50,7 @@ const signedInModules: ApiModule[] = [
   registerMedication,
   registerDoses,
   registerPoints,
+  registerPlaces,
   registerMessages,
   registerDicts,
   registerBanners,

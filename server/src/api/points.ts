@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { badRequest, ok } from '../http/envelope.ts';
 import { boundWearer, ownPoint } from '../http/access.ts';
-import { degrees, fields, id, inRange, text } from '../lib/schemas.ts';
+import { degrees, fields, id, inRange, text, type FieldSchema } from '../lib/schemas.ts';
+import { forgetFences } from '../live/places/index.ts';
 import { addPoint, deletePoint, pointList, updatePoint, type PointInput } from '../repos/points.ts';
 
 const pointFields = {
@@ -10,7 +11,10 @@ const pointFields = {
   lname: text(100, '目的地位置须为1到100个字，且不含特殊表情'),
   plon: degrees('经度不正确'),
   plat: degrees('纬度不正确'),
-};
+  radius: { type: 'integer', minimum: 100, maximum: 1000, multipleOf: 50, description: '范围须为100到1000米' },
+  arriveAlert: { type: 'integer', enum: [0, 1], description: '到达提醒不正确' },
+  leaveAlert: { type: 'integer', enum: [0, 1], description: '离开提醒不正确' },
+} satisfies Record<string, FieldSchema>;
 
 function checkPosition(plon: string, plat: string): void {
   if (!inRange(plon, 180)) throw badRequest('经度不正确');
@@ -18,7 +22,8 @@ function checkPosition(plon: string, plat: string): void {
 }
 
 /** Destinations: named places of a wearer, seen by every bound user, changed only by the user who added them. */
-export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
+export function registerPoints(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
   app.get<{ Querystring: { pid: number } }>(
     '/api-v1/user/selectpointlist',
     { schema: { querystring: fields({ pid: id('档案编号不正确') }, ['pid']) } },
@@ -38,7 +43,9 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
     async (req) => {
       checkPosition(req.body.plon, req.body.plat);
       const binding = await boundWearer(db, req.userId, req.body.pid);
-      return ok({ id: await addPoint(db, binding.personId, req.userId, req.body) });
+      const id = await addPoint(db, binding.personId, req.userId, req.body);
+      forgetFences(ctx, binding.personId);
+      return ok({ id });
     },
   );
 
@@ -53,6 +60,7 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
       checkPosition(req.body.plon, req.body.plat);
       const point = await ownPoint(db, req.userId, req.body.id);
       await updatePoint(db, point.id, req.body);
+      forgetFences(ctx, point.person_id);
       return ok(null);
     },
   );
@@ -63,6 +71,7 @@ export function registerPoints(app: FastifyInstance, { db }: AppContext): void {
     async (req) => {
       const point = await ownPoint(db, req.userId, req.body.id);
       await deletePoint(db, point.id);
+      forgetFences(ctx, point.person_id);
       return ok(null);
     },
   );

@@ -15,6 +15,7 @@ import * as m005 from './migrations/005_bind_grant.ts';
 import * as m006 from './migrations/006_process_bus.ts';
 import * as m007 from './migrations/007_im_login.ts';
 import * as m100 from './migrations/100_alarms.ts';
+import * as m120 from './migrations/120_places.ts';
 import * as m101 from './migrations/101_alarm_links.ts';
 import * as m110 from './migrations/110_vitals.ts';
 import * as m130 from './migrations/130_doses.ts';
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '007_im_login': m007,
   ...standinMigrations,
   '100_alarms': m100,
+  '120_places': m120,
   '101_alarm_links': m101,
   '110_vitals': m110,
   '130_doses': m130,

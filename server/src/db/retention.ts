@@ -14,6 +14,8 @@ export interface RetentionCounts {
   smsOutbox: number;
   pushRegistrations: number;
   trackPoints: number;
+  /** arrivals and departures and stored stays of the days whose track went */
+  placeDays: number;
   vitalReadings: number;
   vitalRollups: number;
   rateCounters: number;
@@ -32,6 +34,7 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     smsOutbox: 0,
     pushRegistrations: 0,
     trackPoints: 0,
+    placeDays: 0,
     vitalReadings: 0,
     vitalRollups: 0,
     rateCounters: 0,
@@ -73,6 +76,11 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     counts.trackPoints = deleted(
       await db.deleteFrom('track_point').where('day', '<', firstKept).executeTakeFirstOrThrow(),
     );
+    // the timeline reaches as far back as the trajectory: what it shows of older days goes with their track
+    let dayRows = 0;
+    for (const table of ['place_event', 'place_day'] as const)
+      dayRows += deleted(await db.deleteFrom(table).where('day', '<', firstKept).executeTakeFirstOrThrow());
+    counts.placeDays = dayRows;
   }
 
   const vitals = await deleteOldVitals(

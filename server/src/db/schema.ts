@@ -176,6 +176,12 @@ export interface PersonPointTable {
   lon: string;
   lat: string;
   created_at: string;
+  /** metres, 100..1000 */
+  radius: Generated<number>;
+  /** 1: tell the family when the wearer arrives ("到达提醒") */
+  arrive_alert: Generated<number>;
+  /** 1: tell the family when the wearer leaves ("离开提醒") */
+  leave_alert: Generated<number>;
 }
 
 export interface MessageTable {
@@ -431,6 +437,56 @@ export interface QuietPendingTable {
   created_at: string;
 }
 
+/** A wearer's "回家提醒": warn the family when the wearer is not home at `at_time` (China time). */
+export interface HomeReminderTable {
+  person_id: number;
+  enabled: number;
+  at_time: string;
+  /** the destination that is home; null: the record's home address */
+  point_id: number | null;
+  fired_day: string | null;
+  cleared_at: string | null;
+  updated_at: string;
+}
+
+/** Where the geofence decision stands for one wearer at one destination (times: ms by the fixes' clocks). */
+export interface PlaceStateTable {
+  person_id: number;
+  point_id: number;
+  inside: number | null;
+  last_fix_at: number;
+  far_since: number | null;
+  arrived_alert_at: number | null;
+  left_alert_at: number | null;
+}
+
+/** An arrival, a departure or a missed homecoming, as decided. */
+export interface PlaceEventTable {
+  id: Generated<number>;
+  person_id: number;
+  point_id: number;
+  point_name: string;
+  kind: string;
+  day: string;
+  at: string;
+  notified: number;
+}
+
+/** The stays and moves of a day that has passed, JSON. */
+export interface PlaceDayTable {
+  person_id: number;
+  day: string;
+  segments: string;
+  computed_at: string;
+}
+
+/** Names of positions from reverse geocoding, by grid cell. */
+export interface GeocodeCacheTable {
+  cell: string;
+  name: string;
+  created_at: string;
+}
+
 /** One reading of a wearer's watch as it came; a vital the reading lacked is null. `at`: epoch milliseconds. */
 export interface VitalReadingTable {
   person_id: number;
@@ -546,6 +602,11 @@ export interface Database {
   alarm_setting_change: AlarmSettingChangeTable;
   quiet_hours: QuietHoursTable;
   quiet_pending: QuietPendingTable;
+  home_reminder: HomeReminderTable;
+  place_state: PlaceStateTable;
+  place_event: PlaceEventTable;
+  place_day: PlaceDayTable;
+  geocode_cache: GeocodeCacheTable;
   vital_reading: VitalReadingTable;
   vital_rollup: VitalRollupTable;
   webpush_subscription: WebpushSubscriptionTable;

@@ -7,6 +7,7 @@ import { parseLonlat } from '../lib/lonlat.ts';
 import type { LiveCore } from '../live/core.ts';
 import { writeTrack } from '../repos/live.ts';
 import type { ReadingMessage } from '../../../shared/reading.ts';
+import { forgetDay } from '../repos/places.ts';
 import { answerableDose, doseById } from '../repos/doses.ts';
 
 // Dev tools of the live path: a reading, a push or a day's track on demand. Plain JSON in and out, with the
@@ -34,6 +35,8 @@ const readingProperties = {
   gpsSignal: { type: 'integer', minimum: 0, maximum: 5 },
   lonlat: { type: 'string', maxLength: 40 },
   time: { type: 'string', maxLength: 40 },
+  accuracy: { type: 'number', minimum: 0, maximum: 100_000 },
+  positionSource: { type: 'string', enum: ['gps', 'wifi', 'cell'] },
 };
 
 type ReadingBody = Omit<ReadingMessage, 'bcode'> & { equNo: string };
@@ -207,7 +210,10 @@ export async function registerDevLive(app: FastifyInstance, ctx: AppContext): Pr
         const simulator = ctx.services.watchPlatform;
         if (!points && !simulator) throw new ApiError(503, 'the watch simulator is not running: give the points');
         const track = points ?? simulator!.dayTrack(watch, day, now);
-        return { day, points: await writeTrack(ctx.db, watch.personId, watch.equipmentId, day, track, now) };
+        const written = await writeTrack(ctx.db, watch.personId, watch.equipmentId, day, track, now);
+        // the stays worked out from the old track go with it
+        await forgetDay(ctx.db, watch.personId, day);
+        return { day, points: written };
       },
     );
   });

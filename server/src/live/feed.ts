@@ -38,6 +38,8 @@ const FIELDS: Record<keyof Omit<ReadingMessage, 'bcode'>, (v: unknown) => boolea
   gpsSignal: small(5),
   lonlat: shortText,
   time: (v) => shortText(v) && Number.isFinite(Date.parse(v as string)),
+  accuracy: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000,
+  positionSource: (v) => v === 'gps' || v === 'wifi' || v === 'cell',
 };
 
 function parseObject(payload: Buffer): Record<string, unknown> | null {

@@ -22,6 +22,7 @@ export async function alarmsOfSpan(db: Db, personId: number, fromIso: string, to
       'a.kind',
       'a.severity',
       'a.state',
+      'a.content',
       'u.nick_name as nick',
       'u.phone as phone',
     ])

@@ -117,6 +117,9 @@ describe('destination editor', () => {
       plon: '116.417549',
       plat: '39.912722',
       pid: 102,
+      radius: 200,
+      arriveAlert: 0,
+      leaveAlert: 0,
     });
     answer({ code: 200, msg: '', data: { id: 9 } });
     await flushPromises();
@@ -153,8 +156,36 @@ describe('destination editor', () => {
       plon: '116.403963',
       plat: '39.913119',
       id: 7,
+      radius: 200,
+      arriveAlert: 0,
+      leaveAlert: 0,
     });
     expect(ui.showToast).toHaveBeenCalledWith({ title: '修改成功', icon: 'success', mask: true });
+  });
+
+  it('the circle and the switches come from the saved destination and go back with the changes', async () => {
+    wrapper = open({ item: JSON.stringify({ ...saved, radius: 350, leaveAlert: 1 }), index: '0' });
+    await flushPromises();
+    expect((wrapper.find('[data-test="radius"] input').element as HTMLInputElement).value).toBe('350');
+    // the circle is drawn around the saved place, the map zoomed out to hold it
+    const view = wrapper.findComponent({ name: 'MapView' });
+    expect(view.props('circles')).toEqual([expect.objectContaining({ radius: 350, latitude: 39.913119 })]);
+    expect(view.props('scale')).toBe(14);
+    await wrapper.find('[data-test="radius"] .van-stepper__plus').trigger('click');
+    await wrapper.find('[data-test="arrive"]').trigger('click');
+    await wrapper.find('[data-test="leave"]').trigger('click');
+    expect(view.props('circles')[0].radius).toBe(400);
+    await save(wrapper);
+    expect(api.apiUpdatepersonpoint).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 7, radius: 400, arriveAlert: 1, leaveAlert: 0 }),
+    );
+  });
+
+  it('a stored radius off the steps is put back on them', async () => {
+    wrapper = open({ item: JSON.stringify({ ...saved, radius: 5000 }), index: '0' });
+    await flushPromises();
+    await save(wrapper);
+    expect(api.apiUpdatepersonpoint).toHaveBeenCalledWith(expect.objectContaining({ radius: 1000 }));
   });
 
   it('opens the search on the saved point and the geocoded area, or empty when adding without a place', async () => {

@@ -7,10 +7,11 @@ import { PAGE_QUERY } from '@/platform/router';
 import { useBraceletStore } from '@/store/bracelet';
 import { createMapStub } from '../../../test/mapStub';
 
-const api = vi.hoisted(() => ({ track: vi.fn() }));
+const api = vi.hoisted(() => ({ track: vi.fn(), timeline: vi.fn() }));
 const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
 
 vi.mock('@/api/watches', () => ({ apiSelectlocationdatabypersonid: api.track }));
+vi.mock('@/api/places', () => ({ apiTimeline: api.timeline }));
 vi.mock('@/platform/ui', () => ui);
 
 import Trajectory from './trajectory.vue';
@@ -44,10 +45,10 @@ function wearer(n: number, extra: Partial<BraceletRecord> = {}): BraceletRecord 
   };
 }
 
-function open(pid: string) {
+function open(pid: string, more: Record<string, string> = {}) {
   return mount(Trajectory, {
     global: {
-      provide: { [PAGE_QUERY as symbol]: { pid } },
+      provide: { [PAGE_QUERY as symbol]: { pid, ...more } },
       stubs: { MapView: MapStub, 'van-calendar': CalendarStub },
     },
   });
@@ -62,6 +63,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   mapProps.length = 0;
   api.track.mockReset();
+  api.timeline.mockReset();
+  api.timeline.mockReturnValue(envelope({ items: [] }));
   ui.showToast.mockReset();
   ui.showLoading.mockReset();
   ui.hideLoading.mockReset();
@@ -183,5 +186,50 @@ describe('trajectory', () => {
     open('1');
     await flushPromises();
     expect((lastMap().polyline as { points: unknown[] }[])[0].points).toEqual([{ longitude: 116.5, latitude: 39.5 }]);
+  });
+
+  describe('stays', () => {
+    const stay = (name: string, start: string, lng: number, lat: number) => ({
+      kind: 'stay',
+      start,
+      end: start.replace(/T(\d\d)/, (_m, h) => `T${String(Number(h) + 1).padStart(2, '0')}`),
+      name,
+      pointId: null,
+      lng,
+      lat,
+    });
+    const items = [
+      stay('家', '2024-05-07T08:10:00+08:00', 116.1, 39.1),
+      stay('医院', '2024-05-07T10:00:00+08:00', 116.3, 39.3),
+    ];
+
+    it('opened from the timeline on a stay: that day, the stay centred and highlighted', async () => {
+      useBraceletStore().SET_BRACELET_LIST([wearer(1)]);
+      api.track.mockReturnValue(envelope([{ data: '116.1,39.1' }, { data: '116.2,39.2' }, { data: '116.4,39.4' }]));
+      api.timeline.mockReturnValue(
+        envelope({ items: [...items, { kind: 'left', at: '2024-05-07T09:00:00+08:00', name: '家' }] }),
+      );
+      const w = open('1', { day: '2024-05-07', stay: '2024-05-07T10:00:00+08:00' });
+      await flushPromises();
+      expect(api.track).toHaveBeenCalledWith({ pid: '1', year: '2024', month: '05', day: '07' });
+      expect(api.timeline).toHaveBeenCalledWith({ pid: '1', day: '2024-05-07' });
+      expect(lastMap().circles).toHaveLength(2);
+      expect(lastMap().circles[1]).toMatchObject({ latitude: 39.3, longitude: 116.3, color: '#EC6B3B' });
+      expect(lastMap()).toMatchObject({ latitude: 39.3, longitude: 116.3 });
+      expect(w.find('[data-test="stay-card"]').text()).toBe('在 医院10:00–11:00');
+    });
+
+    it('a tap on a stay highlights it and shows its card', async () => {
+      useBraceletStore().SET_BRACELET_LIST([wearer(1)]);
+      api.track.mockReturnValue(envelope([{ data: '116.1,39.1' }]));
+      api.timeline.mockReturnValue(envelope({ items }));
+      const w = open('1');
+      await flushPromises();
+      expect(w.find('[data-test="stay-card"]').exists()).toBe(false);
+      w.findComponent(MapStub).vm.$emit('circletap', 0);
+      await nextTick();
+      expect(lastMap().circles.map((c) => c.color)).toEqual(['#EC6B3B', '#4B8BF7']);
+      expect(w.find('[data-test="stay-card"]').text()).toContain('在 家');
+    });
   });
 });

@@ -32,3 +32,15 @@ export interface MapPoi {
 
 /** Where the map view finds the points of interest around its centre (radius in metres). */
 export type PoiSource = (query: { longitude: number; latitude: number; radius: number }) => Promise<MapPoi[]>;
+
+/** A circle on the ground: its radius is metres, so it grows and shrinks with the zoom. */
+export interface MapViewCircle {
+  id: MarkerId;
+  latitude: number;
+  longitude: number;
+  /** metres */
+  radius: number;
+  color: string;
+  /** 0..1 */
+  fillOpacity?: number;
+}

@@ -65,6 +65,8 @@ export interface AlarmCentre {
   close(alarmId: number, userId: number, outcome: 'resolved' | 'false_alarm', note?: string): Promise<AlarmView | null>;
   seen(alarmId: number, userId: number): Promise<void>;
   view(row: AlarmRow): Promise<AlarmView>;
+  /** The open alarm of this wearer and kind is over by itself (another feature saw it end), with this thread text. */
+  recoverKind(personId: number, kind: string, text: string): Promise<void>;
   start(): void;
   stop(): Promise<void>;
 }
@@ -740,6 +742,10 @@ export function createAlarmCentre(ctx: AppContext): AlarmCentre {
     close: closeByUser,
     seen,
     view,
+    async recoverKind(personId, kind, text) {
+      const a = await findOpenAlarm(db, personId, kind);
+      if (a) await recover(a, text);
+    },
     start() {
       if (timer || stopped) return;
       timer = setTimeout(loop, c.alarmTickMs);
