@@ -20,6 +20,8 @@ export interface Stack {
   port: number;
   mqttPort: number;
   dataDir: string;
+  /** the server process, for benches that read its memory */
+  pid: number;
   /** POST JSON to a loopback-only dev route; answers the parsed JSON, throws on a refusal. */
   devPost<T = unknown>(route: string, body?: unknown): Promise<T>;
   /** GET a dev route; answers the parsed JSON, throws on a refusal. */
@@ -163,6 +165,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     baseUrl,
     port,
     mqttPort,
+    pid: child.pid!,
     dataDir,
     async devPost<T>(route: string, body: unknown = {}) {
       const res = await fetch(baseUrl + route, {

@@ -1,6 +1,7 @@
 // The personal centre and face sign-in in a real browser against the real server: the phone change with the SMS
-// outbox, face enrolment from the settings through the fake camera, sign-out, face login with the same face, a
-// different face refused and enrolled after the next phone sign-in.
+// outbox, face enrolment from the settings through the fake camera, face login with the same face on its own phone
+// and refused on another, sign-out taking the phone's key with it, a different face refused and enrolled after the
+// next phone sign-in.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -183,6 +184,47 @@ describe('face enrolment, sign-out and face login', () => {
     ).toBeNull();
   });
 
+  test('on its own phone the face signs in again once the sign-in lapsed, with live readings', async () => {
+    const page = first.page;
+    // a sign-in that ended without this phone's sign-out (expired, or revoked elsewhere): the token is gone
+    await page.evaluate(() => localStorage.removeItem('App-Token'));
+    await page.reload();
+    // the reload ended the old document's sockets without a close event
+    openSockets.clear();
+    const login = await waitForScreen(page, 'pages/login/login');
+    await tickAgreement(page);
+    await login.getByText('刷脸登录', { exact: true }).tap();
+    await waitForScreen(page, 'pages/login/faceLogin');
+    await waitForScreen(page, 'pages/index', 25_000);
+    expect(String(await readStorage(page, 'userid'))).toBe(firstUserId);
+    token = (await readStorage<string>(page, 'App-Token'))!;
+
+    await expect.poll(async () => (await readStorage<unknown[]>(page, 'braceletList'))?.length).toBe(1);
+    const [watch] = (await readStorage<Array<{ equNo: string }>>(page, 'braceletList'))!;
+    const tile = home(page).locator('[data-reading="xl"]');
+    await sendUntil(stack, { equNo: watch.equNo, xl: 77, oxy: 98, xy: '120/80', tw: 36.6 }, async () =>
+      (await tile.innerText()).includes('77bpm'),
+    );
+    await myTab(page);
+    await page.getByText('设置', { exact: true }).tap();
+    await waitForScreen(page, 'pages/my/setUp/setUp');
+  });
+
+  test('the same face in front of another phone signs nobody in', async () => {
+    // the owner's face (a photo of it held up, or the avatar's bytes) on a phone that never signed in as them
+    const stranger = await phone('first');
+    const page = stranger.page;
+    const login = await acceptConsent(page, stack);
+    await tickAgreement(page);
+    await login.getByText('刷脸登录', { exact: true }).tap();
+    await waitForScreen(page, 'pages/login/faceLogin');
+    await page.getByText('人脸信息不匹配，请先用手机号注册登录').waitFor({ timeout: 25_000 });
+    await waitForScreen(page, 'pages/login/login');
+    expect(await readStorage(page, 'App-Token')).toBeNull();
+    await stranger.close();
+    phones.splice(phones.indexOf(stranger), 1);
+  });
+
   test('signing out revokes the token, keeps "userid" and leaves no live connection open', async () => {
     const page = first.page;
     const settings = screen(page, 'pages/my/setUp/setUp');
@@ -202,21 +244,15 @@ describe('face enrolment, sign-out and face login', () => {
     await expect.poll(live).toEqual([]);
   });
 
-  test('the same face signs in again and lands on the device tab with live readings', async () => {
+  test('after the sign-out on this phone its face signs in no more here', async () => {
     const page = first.page;
     const login = screen(page, 'pages/login/login');
     await tickAgreement(page);
     await login.getByText('刷脸登录', { exact: true }).tap();
     await waitForScreen(page, 'pages/login/faceLogin');
-    await waitForScreen(page, 'pages/index', 25_000);
-    expect(String(await readStorage(page, 'userid'))).toBe(firstUserId);
-
-    await expect.poll(async () => (await readStorage<unknown[]>(page, 'braceletList'))?.length).toBe(1);
-    const [watch] = (await readStorage<Array<{ equNo: string }>>(page, 'braceletList'))!;
-    const tile = home(page).locator('[data-reading="xl"]');
-    await sendUntil(stack, { equNo: watch.equNo, xl: 77, oxy: 98, xy: '120/80', tw: 36.6 }, async () =>
-      (await tile.innerText()).includes('77bpm'),
-    );
+    await page.getByText('人脸信息不匹配，请先用手机号注册登录').waitFor({ timeout: 25_000 });
+    await waitForScreen(page, 'pages/login/login');
+    expect(await readStorage(page, 'App-Token')).toBeNull();
   });
 
   test('a different face is refused, goes back, and is enrolled after the next phone sign-in', async () => {

@@ -18,6 +18,10 @@ export interface Cluster {
   urlOf(database: string): string;
   /** Creates an empty database and answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server at once, as a crash or `pg_ctl -m immediate` does, keeping the data. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and data after `kill`. */
+  restart(): Promise<void>;
   /** Stops the server and keeps its data, as a database that goes away does; `resume` starts it again. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -142,6 +146,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         await admin.end();
       }
       return urlOf(name);
+    },
+    async kill() {
+      await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
+    },
+    async restart() {
+      await run(
+        path.join(bin, 'pg_ctl'),
+        ['-D', data, '-l', path.join(folder, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'],
+        as,
+      );
     },
     async pause() {
       await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], as);

@@ -6,12 +6,17 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db/index.ts';
+import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import type { AppContext, Clock } from './context.ts';
 import { ApiError, type Envelope } from './http/envelope.ts';
 import { parseQuery, registerFormParser } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { capConnectionsPerAddress } from './http/connection-caps.ts';
+import { capUpgradesPerAddress } from './http/upgrade.ts';
 import { createBus } from './db/bus.ts';
+import { revokedElsewhere, tokenEvents } from './http/auth.ts';
+
+const TOKEN_REVOKED = 'token:revoked';
 import { directNotices } from './live/hooks.ts';
 import { createPlaces } from './live/places/index.ts';
 import { feedMonitor } from './live/feed-monitor.ts';
@@ -43,6 +48,10 @@ declare module 'fastify' {
 
 /** The envelope of a failed request, and the HTTP status it goes out with. */
 export function failureReply(err: FastifyError | ApiError): { status: number; body: Envelope<null> } {
+  // the database away for a moment: the client may try again, and the server is not at fault for the request
+  if (isDatabaseUnavailable(err)) return { status: 503, body: { code: 503, msg: BUSY, data: null } };
+  // the data folder (or the database's disk) is full: nothing the client can mend, but it is told why
+  if (isDiskFull(err)) return { status: 507, body: { code: 507, msg: DISK_FULL, data: null } };
   if (err instanceof ApiError)
     return { status: err.code === 401 ? 401 : 200, body: { code: err.code, msg: err.message, data: null } };
   if (err.validation) return { status: 200, body: { code: 400, msg: validationMessage(err), data: null } };
@@ -51,6 +60,14 @@ export function failureReply(err: FastifyError | ApiError): { status: number; bo
     return { status: 200, body: { code: status, msg: clientFailures[status] ?? '请求不合法', data: null } };
   return { status: 500, body: { code: 500, msg: '服务器异常，请稍后重试', data: null } };
 }
+
+export const BUSY = '服务器繁忙，请稍后重试';
+export const DISK_FULL = '存储空间不足，请联系管理员';
+
+// Node's ENOSPC and EDQUOT, SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100).
+const isDiskFull = (err: unknown): boolean =>
+  ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(String((err as { code?: unknown } | null)?.code ?? ''));
+let diskFullLogged = false;
 
 const clientFailures: Record<number, string> = {
   408: '请求超时',
@@ -75,6 +92,12 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
   socket.destroy();
 }
 
+// Node wants the headers' time no longer than the whole request's.
+const idleLimit = (config: ServerConfig): number =>
+  config.httpRequestTimeoutMs > 0
+    ? Math.min(config.httpConnectionTimeoutMs, config.httpRequestTimeoutMs)
+    : config.httpConnectionTimeoutMs;
+
 /** The HTTP app: plugins in order, then the backend routes, the dev tools and the built app. */
 export async function buildApp({
   config,
@@ -89,13 +112,21 @@ export async function buildApp({
     schemaController: { compilersFactory: { buildValidator: finiteValidatorFactory() } },
     bodyLimit: 1024 * 1024,
     // A client that trickles its request, or opens a connection and says nothing, does not hold it for long.
+    // The idle time-out is for idle connections only: before their first request's headers are in (headersTimeout)
+    // and between two requests (keepAliveTimeout). A socket inactivity time-out (Fastify's connectionTimeout) would
+    // also cut a request whose answer takes longer to make, so there is none: slow work answers or streams.
     requestTimeout: config.httpRequestTimeoutMs,
-    connectionTimeout: config.httpConnectionTimeoutMs,
-    // Node enforces the request time-out only when it is given at creation (set later, a trickled body outlives it),
-    // and looks for late requests every 30 s by default, which would let one run twice its time.
+    connectionTimeout: 0,
+    keepAliveTimeout: config.httpConnectionTimeoutMs,
+    // Node enforces these only when they are given at creation (set later, a trickled body outlives them), and
+    // looks for late requests every 30 s by default, which would let one run twice its time.
     http: {
       requestTimeout: config.httpRequestTimeoutMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpRequestTimeoutMs / 4))),
+      headersTimeout: idleLimit(config),
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(5000, Math.floor(Math.min(config.httpRequestTimeoutMs, idleLimit(config)) / 4)),
+      ),
     },
     trustProxy: config.trustProxy,
     // one line per request, written by the ops hook: route pattern, status, duration, user id, never the URL
@@ -110,6 +141,11 @@ export async function buildApp({
     },
   });
   if (config.httpMaxConnections > 0) app.server.maxConnections = config.httpMaxConnections;
+  // Behind a reverse proxy every socket has the proxy's address: the per-address caps are the proxy's to keep.
+  if (!config.trustProxy) {
+    capConnectionsPerAddress(app.server, config.httpMaxConnectionsPerAddress);
+    capUpgradesPerAddress(app, config.wsMaxPerAddress);
+  }
   const outside = createServices(config, db, app.log);
   const ctx: AppContext = {
     config,
@@ -129,7 +165,17 @@ export async function buildApp({
     if (config.alarmTickMs > 0) alarms.start();
   });
   app.addHook('onClose', () => alarms.stop());
-  app.addHook('onClose', () => ctx.bus.close());
+  // Revocations travel on the bus: every process closes the token's broker connections at once.
+  const announce = (hash: string) => ctx.bus.publish(TOKEN_REVOKED, { hash });
+  tokenEvents.on('revokedHere', announce);
+  ctx.bus.subscribe(TOKEN_REVOKED, (payload) => {
+    const hash = (payload as { hash?: unknown } | null)?.hash;
+    if (typeof hash === 'string') revokedElsewhere(db, hash);
+  });
+  app.addHook('onClose', () => {
+    tokenEvents.off('revokedHere', announce);
+    return ctx.bus.close();
+  });
   const places = createPlaces(ctx);
   ctx.live.consumers.push(places);
   app.addHook('onClose', () => places.close());
@@ -142,7 +188,12 @@ export async function buildApp({
   // One error handler: refusals keep their message, validation gets a Chinese one, internals of 5xx stay in the log.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, body } = failureReply(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status === 503) req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
+    else if (status === 507) {
+      // once per process until a restart: every write fails the same way until someone makes room
+      if (!diskFullLogged) req.log.error({ code: (err as { code?: string }).code }, 'the disk is full');
+      diskFullLogged = true;
+    } else if (status >= 500) req.log.error({ err }, 'request failed');
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '访问资源不存在', data: null }));

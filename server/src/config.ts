@@ -88,7 +88,9 @@ export interface ServerConfig {
   lookupPerAddressPerDay: number;
   /** SMS codes: per number and day, wrong tries per number and day before its code sign-in locks, per address and hour. */
   smsPerNumberPerDay: number;
-  smsWrongTriesPerDay: number;
+  /** Wrong codes of one number in a China day before it must wait between tries; the longest wait. */
+  smsWrongTriesBeforeWait: number;
+  smsWrongWaitMaxMinutes: number;
   smsPerAddressPerHour: number;
   /** Uploads of one user: files a minute and bytes a day. */
   uploadsPerMinute: number;
@@ -99,6 +101,13 @@ export interface ServerConfig {
   httpRequestTimeoutMs: number;
   httpConnectionTimeoutMs: number;
   httpMaxConnections: number;
+  /** Open HTTP connections of one client address; open WebSockets of one address per channel, and of one account. */
+  httpMaxConnectionsPerAddress: number;
+  wsMaxPerAddress: number;
+  wsMaxPerAccount: number;
+  /** Broker sockets that have not sent CONNECT yet: per address and in all. */
+  mqttMaxPreLoginPerAddress: number;
+  mqttMaxPreLogin: number;
   /** Broker: largest MQTT packet, connections per address and in all. */
   mqttMaxPacketBytes: number;
   mqttMaxConnectionsPerAddress: number;
@@ -119,6 +128,11 @@ export interface ServerConfig {
   reportFontPath: string;
   /** Extra origins the app's camera player loads video and pictures from (space-separated). */
   appCameraOrigins: string[];
+  /** Largest picture (width × height, read from its header) that any route decodes or accepts as an upload. */
+  imageMaxPixels: number;
+  /** Snapshots sent without a sign-in: bytes an hour from all addresses together, and the largest one. */
+  faceSnapshotBytesPerHour: number;
+  faceSnapshotMaxBytes: number;
   /** Face-screen snapshots one address may upload per minute without a sign-in. */
   faceSnapshotsPerMinute: number;
   /** Camera cloud the backend asks for tokens (scheme, host, port); empty means the stand-in in this process. */
@@ -126,10 +140,17 @@ export interface ServerConfig {
   /** The backend's camera-cloud application credentials; the app is given only the key. */
   cameraAppKey: string;
   cameraAppSecret: string;
+  /** True when the camera key and secret came from the environment rather than being made at start. */
+  cameraCredentialsConfigured: boolean;
   /** Run the camera cloud stand-in (token, live and recorded HLS, talk) in this process. */
   cameraStandin: boolean;
   /** A live stream nobody fetched for this long is stopped, ms. */
   cameraIdleMs: number;
+  /** Cameras one account may add; the cloud's recording retention; encoders the stand-in runs at once. */
+  camerasPerAccount: number;
+  cameraRetentionDays: number;
+  cameraMaxLiveEncoders: number;
+  cameraMaxRecordingEncodes: number;
   /** Time zone of the clocks the stand-in's cameras burn into their pictures. */
   cameraTimeZone: string;
   /** The ffmpeg the camera stand-in runs. */
@@ -303,7 +324,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     lookupPerAddressPerMinute: num(env.LOOKUP_PER_ADDRESS_PER_MINUTE, 60),
     lookupPerAddressPerDay: num(env.LOOKUP_PER_ADDRESS_PER_DAY, 600),
     smsPerNumberPerDay: num(env.SMS_PER_NUMBER_PER_DAY, 10),
-    smsWrongTriesPerDay: num(env.SMS_WRONG_TRIES_PER_DAY, 20),
+    smsWrongTriesBeforeWait: num(env.SMS_WRONG_TRIES_BEFORE_WAIT, 5),
+    smsWrongWaitMaxMinutes: num(env.SMS_WRONG_WAIT_MAX_MINUTES, 15),
     smsPerAddressPerHour: num(env.SMS_PER_ADDRESS_PER_HOUR, 30),
     uploadsPerMinute: num(env.UPLOADS_PER_MINUTE, 20),
     uploadBytesPerDay: num(env.UPLOAD_BYTES_PER_DAY, 200 * 1024 * 1024),
@@ -311,6 +333,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpRequestTimeoutMs: num(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
     httpConnectionTimeoutMs: num(env.HTTP_CONNECTION_TIMEOUT_MS, 10_000),
     httpMaxConnections: num(env.HTTP_MAX_CONNECTIONS, 2000),
+    httpMaxConnectionsPerAddress: num(env.HTTP_MAX_CONNECTIONS_PER_ADDRESS, 200),
+    wsMaxPerAddress: num(env.WS_MAX_PER_ADDRESS, 50),
+    wsMaxPerAccount: num(env.WS_MAX_PER_ACCOUNT, 10),
+    mqttMaxPreLoginPerAddress: num(env.MQTT_MAX_PRE_LOGIN_PER_ADDRESS, 5),
+    mqttMaxPreLogin: num(env.MQTT_MAX_PRE_LOGIN, 200),
     mqttMaxPacketBytes: num(env.MQTT_MAX_PACKET_BYTES, 64 * 1024),
     mqttMaxConnectionsPerAddress: num(env.MQTT_MAX_CONNECTIONS_PER_ADDRESS, 20),
     mqttMaxConnections: num(env.MQTT_MAX_CONNECTIONS, 5000),
@@ -324,16 +351,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vitalsFlushMs: num(env.VITALS_FLUSH_MS, 250),
     reportFontPath: env.REPORT_FONT || '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
     appCameraOrigins: (env.APP_CAMERA_ORIGINS || '').split(/\s+/).filter(Boolean),
+    imageMaxPixels: num(env.IMAGE_MAX_PIXELS, 4096 * 4096),
+    faceSnapshotBytesPerHour: num(env.FACE_SNAPSHOT_BYTES_PER_HOUR, 100 * 1024 * 1024),
+    faceSnapshotMaxBytes: num(env.FACE_SNAPSHOT_MAX_BYTES, 1024 * 1024),
     faceSnapshotsPerMinute: num(env.FACE_SNAPSHOTS_PER_MINUTE, 10),
     cameraCloudUrl: (env.CAMERA_CLOUD_URL || '').replace(/\/+$/, ''),
-    cameraAppKey: env.CAMERA_APP_KEY || DEV_CAMERA_APP_KEY,
-    cameraAppSecret: env.CAMERA_APP_SECRET || DEV_CAMERA_APP_SECRET,
+    // As with the platform password: a key and secret made at start are known only to this process and its
+    // stand-in, so nobody can mint a user's camera token with them; a real camera cloud needs its own.
+    cameraAppKey: env.CAMERA_APP_KEY || crypto.randomBytes(16).toString('hex'),
+    cameraAppSecret: env.CAMERA_APP_SECRET || crypto.randomBytes(16).toString('hex'),
+    cameraCredentialsConfigured: Boolean(env.CAMERA_APP_KEY && env.CAMERA_APP_SECRET),
     cameraStandin: flag(env.CAMERA_STANDIN, true),
     webPushPublicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY ?? '',
     webPushPrivateKey: env.WEB_PUSH_VAPID_PRIVATE_KEY ?? '',
     webPushSubject: env.WEB_PUSH_SUBJECT || 'mailto:webpush@corvena.invalid',
     cameraIdleMs: num(env.CAMERA_IDLE_MS, 8000),
     cameraTimeZone: env.CAMERA_TIME_ZONE || 'Asia/Shanghai',
+    camerasPerAccount: num(env.CAMERAS_PER_ACCOUNT, 20),
+    cameraRetentionDays: num(env.CAMERA_RETENTION_DAYS, 7),
+    cameraMaxLiveEncoders: num(env.CAMERA_MAX_LIVE_ENCODERS, 20),
+    cameraMaxRecordingEncodes: num(env.CAMERA_MAX_RECORDING_ENCODES, 4),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     imAppKey: env.IM_APP_KEY || '1100000000000000#corvena',
     imTokenTtlHours: num(env.IM_TOKEN_TTL_HOURS, 24),
@@ -416,6 +453,25 @@ export function deploymentProblems(config: ServerConfig): string[] {
   if (external && !config.mqttBroker && !config.platformPasswordConfigured) {
     problems.push(
       "PLATFORM_MQTT_URL names a broker outside this process: set PLATFORM_MQTT_PASSWORD to the watch platform's password on it",
+    );
+  }
+  const cameraDev = config.cameraAppKey === DEV_CAMERA_APP_KEY || config.cameraAppSecret === DEV_CAMERA_APP_SECRET;
+  let cameraHost = config.host;
+  if (config.cameraCloudUrl) {
+    try {
+      cameraHost = new URL(config.cameraCloudUrl).hostname;
+    } catch {
+      problems.push(`CAMERA_CLOUD_URL is not a URL: ${config.cameraCloudUrl}`);
+    }
+  }
+  if (cameraDev && (!isLoopbackHost(config.host) || !isLoopbackHost(cameraHost))) {
+    problems.push(
+      'CAMERA_APP_KEY / CAMERA_APP_SECRET are the development values, and the camera cloud can be reached from other machines: set your own',
+    );
+  }
+  if (config.cameraCloudUrl && !config.cameraCredentialsConfigured) {
+    problems.push(
+      'CAMERA_CLOUD_URL names a camera cloud outside this process: set CAMERA_APP_KEY and CAMERA_APP_SECRET',
     );
   }
   if (

@@ -3,7 +3,7 @@ import { makeTestServer, type TestServer } from './helpers.ts';
 import { isMobile } from '../../app/src/utils/validate.ts';
 import { nowIso } from '../src/db/index.ts';
 import { PHONE_TAKEN, REFUSED, WRONG_CHANGE_CODE, WRONG_CODE } from '../src/api/account.ts';
-import { ADDRESS_CAP_REACHED, CODE_SIGN_IN_LOCKED, SEND_CAP_REACHED } from '../src/api/verification.ts';
+import { ADDRESS_CAP_REACHED, SEND_CAP_REACHED, slowedDown } from '../src/api/verification.ts';
 
 const PHONE = '13912345678';
 const OTHER = '13698765432';
@@ -184,20 +184,46 @@ describe('caps on codes beyond the resend rule', () => {
     expect((await send(PHONE)).code).toBe(200);
   });
 
-  it('locks the code sign-in of a number after 20 wrong tries in a day, right code and new codes included', async () => {
-    for (let round = 0; round < 4; round++) {
-      minuteLater(round);
-      await send(PHONE);
+  it('slows a number down after wrong codes instead of locking it for the day; the owner’s code works after the wait', async () => {
+    // a stranger types wrong codes for the number whenever one is taken
+    let now = t0;
+    const at = (ms: number) => clockAt((now = ms));
+    const waits: number[] = [];
+    const waitNow = async () => {
+      const row = await s.db.selectFrom('sms_code').select('slow_until').executeTakeFirstOrThrow();
+      return row.slow_until ? Date.parse(row.slow_until) - now : 0;
+    };
+    for (let round = 0; round < 8; round++) {
+      at(now + 61_000);
+      expect((await send(PHONE)).code).toBe(200);
       const code = await sentCode(PHONE);
-      for (let i = 0; i < 5; i++) expect((await login(PHONE, wrong(code))).msg).toBe(WRONG_CODE);
+      for (let i = 0; i < 5; i++) {
+        const answer = await login(PHONE, wrong(code));
+        if (answer.msg !== WRONG_CODE) {
+          // refused, and not counted, while the number waits
+          expect(answer).toMatchObject({
+            code: REFUSED,
+            msg: expect.stringMatching(/^验证码错误次数过多，请\d+分钟后再试$/),
+          });
+          at(now + (await waitNow()));
+          expect((await login(PHONE, wrong(code))).msg).toBe(WRONG_CODE);
+        }
+        const wait = await waitNow();
+        if (wait > 0) waits.push(wait);
+      }
     }
-    minuteLater(4);
-    expect(await send(PHONE)).toEqual({ code: REFUSED, msg: CODE_SIGN_IN_LOCKED, data: null });
-    // a code sent before the lock does not get round it
-    await s.db.updateTable('sms_code').set({ failed_tries: 0 }).execute();
-    expect(await login(PHONE, await sentCode(PHONE))).toMatchObject({ code: REFUSED, msg: CODE_SIGN_IN_LOCKED });
-    expect(await s.db.selectFrom('app_user').select('id').execute()).toEqual([]);
-    // another number is not locked
+    // each wait grows, and none passes 15 minutes
+    expect(waits.length).toBeGreaterThan(3);
+    expect(waits.every((w, i) => i === 0 || w >= waits[i - 1]!)).toBe(true);
+    expect(Math.max(...waits)).toBe(15 * 60_000);
+
+    // the owner, after the wait: a new code, and the right code signs in
+    const row = await s.db.selectFrom('sms_code').select('slow_until').executeTakeFirstOrThrow();
+    at(Math.max(now, Date.parse(row.slow_until ?? '0')) + 61_000);
+    expect((await send(PHONE)).code).toBe(200);
+    expect((await login(PHONE, await sentCode(PHONE))).code).toBe(200);
+    expect(slowedDown(61_000)).toBe('验证码错误次数过多，请2分钟后再试');
+    // another number was never slowed
     await send(OTHER);
     expect((await login(OTHER, await sentCode(OTHER))).code).toBe(200);
   });
@@ -504,7 +530,7 @@ describe('the dev SMS outbox', () => {
   it('answers loopback callers only', async () => {
     await send(PHONE);
     const res = await s.app.inject({ method: 'GET', url: `/dev/sms?phone=${PHONE}`, remoteAddress: '10.0.0.5' });
-    expect(res.json()).toMatchObject({ code: 403 });
+    expect(res.statusCode).toBe(403);
     expect(res.body).not.toContain(await sentCode(PHONE));
   });
 
@@ -518,5 +544,47 @@ describe('the dev SMS outbox', () => {
     } finally {
       await prod.close();
     }
+  });
+});
+
+describe('sign-out ends the outside services’ tokens too', () => {
+  it('the IM token and the camera token stop working with the app token, other users’ keep theirs', async () => {
+    const IM = '/standins/im/1100000000000000/corvena';
+    const signedIn = async (phone: string) => {
+      const { token } = await s.signIn(phone);
+      const im = await s.call('POST', '/api-v1/user/geteasemobtoken', { username: phone, usertype: 2 }, token);
+      const camera = await s.call('GET', '/api-v1/user/getcameratoken', {}, token);
+      return { token, im: im.data.token as string, camera: camera.data.accessToken as string, phone };
+    };
+    const imWorks = async (u: { im: string; phone: string }) =>
+      (
+        await s.app.inject({
+          method: 'GET',
+          url: `${IM}/users/${u.phone}/joined_chatgroups`,
+          headers: { authorization: `Bearer ${u.im}` },
+        })
+      ).statusCode === 200;
+    const cameraWorks = async (u: { camera: string }) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/api/lapp/video/by/time',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            accessToken: u.camera,
+            deviceSerial: 'E99999999',
+            channelNo: '1',
+            startTime: String(Date.now() - 3_600_000),
+            endTime: String(Date.now()),
+            recType: '1',
+          }).toString(),
+        })
+      ).json().code !== '10002';
+    const me = await signedIn('13900000040');
+    const other = await signedIn('13900000041');
+    expect([await imWorks(me), await cameraWorks(me)]).toEqual([true, true]);
+    expect((await s.call('POST', '/api-v1/user/logout', {}, me.token)).code).toBe(200);
+    expect([await imWorks(me), await cameraWorks(me)]).toEqual([false, false]);
+    expect([await imWorks(other), await cameraWorks(other)]).toEqual([true, true]);
   });
 });

@@ -22,7 +22,12 @@ describe('the settings the app reads at start', () => {
     ['localhost', 'ws://localhost:15999/ws'],
     ['[::1]:8080', 'ws://[::1]:15999/ws'],
   ])('the broker on the host the page came from: %s', async (host, mqttUrl) => {
-    expect(await settingsFor(host)).toEqual({ mqttUrl, imAppKey: '1100000000000000#corvena' });
+    expect(await settingsFor(host)).toEqual({
+      mqttUrl,
+      imAppKey: '1100000000000000#corvena',
+      // made at start: the app learns it here
+      cameraAppKey: s.config.cameraAppKey,
+    });
   });
 
   test('a host name the server does not listen under (a rebinding DNS name) gets the server’s own address', async () => {

@@ -129,7 +129,7 @@ describe('the dev page', () => {
     await seedDemo(t.db, t.config);
     for (const url of ['/dev', '/dev/page/devices', '/dev/users']) {
       const far = await get(url, '10.0.0.5');
-      expect(far.json(), url).toMatchObject({ code: 403 });
+      expect(far.statusCode, url).toBe(403);
       expect(far.body).not.toContain(DEMO_WATCHES.mine);
       expect(far.body).not.toContain(DEMO_PHONE);
     }
@@ -140,6 +140,36 @@ describe('the dev page', () => {
       expect(res.body).not.toContain('<svg');
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('the host check behind a proxy', () => {
+  test('forwarded headers never open the dev tools; refusals are 403 with the dev tools shape', async () => {
+    const proxied = await makeTestServer({ trustProxy: true });
+    try {
+      const cases: { remoteAddress: string; headers: Record<string, string> }[] = [
+        // a rebinding name sent through a loopback proxy that claims a loopback host
+        { remoteAddress: '127.0.0.1', headers: { host: 'evil.example', 'x-forwarded-host': 'localhost' } },
+        // a far client whose forwarded address claims loopback
+        { remoteAddress: '10.0.0.5', headers: { host: 'localhost', 'x-forwarded-for': '127.0.0.1' } },
+        // a loopback proxy passing on a far client's request
+        { remoteAddress: '127.0.0.1', headers: { host: 'localhost', 'x-forwarded-for': '203.0.113.9' } },
+      ];
+      for (const c of cases) {
+        const res = await proxied.app.inject({ method: 'GET', url: '/dev/sms?phone=13800000000', ...c });
+        expect(res.statusCode, JSON.stringify(c)).toBe(403);
+        expect(res.json()).toEqual({ error: 'dev tools answer loopback only' });
+      }
+      const local = await proxied.app.inject({
+        method: 'GET',
+        url: '/dev/sms/outbox',
+        remoteAddress: '127.0.0.1',
+        headers: { host: 'localhost:8080' },
+      });
+      expect(local.statusCode).toBe(200);
+    } finally {
+      await proxied.close();
     }
   });
 });

@@ -1,14 +1,21 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, type Envelope, type TestServer } from './helpers.ts';
 import { FACE_TAKEN, NO_FACE, NO_MATCH, SNAPSHOT_TTL_MS, STALE_PICTURE } from '../src/api/face.ts';
 import { faceJpeg, facelessJpeg } from './face-pictures.ts';
+import { newDevice, type TestDevice } from './face-device.ts';
+import { removeFaceDevices } from '../src/repos/face-devices.ts';
+import { CHALLENGE_TTL_MS } from '../src/api/face.ts';
 
 const SNAPSHOTS_PER_MINUTE = 30;
 let s: TestServer;
+/** the phone the tests sign in on, unless they say otherwise */
+let device: TestDevice;
 beforeEach(async () => {
   s = await makeTestServer({ faceSnapshotsPerMinute: SNAPSHOTS_PER_MINUTE });
+  device = await newDevice();
 });
 afterEach(() => s.close());
 
@@ -38,8 +45,24 @@ async function snapshot(image: Buffer): Promise<string> {
 }
 
 const detect = (url: string) => s.call('POST', '/api-v1/user/detectlivingface', { url });
-const faceLogin = (url: string) => s.call('POST', '/api-v1/user/facelogin', { url });
-const enrol = (url: string, token: string) => s.call('POST', '/api-v1/user/addfaceentity', { url }, token);
+const register = (token: string, on = device) =>
+  s.call('POST', '/api-v1/user/addfacedevice', { publickey: on.publickey }, token);
+/** A face sign-in from `on`: a fresh challenge, signed with the device's key. */
+async function faceLogin(url: string, on = device): Promise<Envelope> {
+  const { challenge } = (await s.call('POST', '/api-v1/user/facechallenge')).data as { challenge: string };
+  return s.call('POST', '/api-v1/user/facelogin', {
+    url,
+    challenge,
+    keyid: on.keyid,
+    signature: await on.sign(challenge),
+  });
+}
+/** Enrolment as the face screen does it: the face, then this phone's key. */
+async function enrol(url: string, token: string, on = device): Promise<Envelope> {
+  const res = await s.call('POST', '/api-v1/user/addfaceentity', { url }, token);
+  if (res.code === 200) expect((await register(token, on)).code).toBe(200);
+  return res;
+}
 
 describe('face enrolment and face login', () => {
   it('enrols a face, signs its owner in by a new snapshot of it, and refuses another face', async () => {
@@ -175,5 +198,86 @@ describe('sign-out', () => {
     expect((await s.call('GET', '/api-v1/user/selectmain', {}, other.token)).code).toBe(200);
     expect((await s.call('POST', '/api-v1/user/logout', {}, token)).code).toBe(200);
     expect((await s.call('POST', '/api-v1/user/logout', {})).code).toBe(200);
+  });
+});
+
+describe('face sign-in devices', () => {
+  it('refuses the owner’s avatar from another phone, signs the owner in on theirs, and not once its key is gone', async () => {
+    const owner = await s.signIn('13900000030');
+    expect((await enrol(await snapshot(FIRST), owner.token)).code).toBe(200);
+    const avatar = (await upload(faceJpeg('first', 60), owner.token)).data as string;
+    expect((await s.call('POST', '/api-v1/user/editappuser', { avatar }, owner.token)).code).toBe(200);
+
+    // The attacker's phone: the avatar's bytes as a snapshot, signed with a key of the attacker's own account.
+    const stolen = await s.app.inject({ method: 'GET', url: avatar });
+    const attacker = await newDevice();
+    const mallory = await s.signIn('13900000031');
+    expect((await register(mallory.token, attacker)).code).toBe(200);
+    const unsigned = await snapshot(stolen.rawPayload);
+    expect(await s.call('POST', '/api-v1/user/facelogin', { url: unsigned })).toMatchObject({
+      code: 500,
+      msg: NO_MATCH,
+    });
+    expect(await faceLogin(await snapshot(stolen.rawPayload), attacker)).toMatchObject({ code: 500, msg: NO_MATCH });
+    // the owner's key id with a signature of another key
+    const forged = await snapshot(stolen.rawPayload);
+    const { challenge } = (await s.call('POST', '/api-v1/user/facechallenge')).data;
+    const res = await s.call('POST', '/api-v1/user/facelogin', {
+      url: forged,
+      challenge,
+      keyid: device.keyid,
+      signature: await attacker.sign(challenge),
+    });
+    expect(res).toMatchObject({ code: 500, msg: NO_MATCH });
+
+    // a second phone of the owner's, registered by its SMS sign-in, works beside the first
+    const second = await newDevice();
+    expect((await register(owner.token, second)).code).toBe(200);
+    expect((await faceLogin(await snapshot(FIRST))).data.userid).toBe(owner.userId);
+    const signedIn = await faceLogin(await snapshot(FIRST), second);
+    expect(signedIn.data.userid).toBe(owner.userId);
+
+    // sign-out on the first phone takes its key only
+    const out = await s.call('POST', '/api-v1/user/logout', { keyid: device.keyid }, signedIn.data.access_token);
+    expect(out.code).toBe(200);
+    expect((await faceLogin(await snapshot(FIRST))).msg).toBe(NO_MATCH);
+    expect((await faceLogin(await snapshot(FIRST), second)).code).toBe(200);
+    // and turning face sign-in off takes them all
+    await removeFaceDevices(s.db, owner.userId);
+    expect((await faceLogin(await snapshot(FIRST), second)).msg).toBe(NO_MATCH);
+  });
+
+  it('takes each challenge once and while it is fresh, and only keys that are P-256 public keys', async () => {
+    const owner = await s.signIn('13900000032');
+    expect((await enrol(await snapshot(FIRST), owner.token)).code).toBe(200);
+    const { challenge } = (await s.call('POST', '/api-v1/user/facechallenge')).data;
+    const signed = { challenge, keyid: device.keyid, signature: await device.sign(challenge) };
+    expect((await s.call('POST', '/api-v1/user/facelogin', { url: await snapshot(FIRST), ...signed })).code).toBe(200);
+    const again = await s.call('POST', '/api-v1/user/facelogin', { url: await snapshot(FIRST), ...signed });
+    expect(again.msg).toBe(NO_MATCH);
+
+    const old = (await s.call('POST', '/api-v1/user/facechallenge')).data.challenge as string;
+    await s.db
+      .updateTable('face_challenge')
+      .set({ created_at: new Date(Date.now() - CHALLENGE_TTL_MS - 1000).toISOString() })
+      .execute();
+    const late = { challenge: old, keyid: device.keyid, signature: await device.sign(old) };
+    expect((await s.call('POST', '/api-v1/user/facelogin', { url: await snapshot(FIRST), ...late })).msg).toBe(
+      NO_MATCH,
+    );
+
+    const rsa = crypto
+      .generateKeyPairSync('rsa', { modulusLength: 1024 })
+      .publicKey.export({ type: 'spki', format: 'der' });
+    const p384 = crypto
+      .generateKeyPairSync('ec', { namedCurve: 'P-384' })
+      .publicKey.export({ type: 'spki', format: 'der' });
+    for (const publickey of [
+      rsa.toString('base64url'),
+      p384.toString('base64url'),
+      'bm90IGEga2V5IGF0IGFsbCwgbm90IGEga2V5IGF0IGFsbA',
+    ])
+      expect((await s.call('POST', '/api-v1/user/addfacedevice', { publickey }, owner.token)).code).toBe(400);
+    expect(await s.db.selectFrom('face_device').select('key_id').execute()).toEqual([{ key_id: device.keyid }]);
   });
 });

@@ -14,6 +14,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  /** What a server process needs in its environment to open the same database (besides DATA_DIR). */
+  dbEnv: Record<string, string>;
   /** Creates a user with this phone and answers a valid token for it. */
   signIn(phone: string): Promise<{ userId: number; token: string }>;
   /** GET with query fields or POST with form fields, as the app sends them; answers the parsed envelope. */
@@ -72,6 +74,7 @@ async function open(
     app,
     db,
     config,
+    dbEnv: store.env,
     async signIn(phone) {
       const userId = await userIdForPhone(db, phone);
       return { userId, token: await issueToken(db, userId, config.tokenTtlDays) };

@@ -1,8 +1,14 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { MALFORMED_FORM } from '../src/http/forms.ts';
 import { sourceOf } from '../src/http/security.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { buildApp } from '../src/app.ts';
 
 let s: TestServer;
 let token: string;
@@ -183,9 +189,9 @@ describe('dev tools behind a DNS name', () => {
     ['localhost', true],
     ['[::1]:8080', true],
   ])('Host %s, answered: %s', async (host, answered) => {
-    const body = (await s.app.inject({ url: '/dev/watches', headers: { host } })).json();
-    if (answered) expect(body).toEqual(expect.any(Array));
-    else expect(body).toMatchObject({ code: 403, data: null });
+    const res = await s.app.inject({ url: '/dev/watches', headers: { host } });
+    if (answered) expect(res.json()).toEqual(expect.any(Array));
+    else expect([res.statusCode, res.json()]).toEqual([403, { error: 'dev tools answer loopback only' }]);
   });
 });
 
@@ -261,6 +267,47 @@ describe('push registrations', () => {
       ).toHaveLength(3);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('the idle time-out', () => {
+  test('cuts idle connections only: slow work still answers', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-idle-'));
+    const config = loadConfig({}, { dataDir, seedDemo: false, simulator: false, httpConnectionTimeoutMs: 300 });
+    const db = await openDatabase(':memory:');
+    const app = await buildApp({ config, db });
+    // stands for a first play of a long recording, or a queue of face checks
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, 900));
+      return { code: 200, msg: '', data: 'done' };
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const at = (app.server.address() as net.AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${at}/slow`);
+      expect(await res.json()).toMatchObject({ data: 'done' });
+
+      // a connection that never says anything, and one left idle after its answer, are both closed
+      const closedWithin = (write: (socket: net.Socket) => void) =>
+        new Promise<number>((resolve) => {
+          const started = Date.now();
+          const socket = net.connect(at, '127.0.0.1', () => write(socket));
+          socket.on('error', () => {});
+          socket.resume();
+          socket.on('close', () => resolve(Date.now() - started));
+          setTimeout(() => socket.destroy(), 5000);
+        });
+      const [silent, idle] = await Promise.all([
+        closedWithin(() => {}),
+        closedWithin((socket) => socket.write('GET /app-config.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')),
+      ]);
+      expect(silent).toBeLessThan(4000);
+      expect(idle).toBeLessThan(4000);
+    } finally {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServer, type TestServer } from './helpers.ts';
 import { sniffImage } from '../src/api/uploads.ts';
+import { failureReply } from '../src/app.ts';
 
+// A PNG's signature and header (1 × 1 pixel, read before anything is stored), then bytes nobody decodes.
 const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('IHDR-and-the-rest'),
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  Buffer.from('IHDR'),
+  Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]),
+  Buffer.from('-and-the-rest'),
 ]);
 const MAX = 4096;
 
@@ -166,5 +170,63 @@ describe('image uploads', () => {
       [Buffer.from('%PDF-1.7'), undefined],
     ];
     for (const [buf, mime] of cases) expect(sniffImage(buf)?.mime).toBe(mime);
+  });
+});
+
+describe('snapshots without a sign-in, and a full disk', () => {
+  const snapshotFrom = (remoteAddress: string, content: Buffer) => {
+    const { payload, headers } = multipart(content, 'face.png');
+    return s.app.inject({ method: 'POST', url: FACE, payload, headers, remoteAddress }).then((r) => r.json());
+  };
+
+  it('share a budget of bytes an hour from every address, and have a smaller size limit', async () => {
+    await s.close();
+    s = await makeTestServer({
+      uploadMaxBytes: MAX,
+      faceSnapshotBytesPerHour: 3 * PNG.length,
+      faceSnapshotMaxBytes: 1024,
+    });
+    ({ token } = await s.signIn('13912345678'));
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await snapshotFrom(`203.0.113.${i + 1}`, PNG)).code);
+    expect(answers).toEqual([200, 200, 200, 429]);
+    // larger than a snapshot may be, though an upload of a signed-in user that size passes
+    const big = Buffer.concat([PNG, Buffer.alloc(2000)]);
+    expect((await snapshotFrom('198.51.100.1', big)).code).toBe(413);
+    expect((await upload(FACE, big)).json().code).toBe(200);
+  });
+
+  it('a full data folder answers "存储空间不足，请联系管理员" and leaves no half-written file', async () => {
+    const realOpen = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (file, flags) => {
+      const fh = await realOpen(file, flags);
+      // the disk fills up halfway through the file
+      return Object.assign(Object.create(fh) as fs.promises.FileHandle, {
+        writeFile: async (data: Buffer) => {
+          await fh.write(data.subarray(0, 8));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        },
+        sync: () => fh.sync(),
+        close: () => fh.close(),
+      });
+    });
+    try {
+      for (const url of [FACE, IDCARD]) {
+        const res = await upload(url, PNG);
+        expect(res.json(), url).toEqual({ code: 507, msg: '存储空间不足，请联系管理员', data: null });
+      }
+      expect(storedFiles()).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+    // so does a database write that finds the disk full
+    expect(
+      failureReply(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) as never).body,
+    ).toEqual({
+      code: 507,
+      msg: '存储空间不足，请联系管理员',
+      data: null,
+    });
+    expect((await upload(FACE, PNG)).json().code).toBe(200);
   });
 });

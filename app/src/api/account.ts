@@ -22,7 +22,17 @@ export function apiAddfaceentity(data: { url: string }) {
   return request<unknown>({ url: '/api-v1/user/addfaceentity', method: 'post', data });
 }
 
-export function apiFacelogin(data: { url: string }) {
+/** A fresh single-use challenge for this phone's device key to sign at face login. */
+export function apiFacechallenge() {
+  return request<{ challenge: string }>({ url: '/api-v1/user/facechallenge', method: 'post', tips: 'none' });
+}
+
+/** Registers this phone's face sign-in key for the signed-in account. */
+export function apiAddfacedevice(data: { publickey: string }) {
+  return request<{ keyid: string }>({ url: '/api-v1/user/addfacedevice', method: 'post', data, tips: 'none' });
+}
+
+export function apiFacelogin(data: { url: string; challenge?: string; keyid?: string; signature?: string }) {
   return request<LoginReply>({
     url: '/api-v1/user/facelogin',
     method: 'post',
@@ -32,8 +42,8 @@ export function apiFacelogin(data: { url: string }) {
 }
 
 /** Ends the sign-in on the backend: the token is refused from then on. */
-export function apiLogout() {
-  return request<null>({ url: '/api-v1/user/logout', method: 'post', tips: 'none' });
+export function apiLogout(data: { keyid?: string } = {}) {
+  return request<null>({ url: '/api-v1/user/logout', method: 'post', data, tips: 'none' });
 }
 
 /** Reports the push registration id. */

@@ -22,6 +22,8 @@ export const KEYS = {
   webPushFailed: 'webPushFailed',
   /** uploaded face image of a refused face login, enrolled after the next phone login */
   notLoginFace: 'notLoginFace',
+  /** id of this phone's face sign-in key, once the backend registered it for the signed-in account */
+  faceKeyId: 'faceKeyId',
   /** ids of alarm notifications the home screen already handled */
   messageIDArr: 'messageIDArr',
   /** cache record of earlier backend replies */

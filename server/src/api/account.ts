@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { AppUserTable } from '../db/schema.ts';
-import { issueToken, requestToken, revokeToken } from '../http/auth.ts';
+import { issueToken, requestToken, revokeToken, userForToken } from '../http/auth.ts';
+import { removeFaceDevice } from '../repos/face-devices.ts';
 import { notFound, ok, refused } from '../http/envelope.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import { UPLOAD_URL_PATTERN, uploadNameFromUrl } from './uploads.ts';
@@ -96,11 +97,37 @@ export async function registerSignIn(app: FastifyInstance, ctx: AppContext, sms:
   );
 
   // apiLogout: always answers success, so that a sign-out with a token that already expired still completes.
-  app.post('/api-v1/user/logout', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
-    const token = requestToken(req);
-    if (token) await revokeToken(db, token);
-    return ok(null, '已退出登录');
-  });
+  // The phone's face sign-in key (`keyid`) goes with it: that device no longer signs the account in by face.
+  app.post<{ Body: { keyid?: string } | null }>(
+    '/api-v1/user/logout',
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { keyid: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (req) => {
+      const token = requestToken(req);
+      if (token) {
+        const userId = await userForToken(db, token);
+        const keyId = req.body?.keyid;
+        if (userId !== null && keyId) await removeFaceDevice(db, userId, keyId);
+        await revokeToken(db, token);
+        // the IM token (a day) and the camera token (a week) handed out to this sign-in end with it
+        if (userId !== null) await revokeOutsideTokens(ctx, userId, req.log);
+      }
+      return ok(null, '已退出登录');
+    },
+  );
+}
+
+/** Tells the IM service and the camera cloud that the user's tokens end; a failure is logged, never a refusal. */
+async function revokeOutsideTokens(ctx: AppContext, userId: number, log: FastifyBaseLogger): Promise<void> {
+  const { services, db } = ctx;
+  const phone = await phoneOf(db, userId);
+  await Promise.all([
+    phone && services.im ? services.im.revokeUserTokens(phone) : undefined,
+    services.cameraCloud?.revokeUserTokens(userId),
+  ]).catch((err: unknown) => log.warn({ err }, 'revoking the outside services’ tokens failed'));
 }
 
 /** The signed-in user's own account. */

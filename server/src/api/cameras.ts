@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ApiError, ok, refused } from '../http/envelope.ts';
 import { ownCamera } from '../http/access.ts';
 import { CAMERA, normaliseNo } from '../lib/equipment.ts';
 import { deviceNo, fields, id, text } from '../lib/schemas.ts';
 import { cameraCloudFor, CameraCloudError } from '../services/camera-cloud.ts';
 import { noInput } from '../http/validation.ts';
-import { addCamera, cameraList, removeCamera, renameCamera } from '../repos/cameras.ts';
+import { addCamera, cameraCount, cameraList, removeCamera, renameCamera } from '../repos/cameras.ts';
 
 const name = text(5, '摄像头名称须为1到5个字，且不含特殊表情');
 
@@ -50,6 +50,9 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
       },
     },
     async (req) => {
+      // each camera may run an encoder of its own at the cloud: an account has a sensible number of them
+      if (config.camerasPerAccount > 0 && (await cameraCount(db, req.userId)) >= config.camerasPerAccount)
+        throw refused(`最多可添加${config.camerasPerAccount}个摄像头`);
       const added = await addCamera(db, req.userId, normaliseNo(req.body.eno), req.body.ename);
       if ('refused' in added) throw new ApiError(409, CAMERA_REFUSALS[added.refused]);
       return ok({ id: added.id });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
+import { pictureProblem } from '../lib/image-size.ts';
 import { fields } from '../lib/schemas.ts';
 import { isOwnUpload } from '../repos/uploads.ts';
 import type { IdCardRecognizer } from '../services/idcard.ts';
@@ -34,6 +35,8 @@ export function registerIdCard(
       } catch {
         throw notFound('未找到该身份证照片');
       }
+      const problem = pictureProblem(image, config.imageMaxPixels);
+      if (problem) throw new ApiError(400, problem);
       const result = await recognizer.recognise(image);
       if (result === null) throw new ApiError(400, '未能识别身份证，请重新拍摄');
       return ok(result, '识别成功');

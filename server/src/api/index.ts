@@ -15,7 +15,7 @@ import { registerDicts } from './dicts.ts';
 import { registerBanners, registerDefaultPictures } from './banners.ts';
 import { registerCameras } from './cameras.ts';
 import { registerChat } from './chat.ts';
-import { registerFaceEnrolment, registerFaceLogin } from './face.ts';
+import { registerFaceDevices, registerFaceEnrolment, registerFaceLogin } from './face.ts';
 import { registerIdCard } from './idcard.ts';
 import { registerMapProxy } from './map.ts';
 import { registerFrameCheck } from './frame-check.ts';
@@ -57,6 +57,7 @@ const signedInModules: ApiModule[] = [
   registerCameras,
   registerChat,
   registerFaceEnrolment,
+  registerFaceDevices,
   registerIdCard,
   registerMapProxy,
   registerFrameCheck,

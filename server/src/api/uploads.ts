@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import rateLimit from '@fastify/rate-limit';
 import { optionalUser, userForToken } from '../http/auth.ts';
 import { ApiError, badRequest, ok, refused } from '../http/envelope.ts';
-import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
+import { pictureProblem } from '../lib/image-size.ts';
+import { DAY, enforce, HOUR, MINUTE, takeAmount, type RateRule } from '../lib/rate-limit.ts';
 import {
   addSnapshot,
   addUpload,
@@ -54,13 +55,20 @@ export const uploadDir = (dataDir: string): string => path.join(dataDir, 'upload
 /** Where a stored upload lives on disk. */
 export const uploadFile = (dataDir: string, name: string): string => path.join(uploadDir(dataDir), name);
 
+/** Writes the file to disk and syncs it; a write that fails leaves no half-written file behind. */
 async function writeDurably(file: string, buf: Buffer): Promise<void> {
-  const fh = await fs.promises.open(file, 'wx');
   try {
-    await fh.writeFile(buf);
-    await fh.sync();
-  } finally {
-    await fh.close();
+    const fh = await fs.promises.open(file, 'wx');
+    try {
+      await fh.writeFile(buf);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch (err) {
+    // the error handler answers a full disk with its own message
+    await fs.promises.rm(file, { force: true }).catch(() => undefined);
+    throw err;
   }
 }
 
@@ -96,6 +104,17 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
     return (await bytesUploadedSince(db, userId, since)) + size <= config.uploadBytesPerDay;
   };
 
+  // Snapshots sent without a sign-in: smaller than other uploads, and a budget of bytes an hour for all of them
+  // together, so that many addresses cannot fill the disk.
+  const snapshotBytes: RateRule = {
+    bucket: 'snapshot:bytes:hour',
+    max: config.faceSnapshotBytesPerHour,
+    windowMs: HOUR,
+    code: 429,
+    msg: '拍摄过于频繁，请稍后再试',
+  };
+  const snapshotMax = Math.min(config.uploadMaxBytes, config.faceSnapshotMaxBytes || Infinity);
+
   return async (req: FastifyRequest) => {
     const signedIn = req.userId !== undefined;
     if (!req.isMultipart()) throw badRequest('请上传图片文件');
@@ -103,7 +122,7 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
     if (signedIn) await enforce(db, [[perMinute, String(req.userId)]], ctx.clock());
     let buf: Buffer;
     try {
-      const part = await req.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+      const part = await req.file({ limits: { fileSize: signedIn ? config.uploadMaxBytes : snapshotMax, files: 1 } });
       if (!part || part.fieldname !== 'file') {
         part?.file.resume();
         throw badRequest('请上传图片文件');
@@ -117,7 +136,12 @@ function storeImage(ctx: AppContext, kind: 'face' | 'idcard') {
     }
     const type = sniffImage(buf);
     if (!type) throw badRequest('仅支持PNG、JPEG、GIF或WebP格式的图片');
+    // Kilobytes can declare a picture of gigabytes: a face check, the card recognition or a scaling would decode it.
+    const problem = pictureProblem(buf, config.imageMaxPixels);
+    if (problem) throw badRequest(problem);
     if (signedIn && !(await withinQuota(req.userId, buf.length))) throw refused('今日上传已达上限，请明天再试');
+    if (!signedIn && !(await takeAmount(db, snapshotBytes, 'all', buf.length, ctx.clock())))
+      throw new ApiError(snapshotBytes.code, snapshotBytes.msg);
 
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const file = path.join(dir, name);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, notFound, ok, REFUSED } from '../http/envelope.ts';
-import { DAY, enforce, MINUTE, type RateRule } from '../lib/rate-limit.ts';
+import { DAY, enforce, hit, isExhausted, MINUTE, type RateRule } from '../lib/rate-limit.ts';
 import { boundWatch, boundWatchByNo, boundWearer, orNull } from '../http/access.ts';
 import { WATCH_TYPE } from '../lib/equipment.ts';
 import { CHINA_OFFSET_MS, dayOf } from '../lib/china-time.ts';
@@ -102,14 +102,21 @@ export function registerWatches(app: FastifyInstance, ctx: AppContext): void {
   // After the signed-in scope's token check and the input check, so neither an anonymous caller nor a malformed
   // call is counted.
   const limited = {
+    // The account's own limits count every try; the address's budget, shared by every account behind it, counts
+    // only look-ups that were answered, so one account's burst cannot lock the others out until midnight.
     preHandler: async (req: FastifyRequest) => {
+      const now = clock();
       await enforce(
         db,
-        [
-          ...rules.perUser.map((r): [RateRule, string] => [r, String(req.userId)]),
-          ...rules.perAddress.map((r): [RateRule, string] => [r, req.ip]),
-        ],
-        clock(),
+        rules.perUser.map((r): [RateRule, string] => [r, String(req.userId)]),
+        now,
+      );
+      for (const rule of rules.perAddress)
+        if (await isExhausted(db, rule, req.ip, now)) throw new ApiError(rule.code, rule.msg);
+      await hit(
+        db,
+        rules.perAddress.map((r): [RateRule, string] => [r, req.ip]),
+        now,
       );
     },
   };

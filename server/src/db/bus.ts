@@ -66,10 +66,21 @@ export function createBus(db: Db, log: FastifyBaseLogger, clock: () => number = 
     for (const id of seen) if (id <= cursor - OVERLAP) seen.delete(id);
   }
 
+  // While the database is away every poll fails: the first failure is logged, and the recovery.
+  let failing = false;
   const tick = () => {
     if (polling || closed) return;
     polling = poll()
-      .catch((err: unknown) => log.warn({ err }, 'bus poll failed'))
+      .then(
+        () => {
+          if (failing) log.info('bus poll works again');
+          failing = false;
+        },
+        (err: unknown) => {
+          if (!failing) log.warn({ err }, 'bus poll failed');
+          failing = true;
+        },
+      )
       .finally(() => (polling = undefined));
   };
 

@@ -21,6 +21,7 @@ import * as m110 from './migrations/110_vitals.ts';
 import * as m130 from './migrations/130_doses.ts';
 import * as m180 from './migrations/180_webpush.ts';
 import * as m170 from './migrations/170_perf.ts';
+import * as m150 from './migrations/150_hardening.ts';
 import * as m171 from './migrations/171_watch_list_version.ts';
 
 export { isPostgres } from './dialect.ts';
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '130_doses': m130,
   '180_webpush': m180,
   '170_perf': m170,
+  '150_hardening': m150,
   '171_watch_list_version': m171,
 };
 
@@ -121,12 +123,39 @@ export async function openDatabase(location: string, { poolMax = 10 } = {}): Pro
 }
 
 function openPostgres(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
-  // An idle connection the server closed (restart, fail-over) is dropped by the pool and opened again when needed;
-  // without a listener the event would end the process.
-  pool.on('error', (err) => console.warn(`[db] idle PostgreSQL connection lost: ${err.message}`));
+  // A request waits at most this long for a connection, so an outage answers "busy" instead of hanging.
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 5000 });
+  // A connection the server closed (restart, fail-over) is dropped by the pool and opened again when needed. Its
+  // error is emitted on the pool when it was idle, and on the client itself when it was checked out (the query it
+  // ran fails as well); without a listener either event would end the process. Logged once per outage.
+  let lost = false;
+  const onLost = (err: Error) => {
+    if (!lost) console.warn(`[db] PostgreSQL connection lost: ${err.message}`);
+    lost = true;
+  };
+  pool.on('error', onLost);
+  pool.on('connect', (client) => {
+    lost = false;
+    client.on('error', onLost);
+  });
   trackPool(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+// Node's socket errors, and PostgreSQL's classes 08 (connection exception) and 57P (operator intervention: a
+// shutdown or a server still starting).
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|connection timeout|Client has encountered a connection error|database is locked/i;
+
+/** Whether a failure means the database is away for the moment (a restart, a fail-over), not that the request was wrong. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === 'SQLITE_BUSY')
+    return true;
+  return typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
 }
 
 /** Opens (creating when absent) the SQLite database in WAL mode. */

@@ -5,19 +5,20 @@ import type { Database } from './schema.ts';
 
 type Q = Kysely<Database>;
 
-/** Adds one hit to a window's counter and answers the hits it now holds, in one statement. */
+/** Adds `by` hits (one by default) to a window's counter and answers the hits it now holds, in one statement. */
 export async function bumpCounter(
   db: Q,
   bucket: string,
   subject: string,
   slot: number,
   expiresAt: string,
+  by = 1,
 ): Promise<number> {
   const row = await db
     .insertInto('rate_counter')
-    .values({ bucket, subject, slot, hits: 1, expires_at: expiresAt })
+    .values({ bucket, subject, slot, hits: by, expires_at: expiresAt })
     .onConflict((oc) =>
-      oc.columns(['bucket', 'subject', 'slot']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', 1) })),
+      oc.columns(['bucket', 'subject', 'slot']).doUpdateSet((eb) => ({ hits: eb('rate_counter.hits', '+', by) })),
     )
     .returning('hits')
     .executeTakeFirstOrThrow();

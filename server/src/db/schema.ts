@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // One relational model for the whole backend. Times are ISO-8601 UTC texts; flags are 0/1 integers.
 
@@ -35,6 +35,8 @@ export interface SmsCodeTable {
   expires_at: string;
   failed_tries: number;
   used: number;
+  /** after too many wrong codes, no code of this number is checked before this time */
+  slow_until: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** What the SMS gateway stand-in "sent": the dev outbox. */
@@ -263,6 +265,22 @@ export interface FaceSnapshotTable {
   mime: string;
   created_at: string;
   consumed_at: string | null;
+}
+
+/** A phone's public key (SPKI, base64url) that signs the account's face sign-ins there; `key_id` is its SHA-256. */
+export interface FaceDeviceTable {
+  id: Generated<number>;
+  user_id: number;
+  key_id: string;
+  public_key: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A challenge handed out for one face sign-in, removed when it is used or stale. */
+export interface FaceChallengeTable {
+  challenge: string;
+  created_at: string;
 }
 
 /** A text the app reported sending in a wearer's group chat. */
@@ -573,6 +591,8 @@ export interface Database {
   upload: UploadTable;
   face_entity: FaceEntityTable;
   face_snapshot: FaceSnapshotTable;
+  face_device: FaceDeviceTable;
+  face_challenge: FaceChallengeTable;
   chat_message: ChatMessageTable;
   app_meta: AppMetaTable;
   rate_counter: RateCounterTable;

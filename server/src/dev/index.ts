@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { ApiError } from '../http/envelope.ts';
-import { namesLoopback } from '../http/origins.ts';
+import { isLoopbackHost } from '../config.ts';
 import { registerDevSms } from './sms.ts';
 import { registerDevCatalogue } from './catalogue.ts';
 import { registerDevLive } from './live.ts';
@@ -15,6 +14,22 @@ import { registerDevVitals } from './vitals.ts';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export const isLoopback = (req: FastifyRequest): boolean => LOOPBACK.has(req.socket.remoteAddress ?? '');
+
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
+
+/**
+ * A request for the dev tools: from a loopback socket, naming a loopback host in its own Host header, and not
+ * passed on by a proxy. Fastify's `hostname` and `ip` follow forwarded headers under TRUST_PROXY, so neither is
+ * used; and a loopback proxy in front makes every far client's socket a loopback one, so a forwarded request is
+ * refused whatever it claims.
+ */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  if (!isLoopback(req)) return false;
+  if (FORWARDED.some((h) => req.headers[h] !== undefined)) return false;
+  const host = req.headers.host ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d*$/, '');
+  return name !== '' && isLoopbackHost(name);
+}
 
 type DevModule = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
@@ -33,9 +48,9 @@ const modules: DevModule[] = [
 
 export async function registerDevTools(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(async (dev) => {
-    dev.addHook('onRequest', async (req) => {
+    dev.addHook('onRequest', async (req, reply) => {
       // The Host check stops a page on a rebinding DNS name, whose requests do come from loopback.
-      if (!isLoopback(req) || !namesLoopback(req)) throw new ApiError(403, 'dev tools answer loopback only');
+      if (!isLocalRequest(req)) return reply.status(403).send({ error: 'dev tools answer loopback only' });
     });
     for (const register of modules) await register(dev, ctx);
   });

@@ -99,14 +99,24 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   cache.revocations++;
   cache.entries.delete(hash);
   tokenEvents.emit('revoked', hash);
+  tokenEvents.emit('revokedHere', hash);
+}
+
+/** A revocation another process announced on the bus: this process forgets the token and closes its connections. */
+export function revokedElsewhere(db: Db, hash: string): void {
+  const cache = tokenCache(db);
+  cache.revocations++;
+  cache.entries.delete(hash);
+  tokenEvents.emit('revoked', hash);
 }
 
 /**
- * Tells this process's listeners (the broker) at once that a token ended early, by its hash. Other processes on
- * the same database learn it at their next check of the tokens they hold (`liveTokenHashes`).
+ * Tells this process's listeners (the broker) at once that a token ended early, by its hash (`revoked`, whichever
+ * process revoked it), and what this process revoked itself (`revokedHere`, which the bus carries to the others).
  */
 export const tokenEvents = new EventEmitter<{
   revoked: [tokenHash: string];
+  revokedHere: [tokenHash: string];
   /** A sign-in's new token, for what must know it in the clear (an outside broker's account); never logged. */
   issued: [{ userId: number; token: string; expiresAt: string }];
 }>();

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
-import { isLoopbackHost, localUrlHost, type ServerConfig } from '../config.ts';
+import { localUrlHost, type ServerConfig } from '../config.ts';
 
 // Which host names the server answers to. A Host header is the client's word only: a page reached through a
 // rebinding DNS name must not get URLs (the broker's, with the user's token on it) that point at that name.
@@ -45,9 +45,6 @@ export function trustedHost(config: ServerConfig, req: FastifyRequest): string {
   if (host && ownHostNames(config).has(bare(host))) return host;
   return localUrlHost(config.host);
 }
-
-/** Whether the request named a loopback host, as a page served from this machine for this machine does. */
-export const namesLoopback = (req: FastifyRequest): boolean => Boolean(req.hostname) && isLoopbackHost(req.hostname);
 
 /** The broker URL handed to the app: the configured one, else on the public origin, else on a trusted request host. */
 export function appBrokerUrl(config: ServerConfig, req: FastifyRequest): string {

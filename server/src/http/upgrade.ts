@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { socketCounter } from './connection-caps.ts';
 
 // WebSocket upgrades of the app's HTTP server, dispatched by path: several stand-ins keep a channel on the one
 // server, and an upgrade to a path that nobody serves is refused instead of being left hanging.
@@ -9,6 +10,12 @@ import type { WebSocket, WebSocketServer } from 'ws';
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
 const routes = new WeakMap<FastifyInstance, Map<string, UpgradeHandler>>();
+
+/** Open WebSockets of one address on one channel (chat, push, talk) at most; set by the app (0: no cap). */
+const perAddressCaps = new WeakMap<FastifyInstance, number>();
+export function capUpgradesPerAddress(app: FastifyInstance, cap: number): void {
+  perAddressCaps.set(app, cap);
+}
 
 /** An upgraded socket is ours to close: the HTTP server no longer watches it, and would wait for it on close. */
 export function refuseUpgrade(socket: Duplex, status: string): void {
@@ -21,6 +28,7 @@ export function onUpgrade(app: FastifyInstance, path: string, handler: UpgradeHa
   if (!table) {
     const t = new Map<string, UpgradeHandler>();
     routes.set(app, (table = t));
+    const counter = socketCounter(perAddressCaps.get(app) ?? 0);
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
       let url: URL | undefined;
@@ -31,6 +39,10 @@ export function onUpgrade(app: FastifyInstance, path: string, handler: UpgradeHa
       }
       const route = url && t.get(url.pathname);
       if (!url || !route) return refuseUpgrade(socket, '404 Not Found');
+      // each channel's sockets counted per address, so that one address cannot hold them all
+      const release = counter.take(`${url.pathname} ${req.socket.remoteAddress ?? ''}`);
+      if (!release) return refuseUpgrade(socket, '503 Service Unavailable');
+      socket.once('close', release);
       route(req, socket, head, url);
     });
   }

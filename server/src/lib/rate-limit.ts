@@ -61,10 +61,28 @@ export async function enforce(db: Q, checks: Array<[RateRule, string]>, now = Da
   if (over) throw new ApiError(over.code, over.msg);
 }
 
+/**
+ * Counts `amount` (bytes, say) against the rule's window and answers whether it still fits; an amount that does
+ * not fit is taken back, so refusals use up nothing.
+ */
+export async function takeAmount(db: Q, rule: RateRule, subject: string, amount: number, now = Date.now()) {
+  if (rule.max <= 0) return true;
+  const slot = slotOf(rule, now);
+  const total = await bumpCounter(db, rule.bucket, subject, slot, slotEnd(rule, slot), amount);
+  if (total <= rule.max) return true;
+  await bumpCounter(db, rule.bucket, subject, slot, slotEnd(rule, slot), -amount);
+  return false;
+}
+
 /** Whether the subject has already used up the rule's window, without counting a hit. */
 export async function isExhausted(db: Q, rule: RateRule, subject: string, now = Date.now()): Promise<boolean> {
   if (rule.max <= 0) return false;
   return (await readCounter(db, rule.bucket, subject, slotOf(rule, now))) >= rule.max;
+}
+
+/** The hits the subject has in the rule's current window. */
+export async function countOf(db: Q, rule: RateRule, subject: string, now = Date.now()): Promise<number> {
+  return readCounter(db, rule.bucket, subject, slotOf(rule, now));
 }
 
 /** Counts one hit without refusing anything (for counts that lock something once they reach a limit). */

@@ -13,8 +13,11 @@ export const fields = (props: Record<string, FieldSchema>, required: string[] = 
   properties: props,
 });
 
-/** A positive id (row ids start at 1). */
-export const id = (description: string): FieldSchema => ({ type: 'integer', minimum: 1, description });
+/** The largest row id: id columns are 32-bit, and PostgreSQL refuses a larger value in a query as an error. */
+export const MAX_ID = 2_147_483_647;
+
+/** A positive id (row ids start at 1) that fits its column. */
+export const id = (description: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: MAX_ID, description });
 
 /** Text of 1..max characters, emoji refused. */
 export const text = (max: number, description: string, min = 1): FieldSchema => ({

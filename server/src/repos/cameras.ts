@@ -25,6 +25,18 @@ export async function cameraList(db: Db, userId: number) {
  * Adds camera `serial` to the user's account under `name`. A serial belongs to one account: one already added by
  * anyone is refused ('mine', 'taken'), and a serial known as another kind of device is 'notCamera'.
  */
+/** How many cameras the account has added. */
+export async function cameraCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('binding')
+    .innerJoin('equipment', 'equipment.id', 'binding.equipment_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('binding.user_id', '=', userId)
+    .where('equipment.equ_kind', '=', CAMERA)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function addCamera(
   db: Db,
   userId: number,

@@ -22,3 +22,8 @@ export async function imLoginUser(db: Db, token: string, now: number): Promise<s
     .executeTakeFirst();
   return row?.username;
 }
+
+/** Forgets every IM login of the user: the gate refuses them from now on. */
+export async function forgetImLogins(db: Db, username: string): Promise<void> {
+  await db.deleteFrom('im_login').where('username', '=', username).execute();
+}

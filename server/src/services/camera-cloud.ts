@@ -13,6 +13,8 @@ export interface CameraToken {
 export interface CameraCloudProvider {
   /** A token that opens the cameras bound to this user, and only those. */
   userToken(userId: number): Promise<CameraToken>;
+  /** A sign-out: every token of this user ends now. */
+  revokeUserTokens(userId: number): Promise<void>;
 }
 
 /** The cloud answered with something other than success: its code (text) and message. */
@@ -54,7 +56,26 @@ export function cameraCloudClient(credentials: { appKey: string; appSecret: stri
     return pending;
   };
 
+  const withAppToken = async (path: string, form: Record<string, string>): Promise<unknown> => {
+    for (let attempt = 0; ; attempt++) {
+      const { accessToken } = await appToken();
+      const body = (await post(path, { accessToken, ...form })) as { code?: unknown } | null;
+      if (attempt === 0 && String(body?.code) === '10002') {
+        app = null;
+        continue;
+      }
+      return body;
+    }
+  };
+
   return {
+    async revokeUserTokens(userId) {
+      const body = (await withAppToken('/api/lapp/ram/token/revoke', { accountId: String(userId) })) as {
+        code?: unknown;
+        msg?: unknown;
+      } | null;
+      if (String(body?.code) !== '200') throw new CameraCloudError(String(body?.code ?? ''), String(body?.msg ?? ''));
+    },
     async userToken(userId) {
       for (let attempt = 0; ; attempt++) {
         const { accessToken } = await appToken();

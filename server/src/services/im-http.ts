@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import { bumpCounter, readCounter } from '../db/rate-counters.ts';
 import { chinaDay } from '../lib/china-time.ts';
 import { hashSecret } from '../lib/secrets.ts';
-import { imLoginUser, rememberImLogin } from '../repos/im-logins.ts';
+import { forgetImLogins, imLoginUser, rememberImLogin } from '../repos/im-logins.ts';
 import { ImError, type ImGroupSummary, type ImProvider } from './im.ts';
 
 // The IM service over its REST API (the shape of the service's server SDK): an application token by client
@@ -106,6 +106,11 @@ export function httpImProvider(db: Db, o: Options): ImProvider {
       const expiresAt = now() + t.expires_in * 1000;
       await rememberImLogin(db, t.access_token, normal(phone), expiresAt);
       return { token: t.access_token, userName: normal(phone), expiresAt };
+    },
+    async revokeUserTokens(phone) {
+      // the gate refuses the user's logins at once; the service is told to close the user's connections
+      await forgetImLogins(db, normal(phone));
+      await admin('GET', `/users/${encodeURIComponent(normal(phone))}/disconnect`);
     },
     async renameUser() {
       // the service keeps a user's name for good: a phone change keeps its old IM user

@@ -41,6 +41,8 @@ export interface ImProvider {
   joinGroup(caller: string, groupId: string): Promise<{ id: string; result: boolean }>;
   /** A token for the app user with this phone, who becomes a user of the service on the first request. */
   userToken(phone: string, nickname: string): Promise<{ token: string; userName: string; expiresAt: number }>;
+  /** A sign-out: every IM token of the app user with this phone ends now. */
+  revokeUserTokens(phone: string): Promise<void>;
   /** A phone change: the user keeps their groups and history under the new number. */
   renameUser(oldPhone: string, newPhone: string): Promise<void>;
   /** A text into a group as one of its members (a watch, the staff or a user). */

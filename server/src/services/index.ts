@@ -61,8 +61,8 @@ export function createServices(config: ServerConfig, db: Db, log: FastifyBaseLog
     sms: on('sms') ? createSmsStandin(db) : httpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey),
     smsOutbox: on('sms') ? smsOutbox(db) : undefined,
     map: config.mapServiceUrl ? httpMapProvider(config.mapServiceUrl) : new MapStandin(config.mapServiceKey),
-    face: createLocalFaceProvider(db),
-    idcard: idcardStandin ? createIdCardStandin() : createHttpRecognizer(config.idcardOcrUrl),
+    face: createLocalFaceProvider(db, config.imageMaxPixels),
+    idcard: idcardStandin ? createIdCardStandin(config.imageMaxPixels) : createHttpRecognizer(config.idcardOcrUrl),
     idcardSamples: idcardStandin ? idCardSamples : undefined,
   };
   if (!on('push')) {

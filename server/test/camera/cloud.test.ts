@@ -325,3 +325,64 @@ describe('streams', () => {
     expect(fs.statSync(cached).mtimeMs).toBe(mtime);
   });
 });
+
+describe('limits', () => {
+  const fetchFile = (url: string) => t.app.inject({ url: new URL(url).pathname });
+
+  test('cameras per account, live encoders in all, and recordings only within the retention window', async () => {
+    await t.close();
+    t = await makeTestServer({
+      cameraIdleMs: 700,
+      camerasPerAccount: 2,
+      cameraMaxLiveEncoders: 1,
+      cameraRetentionDays: 7,
+    });
+    a = await t.signIn('13800000011');
+    await addCamera(a.token, 'CAMA1', '客厅');
+    await addCamera(a.token, 'CAMA2', '卧室');
+    expect(
+      await t.call('POST', '/api-v1/user/addequipment', { ename: '厨房', eno: 'CAMA3', etype: 3 }, a.token),
+    ).toMatchObject({
+      code: 601,
+      msg: '最多可添加2个摄像头',
+    });
+
+    const token = await cameraToken(a.token);
+    const live = (serial: string) =>
+      vendor('/v2/live/address/get', { accessToken: token, deviceSerial: serial, channelNo: 1, protocol: 2, type: 1 });
+    const first = await live('CAMA1');
+    expect((await fetchFile(first.data.url)).statusCode).toBe(200);
+    expect(await live('CAMA2')).toEqual({ code: '49998', msg: '设备繁忙，请稍后再试' });
+    // the running one is shared, not refused
+    expect((await live('CAMA1')).code).toBe('200');
+
+    const list = async (daysAgo: number) => {
+      const midnight = chinaMidnight(chinaDay(Date.now() - daysAgo * 86_400_000));
+      return (
+        await vendor('/video/by/time', {
+          accessToken: token,
+          deviceSerial: 'CAMA1',
+          channelNo: 1,
+          startTime: midnight,
+          endTime: midnight + 86_400_000,
+          recType: 1,
+        })
+      ).data;
+    };
+    expect((await list(3)).length).toBeGreaterThan(0);
+    expect(await list(10)).toEqual([]);
+    const old = chinaMidnight('1971-01-01') + 3_600_000;
+    expect(
+      await vendor('/v2/live/address/get', {
+        accessToken: token,
+        deviceSerial: 'CAMA1',
+        channelNo: 1,
+        protocol: 2,
+        type: 3,
+        startTime: old,
+        stopTime: old + 600_000,
+      }),
+    ).toMatchObject({ code: '20020' });
+    await expect.poll(() => runningEncoders(), { timeout: 5000 }).toBe(0);
+  });
+});

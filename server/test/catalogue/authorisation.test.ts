@@ -181,6 +181,7 @@ describe('without a token', () => {
       'GET /files/default/:name',
       'POST /api-v1/user/alarm/notification-action',
       'POST /api-v1/user/detectlivingface',
+      'POST /api-v1/user/facechallenge',
       'POST /api-v1/user/facelogin',
       'POST /api-v1/user/login',
       'POST /api-v1/user/logout',

@@ -92,7 +92,7 @@ describe('dev tools', () => {
 
   test('answer loopback only, and exist only with DEV_TOOLS', async () => {
     const far = await dev('POST', '/dev/inventory', {}, '10.0.0.5');
-    expect(far.body.code).toBe(403);
+    expect(far.status).toBe(403);
     const off = await makeTestServer({ devTools: false });
     try {
       expect((await off.app.inject({ method: 'POST', url: '/dev/inventory', payload: {} })).json().code).toBe(404);

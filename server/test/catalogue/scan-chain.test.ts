@@ -155,6 +155,21 @@ describe('limits on look-ups by number', () => {
     }
   });
 
+  test('one account’s refused burst does not use up the address’s day for the others', async () => {
+    const { t, users, look } = await limited({ lookupPerUserPerMinute: 3, lookupPerAddressPerDay: 5 });
+    try {
+      const burst: number[] = [];
+      for (let i = 0; i < 20; i++) burst.push((await look(i, users[0].token)).code);
+      expect(burst.filter((c) => c === 200)).toHaveLength(3);
+      // only the three answered count: two more fit the address's day
+      expect((await look(20, users[1].token)).code).toBe(200);
+      expect((await look(21, users[1].token)).code).toBe(200);
+      expect(await look(22, users[1].token)).toMatchObject({ code: 601, msg: '今日查询次数已达上限，请明天再试' });
+    } finally {
+      await t.close();
+    }
+  });
+
   test('many accounts from one address share its limit; the day’s limit has its own message', async () => {
     const { t, users, look } = await limited({ lookupPerAddressPerMinute: 3, lookupPerUserPerDay: 3 });
     try {

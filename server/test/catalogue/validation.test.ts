@@ -296,6 +296,11 @@ describe('other forms', () => {
     ['message id Infinity', 'POST', '/api-v1/user/readMessage', () => ({ mid: 'Infinity' }), '消息编号不正确'],
     ['wearer id -Infinity', 'GET', '/api-v1/user/selectperson', () => ({ pid: '-Infinity' }), '档案编号不正确'],
     ['message type 4', 'GET', '/api-v1/user/callmessagelist', () => ({ mtype: '4' }), '消息类型不正确'],
+    // past the 32-bit id columns: PostgreSQL would refuse the query itself
+    ['wearer id 2^31', 'GET', '/api-v1/user/selectperson', () => ({ pid: '2147483648' }), '档案编号不正确'],
+    ['contact id 2^53', 'POST', '/api-v1/user/delcontact', () => ({ ecid: '9007199254740993' }), '联系人编号不正确'],
+    ['reminder id 2^31', 'POST', '/api-v1/user/delmedicationplan', () => ({ id: '2147483648' }), '提醒编号不正确'],
+    ['message id 2^32', 'POST', '/api-v1/user/readMessage', () => ({ mid: '4294967296' }), '消息编号不正确'],
     ['message id not a number', 'POST', '/api-v1/user/readMessage', () => ({ mid: 'abc' }), '消息编号不正确'],
     [
       'month 13',

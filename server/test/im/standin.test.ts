@@ -184,7 +184,7 @@ describe('groups', () => {
     expect(again.body.error).toBe('duplicate_unique_property_exists');
   });
 
-  test('phone, mail and birthday show only to users who share a group', async () => {
+  test('profiles show only to users who share a group, and to their owner', async () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');
     const stranger = await imUser('13800000003');
@@ -204,11 +204,9 @@ describe('groups', () => {
       mail: 'a@b.cn',
       birth: '1980-01-01',
     });
-    const seen = await read(stranger.token);
-    expect(seen.nickname).toBe('小王');
-    expect(seen).not.toHaveProperty('phone');
-    expect(seen).not.toHaveProperty('mail');
-    expect(seen).not.toHaveProperty('birth');
+    // a stranger learns nothing, not even that the number exists
+    expect(await read(stranger.token)).toBeUndefined();
+    expect((await read(owner.token)).phone).toBe('13800000001');
   });
 });
 

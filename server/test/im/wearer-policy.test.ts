@@ -30,7 +30,7 @@ async function user(phone: string): Promise<User> {
   return { phone, app: token, im: res.data.token };
 }
 
-async function im(u: User, method: 'GET' | 'POST', path: string, body: unknown = {}, base = BASE) {
+async function im(u: User, method: 'GET' | 'POST' | 'PUT', path: string, body: unknown = {}, base = BASE) {
   const res = await s.app.inject({
     method,
     url: base + path,
@@ -94,10 +94,11 @@ describe('the group of a new record', () => {
     const b = await user('13800000002');
     await lookUp(a);
     await register(a);
-    const others = (await makeGroup(b)).body.data.groupid as string;
+    // another user cannot even make a group with the watch in it
+    expect((await makeGroup(b)).status).toBe(403);
     const withoutWatch = (await makeGroup(a, [])).body.data.groupid as string;
     const contact = await addContact(s, a.app);
-    for (const groupid of [others, withoutWatch, '999999']) {
+    for (const groupid of [withoutWatch, '999999']) {
       const res = await s.call('POST', '/api-v1/user/addpersonfile', recordForm(WATCH, [contact], { groupid }), a.app);
       expect(res, groupid).toMatchObject({ code: 400, msg: '群聊不正确，请重新提交' });
     }
@@ -156,5 +157,22 @@ describe('the gate in front of the messaging service', () => {
     // without a valid IM token nothing is asked either
     expect((await im({ ...b, im: 'nope' }, 'POST', `/chatgroups/${groupid}/apply`, {}, GATE)).status).toBe(401);
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe('what a stranger can do to someone else', () => {
+  test('never puts another user into a group, nor learns who exists, nor floods a group', async () => {
+    const a = await user('13800000001');
+    const victim = await user('13800000009');
+    const made = await im(a, 'POST', '/chatgroups', { groupname: '【系统通知】', members: [victim.phone] });
+    expect(made.status).toBe(403);
+    expect((await im(victim, 'GET', `/users/${victim.phone}/joined_chatgroups`)).body.data).toEqual([]);
+    const looked = await im(a, 'POST', '/metadata/user/get', { targets: [victim.phone, WATCH] });
+    expect(looked.body.data).toEqual({});
+    const avatar = await im(a, 'PUT', `/metadata/user/${a.phone}`, { avatarurl: 'https://evil.example/x.png' });
+    expect(avatar.status).toBe(400);
+    expect((await im(a, 'PUT', `/metadata/user/${a.phone}`, { avatarurl: '/files/default/face.png' })).status).toBe(
+      200,
+    );
   });
 });

@@ -296,6 +296,21 @@ describe('the push service', () => {
     channel.close();
   });
 
+  it('never lets chat notices push a waiting alarm notice out of the queue', async () => {
+    const fayId = (await stack.signIn('13800000016')).userId;
+    const regId = await registerPhone(fayId);
+    const push = stack.app.ctx.services.push!;
+    await push.sendToUser(fayId, { content: '心率异常', extras: { type: 0, bcode: 'QRV002' } });
+    for (let i = 1; i <= 60; i++) await push.sendToUser(fayId, { content: `【系统通知】${i}`, extras: { type: 1 } });
+    const channel = await openChannel(stack.httpUrl, regId);
+    await channel.next(51);
+    expect(channel.frames[0]).toMatchObject({ content: '心率异常', extras: { type: 0 } });
+    expect(channel.frames.slice(1).map((f) => f.content)).toEqual(
+      Array.from({ length: 50 }, (_, k) => `【系统通知】${k + 11}`),
+    );
+    channel.close();
+  });
+
   it('keeps a known registration id, replaces an unknown one, and refuses a channel for an unknown id', async () => {
     const register = async (payload: object) =>
       (await stack.app.inject({ method: 'POST', url: '/standins/push/v1/register', payload })).json();

@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectMqtt, startLiveStack, type LiveStack } from './fixtures.ts';
 import { revokeToken, userForToken } from '../../src/http/auth.ts';
 import { postgresAdminUrl } from '../database.ts';
+import { startServerProcess } from '../server-process.ts';
 
 // The server believes a token it has just seen for a few seconds; these are the ways that belief must end.
 let stack: LiveStack;
@@ -70,5 +72,32 @@ describe('token look-up cache', () => {
     await revokeToken(stack.db, a.token);
     expect(await userForToken(stack.db, a.token)).toBeNull();
     expect(await userForToken(stack.db, b.token)).toBe(b.userId);
+  });
+});
+
+describe('a token revoked by another process', () => {
+  it('closes its broker connections here at once, long before the periodic check', async () => {
+    const here = await startLiveStack({ brokerTokenCheckMs: 600_000 });
+    // the other process: its own broker and HTTP, the same database
+    const there = await startServerProcess({
+      DATA_DIR: here.config.dataDir,
+      APP_DIR: path.join(here.config.dataDir, 'no-app'),
+      ...here.dbEnv,
+    });
+    try {
+      const { userId, token } = await here.signIn('13800000027');
+      const client = await connectMqtt(here.brokerUrl, { username: String(userId), password: token });
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+      expect((await there.call('logout', {}, token)).code).toBe(200);
+      const outcome = await Promise.race([
+        closed.then(() => 'closed'),
+        new Promise((r) => setTimeout(() => r('still open'), 5000)),
+      ]);
+      client.end(true);
+      expect(outcome).toBe('closed');
+    } finally {
+      there.kill();
+      await here.stop();
+    }
   });
 });

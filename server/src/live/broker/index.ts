@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
+import { socketCounter } from '../../http/connection-caps.ts';
 import { PacketSizeGuard } from './packet-limit.ts';
 import { liveTokenHashes, tokenEvents, userForToken } from '../../http/auth.ts';
 import { hashSecret, sameSecret } from '../../lib/secrets.ts';
@@ -90,10 +91,18 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     byToken.delete(hash);
   };
 
+  // Sockets that have not sent CONNECT yet hold a small budget of their own, per address and in all, so that idle
+  // never-logged-in sockets from many addresses cannot fill the broker's global cap; CONNECT (or the close) frees it.
+  // When the budget in all is full, the socket waiting longest makes room, so a new client always gets its turn.
+  const preLoginPerAddress = socketCounter(config.mqttMaxPreLoginPerAddress);
+  const waitingLogin = new Set<WebSocket>();
+  const preLogin = new WeakMap<object, () => void>();
+
   const aedes = await Aedes.createBroker({
     connectTimeout: 10_000,
     drainTimeout: 15_000,
     authenticate(client, username, password, done) {
+      preLogin.get(client.conn)?.();
       const user = username ?? '';
       const secret = password?.toString('utf8') ?? '';
       if (user === config.platformMqttUser) {
@@ -185,7 +194,23 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     // Every frame passes the size guard before the broker's parser sees it: a packet announced over the limit
     // closes the connection at its first bytes, and those bytes go no further.
     const guard = config.mqttMaxPacketBytes > 0 ? new PacketSizeGuard(config.mqttMaxPacketBytes) : null;
+    const mine = preLoginPerAddress.take(address);
+    if (!mine) return ws.close(1013, 'too many connections');
+    if (config.mqttMaxPreLogin > 0 && waitingLogin.size >= config.mqttMaxPreLogin) {
+      const oldest = waitingLogin.values().next().value;
+      if (oldest) {
+        waitingLogin.delete(oldest);
+        oldest.terminate();
+      }
+    }
+    waitingLogin.add(ws);
+    const release = () => {
+      mine();
+      waitingLogin.delete(ws);
+    };
+    ws.once('close', release);
     const stream = new BrokerSocketStream(ws, guard ? (chunk) => guard.feed(chunk) : undefined);
+    preLogin.set(stream, release);
     stream.on('error', () => ws.terminate());
     aedes.handle(stream, req);
   });

@@ -43,6 +43,7 @@ export const ERR = {
   offline: () => new CloudError('20007', '设备不在线'),
   notOwner: () => new CloudError('20018', '该用户不拥有该设备'),
   noRecording: () => new CloudError('20020', '未找到录像文件'),
+  busy: () => new CloudError('49998', '设备繁忙，请稍后再试'),
 };
 
 export interface Device {
@@ -182,9 +183,15 @@ export class CameraCloud {
     return list.filter((s) => s.endSec * 1000 <= now);
   }
 
-  /** Recordings that overlap [fromMs, toMs), oldest first. */
+  /** Recordings are kept this long, as the cloud keeps them; older ones are gone. */
+  retentionMs = 7 * DAY_MS;
+
+  /** Recordings that overlap [fromMs, toMs), oldest first, within the retention window. */
   async between(serial: string, fromMs: number, toMs: number, now = Date.now()): Promise<Segment[]> {
     if (!(toMs > fromMs) || toMs - fromMs > 31 * DAY_MS) throw ERR.param();
+    const kept = now - this.retentionMs;
+    if (toMs <= kept) return [];
+    fromMs = Math.max(fromMs, kept);
     const out: Segment[] = [];
     // a recording may begin on the day before the range starts
     for (
@@ -193,7 +200,7 @@ export class CameraCloud {
       day = chinaDayOf(chinaMidnight(day) + DAY_MS + 3_600_000)
     ) {
       for (const s of await this.day(serial, day, now)) {
-        if (s.startSec * 1000 < toMs && s.endSec * 1000 > fromMs) out.push(s);
+        if (s.startSec * 1000 < toMs && s.endSec * 1000 > fromMs && s.startSec * 1000 >= kept) out.push(s);
       }
     }
     return out.sort((a, b) => a.startSec - b.startSec);

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from '../../context.ts';
 import { onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
 import { CameraCloud, CloudError, ERR, type Segment } from './cloud.ts';
-import { CameraStreams, STREAM_FILE } from './streams.ts';
+import { CameraStreams, EncodersBusy, STREAM_FILE } from './streams.ts';
 import { runningEncoders } from './ffmpeg.ts';
 import type { CameraStandinControls, TalkStats } from '../../services/camera-cloud.ts';
 
@@ -61,7 +61,11 @@ export class CameraStandin {
       timeZone: ctx.config.cameraTimeZone,
       idleMs: ctx.config.cameraIdleMs,
       log: ctx.log,
+      maxLive: ctx.config.cameraMaxLiveEncoders,
+      maxRecordingEncodes: ctx.config.cameraMaxRecordingEncodes,
+      retentionMs: ctx.config.cameraRetentionDays * 86_400_000,
     });
+    this.cloud.retentionMs = ctx.config.cameraRetentionDays * 86_400_000;
   }
 
   grant(g: StreamGrant): string {
@@ -177,6 +181,17 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
   );
 
   app.post(
+    `${CLOUD_PREFIX}/ram/token/revoke`,
+    { ...attach, schema: formSchema(['accessToken', 'accountId']) },
+    vendor<{ accessToken?: string; accountId?: string }>(async (b) => {
+      if ((await cloud.holder(b.accessToken ?? '')) !== null) throw ERR.notOwner();
+      if (!/^[1-9]\d{0,9}$/.test(b.accountId ?? '')) throw ERR.param();
+      await cloud.dropTokens(Number(b.accountId));
+      return null;
+    }),
+  );
+
+  app.post(
     `${CLOUD_PREFIX}/video/by/time`,
     { ...attach, schema: formSchema(['accessToken', 'deviceSerial', 'channelNo', 'startTime', 'endTime', 'recType']) },
     vendor<Fields>(async (b) => {
@@ -219,6 +234,9 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
       let grant: string;
       if (!b.type || b.type === '1') {
         if (device.status !== 1) throw ERR.offline();
+        const live = streams.liveSerials();
+        const max = ctx.config.cameraMaxLiveEncoders;
+        if (max > 0 && live.length >= max && !live.includes(device.serial)) throw ERR.busy();
         grant = standin.grant({ serial: device.serial, label, expiresAt });
       } else if (b.type === '3') {
         const from = parseMoment(b.startTime);
@@ -258,6 +276,7 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
           ? await streams.recordingDir(g.serial, g.label, g.recording.startSec, g.recording.endSec)
           : await streams.liveDir(g.serial, g.label);
       } catch (err) {
+        if (err instanceof EncodersBusy) return reply.status(503).send({ code: '49998', msg: '设备繁忙，请稍后再试' });
         ctx.log.error({ err }, 'camera stand-in: recording failed');
         dir = null;
       }

@@ -15,7 +15,15 @@ export interface StreamSettings {
   timeZone: string;
   idleMs: number;
   log: FastifyBaseLogger;
+  /** live encoders and recording encodes at once (0: no cap) */
+  maxLive?: number;
+  maxRecordingEncodes?: number;
+  /** recordings that ended longer ago than this are removed from the cache */
+  retentionMs?: number;
 }
+
+/** The stand-in runs as many encoders as it may: a new stream or recording must wait. */
+export class EncodersBusy extends Error {}
 
 /** Serials become folder names only when they are plain letters and digits (the backend allows nothing else). */
 export const SAFE_SERIAL = /^[A-Za-z0-9]{1,32}$/;
@@ -85,7 +93,11 @@ export class CameraStreams {
       await stream.stopping;
       stream = this.live.get(serial);
     }
-    if (!stream) stream = this.startLive(serial, label);
+    if (!stream) {
+      const max = this.settings.maxLive ?? 0;
+      if (max > 0 && this.live.size >= max) throw new EncodersBusy('live encoders busy');
+      stream = this.startLive(serial, label);
+    }
     stream.waiting += 1;
     const ok = await stream.ready.finally(() => (stream.waiting -= 1));
     stream.lastFetch = Date.now();
@@ -128,8 +140,32 @@ export class CameraStreams {
     return stream.stopping;
   }
 
-  /** Stops the live streams nobody fetched within the idle time. */
+  /** Recordings whose day is past the retention window go with it (their folders are named start-end). */
+  private dropOldRecordings(now: number): void {
+    const keep = this.settings.retentionMs ?? 0;
+    if (keep <= 0) return;
+    const root = path.join(this.settings.dir, 'recordings');
+    let serials: string[];
+    try {
+      serials = fs.readdirSync(root);
+    } catch {
+      return;
+    }
+    for (const serial of serials) {
+      for (const clip of fs.readdirSync(path.join(root, serial))) {
+        const end = Number(/^\d+-(\d+)$/.exec(clip)?.[1]);
+        if (end && end * 1000 < now - keep) removeDir(path.join(root, serial, clip), this.settings.log);
+      }
+    }
+  }
+  private lastRecordingSweep = 0;
+
+  /** Stops the live streams nobody fetched within the idle time; now and then, drops recordings past retention. */
   sweep(now = Date.now()): void {
+    if (now - this.lastRecordingSweep > 60_000) {
+      this.lastRecordingSweep = now;
+      this.dropOldRecordings(now);
+    }
     for (const [serial, stream] of this.live) {
       if (!stream.stopping && stream.waiting === 0 && now - stream.lastFetch > this.settings.idleMs) {
         void this.stopLive(serial);
@@ -145,6 +181,9 @@ export class CameraStreams {
     const dir = path.join(this.settings.dir, 'recordings', serial, `${startSec}-${endSec}`);
     if (fs.existsSync(path.join(dir, 'index.m3u8'))) return Promise.resolve(dir);
     let job = this.encoding.get(key);
+    const max = this.settings.maxRecordingEncodes ?? 0;
+    if (!job && max > 0 && this.encoding.size >= max)
+      return Promise.reject(new EncodersBusy('recording encoders busy'));
     if (!job) {
       job = this.encode(dir, label, startSec, endSec).finally(() => this.encoding.delete(key));
       this.encoding.set(key, job);

@@ -3,6 +3,7 @@
 import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import type { EnrolOutcome, FaceProvider } from '../../services/face.ts';
+import { DEFAULT_MAX_PIXELS } from '../../lib/image-size.ts';
 import { analyse, decodeImage, descriptorDistance, type FoundFace } from './model.ts';
 
 export type { EnrolOutcome, FaceProvider };
@@ -21,8 +22,8 @@ export const MATCH_DISTANCE = 0.5;
  * The one face the picture is about, or null. Liveness here is what a single still can tell: exactly one clear
  * face of a sensible size. It does not tell a printed photo from a person; a cloud service's liveness check does.
  */
-async function theFace(image: Buffer): Promise<FoundFace | null> {
-  const rgb = decodeImage(image);
+async function theFace(image: Buffer, maxPixels: number): Promise<FoundFace | null> {
+  const rgb = decodeImage(image, maxPixels);
   if (!rgb) return null;
   const { faces } = await analyse(rgb);
   const clear = faces.filter((f) => f.score >= MIN_SCORE && f.size >= MIN_FACE_SIZE);
@@ -48,14 +49,14 @@ function nearest(faces: Enrolled[], descriptor: Float32Array): { userId: number;
   return best;
 }
 
-export function createLocalFaceProvider(db: Db): FaceProvider {
+export function createLocalFaceProvider(db: Db, maxPixels = DEFAULT_MAX_PIXELS): FaceProvider {
   return {
     async detect(image) {
-      return (await theFace(image)) !== null;
+      return (await theFace(image, maxPixels)) !== null;
     },
 
     async enrol(userId, image) {
-      const face = await theFace(image);
+      const face = await theFace(image, maxPixels);
       if (!face) return 'noFace';
       const others = (await enrolledFaces(db)).filter((f) => f.user_id !== userId);
       // One face, one account: otherwise the face would sign in to whichever account happened to be nearer.
@@ -71,7 +72,7 @@ export function createLocalFaceProvider(db: Db): FaceProvider {
     },
 
     async identify(image) {
-      const face = await theFace(image);
+      const face = await theFace(image, maxPixels);
       if (!face) return null;
       const near = nearest(await enrolledFaces(db), face.descriptor);
       return near && near.distance <= MATCH_DISTANCE ? near.userId : null;

@@ -8,6 +8,7 @@ import type * as FaceApi from '@vladmandic/face-api';
 import type * as TfJs from '@tensorflow/tfjs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import { decodable, DEFAULT_MAX_PIXELS } from '../../lib/image-size.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -32,8 +33,9 @@ export interface RgbImage {
   data: Uint8Array;
 }
 
-/** Decodes a JPEG or PNG file; null for anything else or a damaged file. */
-export function decodeImage(buf: Buffer): RgbImage | null {
+/** Decodes a JPEG or PNG file; null for anything else, a damaged file, or one whose header declares more than `maxPixels`. */
+export function decodeImage(buf: Buffer, maxPixels = DEFAULT_MAX_PIXELS): RgbImage | null {
+  if (!decodable(buf, maxPixels)) return null;
   try {
     if (buf[0] === 0xff && buf[1] === 0xd8) {
       const img = jpeg.decode(buf, {

@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { decodable, DEFAULT_MAX_PIXELS } from '../../lib/image-size.ts';
 
 import type { IdCardRecognizer, IdCardSamples } from '../../services/idcard.ts';
 import { SAMPLE_CARDS, sampleCardSvg } from './samples.ts';
@@ -24,7 +25,8 @@ export interface FrontResult {
 export const SAMPLE_MARK = 'CORVENA-IDCARD:';
 
 /** RGBA pixels of a PNG or JPEG; null for anything else or a picture that does not decode. */
-function pixels(image: Buffer): { data: Uint8ClampedArray; width: number; height: number } | null {
+function pixels(image: Buffer, maxPixels: number): { data: Uint8ClampedArray; width: number; height: number } | null {
+  if (!decodable(image, maxPixels)) return null;
   try {
     if (image.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) {
       const png = PNG.sync.read(image);
@@ -86,10 +88,13 @@ export function recognitionReply(front: FrontResult, requestId: string): string 
   });
 }
 
-export function createIdCardStandin(newId: () => string = () => crypto.randomUUID().toUpperCase()): IdCardRecognizer {
+export function createIdCardStandin(
+  maxPixels = DEFAULT_MAX_PIXELS,
+  newId: () => string = () => crypto.randomUUID().toUpperCase(),
+): IdCardRecognizer {
   return {
     async recognise(image) {
-      const img = pixels(image);
+      const img = pixels(image, maxPixels);
       if (!img) return null;
       const code = jsQR(img.data, img.width, img.height);
       const front = code ? parseSampleMark(code.data) : null;

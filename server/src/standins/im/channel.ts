@@ -13,7 +13,7 @@ export const HEARTBEAT_MS = 30_000;
 /** Time a new connection has to say who it is. */
 const OPEN_WAIT_MS = 10_000;
 
-export function registerImChannel(app: FastifyInstance, service: ImService, appKey: string): void {
+export function registerImChannel(app: FastifyInstance, service: ImService, appKey: string, perAccount = 0): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   const stopHeartbeat = keepAlive(wss, HEARTBEAT_MS);
 
@@ -51,6 +51,9 @@ export function registerImChannel(app: FastifyInstance, service: ImService, appK
             return fail(new ImError(401, 'unauthorized', 'the token belongs to another user'));
           }
           if (ws.readyState !== WebSocket.OPEN) return;
+          // one IM token must not hold every channel: an account has a few open at once
+          if (perAccount > 0 && service.connectionsOf(user) >= perAccount)
+            return fail(new ImError(429, 'too_many_connections', 'too many open connections for this user'));
           detach = service.attach(user, {
             send: (text) => ws.readyState === WebSocket.OPEN && ws.send(text),
             close: (code, reason) => ws.close(code, reason),

@@ -25,6 +25,7 @@ export function makeProvider(service: ImService): ImProvider {
       return { token, userName: name, expiresAt };
     },
     renameUser: (a, b) => service.renameUser(a, b),
+    revokeUserTokens: (phone) => service.revokeTokens(normalName(phone)),
     async postText(from, groupId, text) {
       const name = normalName(from);
       // the staff serve every wearer: they join a group the first time they write to it
@@ -96,7 +97,7 @@ export async function registerImStandin(app: FastifyInstance, ctx: AppContext, p
     },
   });
   await registerImRest(app, service, { appKey: config.imAppKey });
-  registerImChannel(app, service, config.imAppKey);
+  registerImChannel(app, service, config.imAppKey, config.wsMaxPerAccount);
   if (config.seedDemo) await seedImDemo(db, service);
   return makeProvider(service);
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { createRateLimiter } from '../../lib/rate-limit.ts';
 import { errorBody, ImError, normalName, PROFILE_FIELDS, type ImService, type ProfileEdit } from './service.ts';
 
 // The service's REST face, one route per client operation. Every route takes the caller's bearer token; replies
@@ -27,6 +28,9 @@ export interface RestOptions {
 
 export async function registerImRest(app: FastifyInstance, service: ImService, { appKey }: RestOptions): Promise<void> {
   const [org, appName] = appKey.split('#');
+  // a person types a few texts a minute; a script that pushes sixty a second to someone's group is held back
+  const texts = createRateLimiter({ limit: 60, windowMs: 60_000 });
+  const lookups = createRateLimiter({ limit: 60, windowMs: 60_000 });
   await app.register(
     async (im) => {
       im.setErrorHandler((err: FastifyError, req, reply) => {
@@ -117,6 +121,7 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
           },
         },
         async (req) => {
+          if (!lookups.take(req.imUser).ok) throw new ImError(429, 'too_many_requests', 'profiles are asked too fast');
           const profiles = await service.profiles(req.imUser, req.body.targets);
           const wanted = req.body.properties?.length ? new Set(req.body.properties) : null;
           if (!wanted) return { data: profiles };
@@ -179,6 +184,7 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
         },
         async (req) => {
           const b = req.body;
+          await service.checkNewMembers(req.imUser, b.members ?? []);
           return {
             data: await service.createGroup(req.imUser, {
               groupname: b.groupname,
@@ -278,6 +284,7 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
           },
         },
         async (req) => {
+          if (!texts.take(req.imUser).ok) throw new ImError(429, 'too_many_requests', 'texts are sent too fast');
           const m = await service.sendText(req.imUser, req.body.to[0], req.body.body.msg, req.body.ext);
           return { data: { [m.to]: m.id }, message: m };
         },

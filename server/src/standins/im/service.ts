@@ -97,6 +97,9 @@ export interface Profile {
   birth?: string;
 }
 
+const AVATAR_RE =
+  /^(https?:\/\/[A-Za-z0-9.:[\]-]{1,100})?\/files\/(default\/)?[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp|svg)$/;
+
 export const PROFILE_FIELDS = ['nickname', 'avatarurl', 'mail', 'phone', 'gender', 'sign', 'birth', 'ext'] as const;
 export type ProfileEdit = Partial<Record<(typeof PROFILE_FIELDS)[number], string>>;
 
@@ -287,6 +290,12 @@ export class ImService {
     return { token, expiresAt };
   }
 
+  /** Ends every token of the user now, and closes the user's live connections to this process. */
+  async revokeTokens(username: string): Promise<void> {
+    await this.db.deleteFrom('im_token').where('username', '=', username).execute();
+    for (const peer of this.peers.get(username) ?? []) peer.close(4001, 'token revoked');
+  }
+
   /** The user a token belongs to; a missing, unknown or expired token is refused. */
   async authenticate(token: string | undefined): Promise<string> {
     if (token) {
@@ -326,6 +335,9 @@ export class ImService {
       if (v === undefined) continue;
       if (typeof v !== 'string' || v.length > (f === 'ext' || f === 'avatarurl' ? 1000 : 100))
         throw illegal(`invalid ${f}`);
+      // a picture of ours (an upload or a default), as the health record's pictures are; a phone a phone number
+      if (f === 'avatarurl' && v !== '' && !AVATAR_RE.test(v)) throw illegal('the avatar must be an uploaded file');
+      if (f === 'phone' && v !== '' && !/^1[3-9]\d{9}$/.test(v)) throw illegal('invalid phone');
       change[f] = v;
     }
     if (Object.keys(change).length)
@@ -333,13 +345,18 @@ export class ImService {
     return (await this.profiles(caller, [caller]))[caller];
   }
 
-  /** Public profiles by user name; unknown names are left out. */
+  /**
+   * Profiles by user name, of the caller and of users who share a group with the caller only: anyone else is left
+   * out as an unknown name is, so the look-up tells nobody which phones and watch numbers exist.
+   */
   async profiles(caller: string, names: string[]): Promise<Record<string, Profile>> {
-    const wanted = [...new Set(names.map(normalName))].filter((n) => USERNAME_RE.test(n)).slice(0, 100);
+    const asked = [...new Set(names.map(normalName))].filter((n) => USERNAME_RE.test(n)).slice(0, 100);
+    if (!asked.length) return {};
+    const shared = new Set(await this.sharingGroupWith(caller, asked));
+    if (asked.includes(caller)) shared.add(caller);
+    const wanted = asked.filter((n) => shared.has(n));
     if (!wanted.length) return {};
     const rows = await this.db.selectFrom('im_user').selectAll().where('username', 'in', wanted).execute();
-    const shared = new Set(await this.sharingGroupWith(caller, wanted));
-    shared.add(caller);
     const out: Record<string, Profile> = {};
     for (const r of rows) {
       const p: Profile = { nickname: r.nickname, avatarurl: r.avatarurl, gender: r.gender, sign: r.sign, ext: r.ext };
@@ -457,6 +474,29 @@ export class ImService {
     // processes creating a group in the same millisecond apart.
     this.lastGroupId = Math.max(this.lastGroupId + 1, Date.now() * 1000 + crypto.randomInt(1000));
     return String(this.lastGroupId);
+  }
+
+  /**
+   * The members an app user may put into a group it creates: watches it may register (the wizard's new wearer).
+   * Anyone else joins by the product's rules (binding with a grant), never by being named by a stranger.
+   */
+  async checkNewMembers(caller: string, members: string[]): Promise<void> {
+    const names = [...new Set(members.map(normalName))].filter((m) => m !== caller);
+    if (!names.length) return;
+    const watches = new Set(
+      (
+        await this.db
+          .selectFrom('im_user')
+          .select('username')
+          .where('username', 'in', names)
+          .where('kind', '=', 'watch')
+          .execute()
+      ).map((r) => r.username),
+    );
+    for (const m of names) {
+      const allowed = watches.has(m) && ((await this.options.policy?.mayRegister(caller, m)) ?? true);
+      if (!allowed) throw new ImError(403, 'forbidden_op', `${m} can only join the group by themselves`);
+    }
   }
 
   async createGroup(caller: string, g: NewGroup, id = this.nextGroupId()): Promise<{ groupid: string }> {
@@ -766,6 +806,11 @@ export class ImService {
   }
 
   // ---- live connections ----------------------------------------------------------------------------------------
+
+  /** The user's open connections to this process. */
+  connectionsOf(username: string): number {
+    return this.peers.get(username)?.size ?? 0;
+  }
 
   attach(username: string, peer: Peer): () => void {
     let set = this.peers.get(username);

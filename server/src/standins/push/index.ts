@@ -47,6 +47,15 @@ export interface PushFrame {
 
 export type SendResult = 'delivered' | 'queued' | 'unknown';
 
+/** Whether a queued frame is an alarm notice (extras.type 0), which other notices never evict. */
+function isAlarmFrame(frame: string): boolean {
+  try {
+    return (JSON.parse(frame) as PushFrame).extras?.type === 0;
+  } catch {
+    return false;
+  }
+}
+
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
 export class PushService {
@@ -132,18 +141,26 @@ export class PushService {
       .insertInto('push_queue')
       .values(frames.map((f) => ({ reg_id: regId, frame: JSON.stringify(f), created_at })))
       .execute();
-    // Only the latest QUEUE_LIMIT stay: everything older than the newest QUEUE_LIMIT rows goes.
-    const oldestKept = await this.table
+    // Only the latest QUEUE_LIMIT of each kind stay. Alarm notices (extras.type 0) and the others (chat texts)
+    // are counted apart, so that a flood of texts never pushes a waiting alarm out of the queue.
+    const rows = await this.table
       .selectFrom('push_queue')
-      .select('id')
+      .select(['id', 'frame'])
       .where('reg_id', '=', regId)
       .orderBy('id', 'desc')
-      .offset(QUEUE_LIMIT - 1)
-      .limit(1)
-      .executeTakeFirst();
-    if (oldestKept) {
-      await this.table.deleteFrom('push_queue').where('reg_id', '=', regId).where('id', '<', oldestKept.id).execute();
+      .execute();
+    if (rows.length <= QUEUE_LIMIT) return;
+    const kept = { alarm: 0, other: 0 };
+    const gone: number[] = [];
+    for (const row of rows) {
+      const kind = isAlarmFrame(row.frame) ? 'alarm' : 'other';
+      if (++kept[kind] > QUEUE_LIMIT) gone.push(row.id);
     }
+    for (let i = 0; i < gone.length; i += 500)
+      await this.table
+        .deleteFrom('push_queue')
+        .where('id', 'in', gone.slice(i, i + 500))
+        .execute();
   }
 
   /**
