@@ -15,6 +15,7 @@ import {
   registerFaceDevice,
   takeFaceChallenge,
   touchFaceDevice,
+  removeFaceDevices,
 } from '../repos/face-devices.ts';
 import { pictureProblem } from '../lib/image-size.ts';
 import {
@@ -202,6 +203,8 @@ export function registerFaceEnrolment(app: FastifyInstance, ctx: AppContext): vo
   app.post('/api-v1/user/deletefaceentity', { schema: { body: { type: ['object', 'null'] } } }, async (req) => {
     await face.forget(req.userId);
     await setEnrolledFace(db, req.userId, '');
+    // and no phone of the account signs in by face any more, until it enrols again
+    await removeFaceDevices(db, req.userId);
     return ok(null, '已关闭刷脸登录');
   });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activate, addContact, editForm, inventory, lookUp, must, twoUsers, type Fixture } from './fixture.ts';
 import { WEARERS_SUFFIX } from '../../src/live/user-topics.ts';
 import type { LiveCore } from '../../src/live/core.ts';
+import { faceDeviceKey, registerFaceDevice } from '../../src/repos/face-devices.ts';
 
 // Taking back what was added: a user's binding to a wearer, the enrolled face; and the notice on each bound
 // user's own topic that makes their watch lists follow a change another family member made.
@@ -126,14 +127,17 @@ describe('notices on the user topic', () => {
 });
 
 describe('turning face sign-in off (deletefaceentity)', () => {
-  it("forgets the caller's enrolled face and picture only", async () => {
+  it("forgets the caller's enrolled face, picture and face sign-in devices only", async () => {
     const { t, a, b } = f;
     const now = new Date().toISOString();
     for (const u of [a, b]) {
       await t.db.insertInto('face_entity').values({ user_id: u.userId, descriptor: '[0]', created_at: now }).execute();
       await t.db.updateTable('app_user').set({ faceimg: '/files/x.png' }).where('id', '=', u.userId).execute();
+      await registerFaceDevice(t.db, u.userId, `key-${u.userId}`, 'public-key');
     }
     await must(t, 'POST', '/api-v1/user/deletefaceentity', {}, a.token);
+    expect(await faceDeviceKey(t.db, a.userId, `key-${a.userId}`)).toBeUndefined();
+    expect(await faceDeviceKey(t.db, b.userId, `key-${b.userId}`)).toBe('public-key');
     const faces = await t.db.selectFrom('face_entity').select('user_id').execute();
     expect(faces.map((r) => r.user_id)).toEqual([b.userId]);
     const users = await t.db.selectFrom('app_user').select(['id', 'faceimg']).orderBy('id').execute();
