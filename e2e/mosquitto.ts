@@ -55,22 +55,55 @@ async function waitForPort(port: number, log: () => string, timeoutMs = 10_000):
   }
 }
 
+/** One broker process on a configuration file: started, stopped, and what it printed. */
+function brokerProcess(bin: string, conf: string, ports: number[]) {
+  let child: ChildProcess | null = null;
+  let output = '';
+  return {
+    async start() {
+      const started = spawn(bin, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+      started.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+      started.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      child = started;
+      for (const port of ports) await waitForPort(port, () => output);
+    },
+    async stop() {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+    },
+    /** Tells a running broker to read its files again. */
+    reload: () => child?.kill('SIGHUP'),
+    log: () => output,
+  };
+}
+
+/** The configuration both kinds share: loopback listeners, no anonymous clients, the given way of signing in. */
+const configLines = (auth: string[], plainPort: number, wsPort: number) =>
+  [
+    // run as whoever runs the test (root included), so that it reads the files this test just wrote
+    `user ${os.userInfo().username}`,
+    'per_listener_settings false',
+    'allow_anonymous false',
+    ...auth,
+    'persistence false',
+    'log_dest stdout',
+    // 2.0.11 refuses to start with websockets listeners alone: a plain listener on loopback goes first
+    `listener ${plainPort} 127.0.0.1`,
+    `listener ${wsPort} 127.0.0.1`,
+    'protocol websockets',
+    '',
+  ].join('\n');
+
 export async function prepareMosquitto(): Promise<Mosquitto> {
   const bin = binary();
   const [wsPort, plainPort] = await freePorts(2);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-mosquitto-'));
   const conf = path.join(folder, 'mosquitto.conf');
-  let child: ChildProcess | null = null;
-  let output = '';
-
-  const stop = async () => {
-    const running = child;
-    child = null;
-    if (!running || running.exitCode !== null) return;
-    const exited = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGTERM');
-    await exited;
-  };
+  const broker = brokerProcess(bin, conf, [plainPort, wsPort]);
 
   return {
     plainPort,
@@ -85,38 +118,14 @@ export async function prepareMosquitto(): Promise<Mosquitto> {
         acl,
         users.flatMap((u) => [`user ${u.name}`, ...u.topics.map((t) => `topic ${t}`), '']).join('\n'),
       );
-      fs.writeFileSync(
-        conf,
-        [
-          // run as whoever runs the test (root included), so that it reads the files this test just wrote
-          `user ${os.userInfo().username}`,
-          'per_listener_settings false',
-          'allow_anonymous false',
-          `password_file ${passwd}`,
-          `acl_file ${acl}`,
-          'persistence false',
-          'log_dest stdout',
-          // 2.0.11 refuses to start with websockets listeners alone: a plain listener on loopback goes first
-          `listener ${plainPort} 127.0.0.1`,
-          `listener ${wsPort} 127.0.0.1`,
-          'protocol websockets',
-          '',
-        ].join('\n'),
-      );
-      child?.kill('SIGHUP');
+      fs.writeFileSync(conf, configLines([`password_file ${passwd}`, `acl_file ${acl}`], plainPort, wsPort));
+      broker.reload();
     },
-    async start() {
-      const started = spawn(bin, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
-      started.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-      started.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-      child = started;
-      await waitForPort(plainPort, () => output);
-      await waitForPort(wsPort, () => output);
-    },
-    stop,
-    log: () => output,
+    start: broker.start,
+    stop: broker.stop,
+    log: broker.log,
     async remove() {
-      await stop();
+      await broker.stop();
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };
@@ -145,45 +154,16 @@ export async function prepareDynsecMosquitto(): Promise<DynsecMosquitto> {
   const conf = path.join(folder, 'mosquitto.conf');
   const adminPassword = `admin-${Math.random().toString(36).slice(2)}`;
   execFileSync('mosquitto_ctrl', ['dynsec', 'init', state, 'admin', adminPassword], { stdio: 'ignore' });
-  fs.writeFileSync(
-    conf,
-    [
-      `user ${os.userInfo().username}`,
-      'per_listener_settings false',
-      'allow_anonymous false',
-      `plugin ${plugin}`,
-      `plugin_opt_config_file ${state}`,
-      'persistence false',
-      'log_dest stdout',
-      `listener ${plainPort} 127.0.0.1`,
-      `listener ${wsPort} 127.0.0.1`,
-      'protocol websockets',
-      '',
-    ].join('\n'),
-  );
-  let child: ChildProcess | null = null;
-  let output = '';
+  fs.writeFileSync(conf, configLines([`plugin ${plugin}`, `plugin_opt_config_file ${state}`], plainPort, wsPort));
+  const broker = brokerProcess(bin, conf, [plainPort, wsPort]);
   return {
     plainPort,
     wsPort,
     adminPassword,
-    async start() {
-      const started = spawn(bin, ['-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
-      started.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-      started.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-      child = started;
-      await waitForPort(plainPort, () => output);
-      await waitForPort(wsPort, () => output);
-    },
-    log: () => output,
+    start: broker.start,
+    log: broker.log,
     async remove() {
-      const running = child;
-      child = null;
-      if (running && running.exitCode === null) {
-        const exited = new Promise((resolve) => running.once('exit', resolve));
-        running.kill('SIGTERM');
-        await exited;
-      }
+      await broker.stop();
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -1,23 +1,26 @@
 // What the product's features plug into: every stored reading and watch event goes to each consumer, and a
 // feature that wants the family told of something hands a notice to `ctx.notices`.
 import type { AppContext } from '../context.ts';
+import type { PersonTable } from '../db/schema.ts';
 import { addMessage } from '../repos/messages.ts';
 import { alarmsRaised } from '../lib/metrics.ts';
 import type { ReadingMessage, WatchEventMessage } from '../../../shared/reading.ts';
 import type { LiveCore } from './core.ts';
 import type { AlarmCentre } from './alarms/centre.ts';
 
-export interface LiveLimits {
-  heart_rate_min: string;
-  heart_rate_max: string;
-  blood_oxygen_min: string;
-  sbp_min: string;
-  sbp_max: string;
-  dbp_min: string;
-  dbp_max: string;
-  temperature_min: string;
-  temperature_max: string;
-}
+/** The wearer's own alarm ranges, as the health record keeps them. */
+export type LiveLimits = Pick<
+  PersonTable,
+  | 'heart_rate_min'
+  | 'heart_rate_max'
+  | 'blood_oxygen_min'
+  | 'sbp_min'
+  | 'sbp_max'
+  | 'dbp_min'
+  | 'dbp_max'
+  | 'temperature_min'
+  | 'temperature_max'
+>;
 
 /** An activated watch with its wearer, as the reading pipeline knows it. */
 export interface LiveWatch extends LiveLimits {
