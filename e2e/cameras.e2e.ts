@@ -7,17 +7,29 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { makeQrY4m, openPhone, ROOT, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
 import { DEV_CAMERA_APP_SECRET } from '../server/src/config.ts';
+import { cameraValidateCode } from '../server/src/standins/camera/cloud.ts';
 
 const DEMO_PHONE = '13800000000';
 const SHOTS = path.join(ROOT, 'docs/screens');
 const ONLINE = 'E10000001';
 const OFFLINE = 'E10000002';
 
+/** the camera cloud's secret for this run, so the QR codes below can carry each camera's verification code */
+const CAMERA_SECRET = 'e2e-camera-secret';
+const qrCode = (serial: string) => cameraValidateCode(CAMERA_SECRET, serial);
+
 let stack: Stack;
 let phone: Phone;
 
 beforeAll(async () => {
-  stack = await startStack({ env: { SEED_DEMO: '1', CAMERA_IDLE_MS: '3000' } });
+  stack = await startStack({
+    env: {
+      SEED_DEMO: '1',
+      CAMERA_IDLE_MS: '3000',
+      CAMERA_APP_KEY: 'e2e-camera-key',
+      CAMERA_APP_SECRET: CAMERA_SECRET,
+    },
+  });
   phone = await openPhone(stack);
   await signIn(phone.page, stack, DEMO_PHONE);
 });
@@ -213,9 +225,15 @@ describe('quick add', () => {
   test.each([
     [
       'a five-line code adds the camera as "监控1"',
-      ['EZVIZ', 'E55500001', 'ABCDEF', 'CS-C6N', 'Corvena'],
+      ['EZVIZ', 'E55500001', qrCode('E55500001'), 'CS-C6N', 'Corvena'],
       '13812340111',
       '监控1',
+    ],
+    [
+      'a code whose verification code is not the camera\'s gives "设备验证码错误" and adds nothing',
+      ['EZVIZ', 'E55500001', qrCode('E55500009'), 'CS-C6N', 'Corvena'],
+      '13812340114',
+      '设备验证码错误',
     ],
     [
       'a four-line code gives "二维码不合法" and no call',
@@ -237,7 +255,11 @@ describe('quick add', () => {
       await page.reload();
       const home = await waitForScreen(page, 'pages/index');
       await home.getByText('添加监控设备').tap();
-      if (added) {
+      if (added === '设备验证码错误') {
+        await page.getByText(added).waitFor({ timeout: 20_000 });
+        expect(adds).toBe(1);
+        expect(await home.locator('[data-camera]').count()).toBe(0);
+      } else if (added) {
         await home.locator('[data-camera="E55500001"]').getByText(added).waitFor({ timeout: 20_000 });
         expect(adds).toBe(1);
       } else {
@@ -252,7 +274,7 @@ describe('quick add', () => {
 
 test('from the my tab a scanned camera is added under a typed name and renamed on its details screen', async () => {
   const scanner = await openPhone(stack, {
-    fakeVideo: makeQrY4m(['EZVIZ', 'E55500003', 'ABCDEF', 'CS-C6N', 'Corvena'].join('\r\n')),
+    fakeVideo: makeQrY4m(['EZVIZ', 'E55500003', qrCode('E55500003'), 'CS-C6N', 'Corvena'].join('\r\n')),
   });
   try {
     const { page } = scanner;

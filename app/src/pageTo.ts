@@ -153,7 +153,7 @@ export const pageTo = {
   camera: (c: { equId: string; equName: string; equNo: string }) =>
     buildUrl(PAGE.camera, { equId: c.equId, equName: c.equName, equNo: c.equNo }),
   /** Adding the camera with serial `serial`, read from its QR code. */
-  addCamera: (serial: string) => buildUrl(PAGE.addCamera, { equ: serial }),
+  addCamera: (serial: string, code: string) => buildUrl(PAGE.addCamera, { equ: serial, code }),
   alarmList: () => PAGE.alarmList,
   alarmDetail: (id: number | string) => buildUrl(PAGE.alarmDetail, { id: String(id) }),
   /** The alarm settings of wearer `pid`. */

@@ -83,9 +83,14 @@ describe('the dev page', () => {
     expect(fresh).not.toContain('data-action');
     expect(cardOf(html, 'data-equno', DEMO_WATCHES.otherModel)).toContain('equmantype 1');
 
-    const camera = qrOf(cardOf(html, 'data-serial', 'E10000001'))?.split('\r');
+    const cameraCard = cardOf(html, 'data-serial', 'E10000001');
+    const camera = qrOf(cameraCard)?.split('\r');
     expect(camera).toHaveLength(5);
     expect(camera?.[1]).toBe('E10000001');
+    // the verification code is in the QR code and printed beside it
+    expect(camera?.[2]).toMatch(/^[A-Z]{6}$/);
+    expect(camera?.[2]).toBe(t.cameraCode('E10000001'));
+    expect(cameraCard).toContain(`<b class="cam-code">${camera?.[2]}</b>`);
 
     expect(html).toMatch(/<td>13900000000<\/td><td>李明<\/td>/);
     expect(html).toContain('<td class="code">2222</td>');

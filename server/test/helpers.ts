@@ -3,6 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { cameraValidateCode } from '../src/standins/camera/cloud.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { freshDatabase, type TestDatabase } from './database.ts';
 import { buildApp } from '../src/app.ts';
@@ -14,6 +15,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  /** the verification code the camera stand-in gives `serial` (the third line of its QR code) */
+  cameraCode(serial: string): string;
   /** What a server process needs in its environment to open the same database (besides DATA_DIR). */
   dbEnv: Record<string, string>;
   /** Creates a user with this phone and answers a valid token for it. */
@@ -75,6 +78,7 @@ async function open(
     db,
     config,
     dbEnv: store.env,
+    cameraCode: (serial) => cameraValidateCode(config.cameraAppSecret, serial),
     async signIn(phone) {
       const userId = await userIdForPhone(db, phone);
       return { userId, token: await issueToken(db, userId, config.tokenTtlDays) };

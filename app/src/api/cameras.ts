@@ -8,12 +8,12 @@ export function apiSelectcctv() {
 }
 
 /** Adds a scanned camera under the name "监控<n>". */
-export function apiAddequipment(data: { ename: string; eno: string; etype: 3 }) {
+export function apiAddequipment(data: { ename: string; eno: string; etype: 3; validateCode: string }) {
   return request<unknown>({ url: '/api-v1/user/addequipment', method: 'post', data });
 }
 
 /** Adds a camera under a typed name (same backend call as `apiAddequipment`). */
-export function postwebcamApi(data: { ename: string; eno: string; etype: 3 }) {
+export function postwebcamApi(data: { ename: string; eno: string; etype: 3; validateCode: string }) {
   return request<unknown>({ url: '/api-v1/user/addequipment', method: 'post', data });
 }
 

@@ -229,8 +229,8 @@ describe('request: what goes out', () => {
     replyWith(ok);
     await getactivaApi({ eno: 'W1' });
     await getpersoninfoApi({ eno: 'W1' });
-    await apiAddequipment({ ename: '监控1', eno: 'S1', etype: 3 });
-    await postwebcamApi({ ename: '监控1', eno: 'S1', etype: 3 });
+    await apiAddequipment({ ename: '监控1', eno: 'S1', etype: 3, validateCode: 'ABCDEF' });
+    await postwebcamApi({ ename: '监控1', eno: 'S1', etype: 3, validateCode: 'ABCDEF' });
     await sendgroupmes({ eno: 'W1', mes: 'hi' });
     expect(calls[0].url).toBe(calls[1].url);
     expect(calls[0].url).toBe('/api-v1/user/selectpersoninfobyno?eno=W1');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayRange, fullScreenWidth, recordDays, segmentAt, segmentsOnDate } from './cameraDays';
-import { cameraSerialOf } from './cameraCode';
+import { cameraQrOf } from './cameraCode';
 
 // Node re-reads TZ when it changes, so each case runs on the phone's calendar it names.
 const zone = process.env.TZ;
@@ -79,12 +79,12 @@ it.each([
 });
 
 it.each([
-  ['EZVIZ\rE10000001\rABCDEF\rCS-C6N\rCorvena', 'E10000001'],
-  ['EZVIZ\r\n E10000001 \r\nABCDEF\r\nCS-C6N\r\nCorvena', 'E10000001'],
-  ['EZVIZ\nE3\nA\nB\nC', 'E3'],
+  ['EZVIZ\rE10000001\rABCDEF\rCS-C6N\rCorvena', { serial: 'E10000001', code: 'ABCDEF' }],
+  ['EZVIZ\r\n E10000001 \r\n QWERTY \r\nCS-C6N\r\nCorvena', { serial: 'E10000001', code: 'QWERTY' }],
+  ['EZVIZ\nE3\nA\nB\nC', { serial: 'E3', code: 'A' }],
   ['EZVIZ\rE10000001\rABCDEF\rCS-C6N', null],
   ['EZVIZ\rE10000001\rABCDEF\rCS-C6N\rCorvena\rmore', null],
   ['E10000001', null],
-])('camera code %j gives the serial %j', (text, serial) => {
-  expect(cameraSerialOf(text)).toBe(serial);
+])('camera code %j gives %j', (text, qr) => {
+  expect(cameraQrOf(text)).toEqual(qr);
 });

@@ -15,6 +15,8 @@ const CAMERA_REFUSALS = {
   mine: '该摄像头已添加',
   taken: '该摄像头已被其他账号添加',
 } as const;
+/** One answer for a wrong or missing code, asked before ownership, so it tells nothing of who holds the serial. */
+const WRONG_CODE = '设备验证码错误';
 
 /** The user's home cameras, registered by serial; a serial belongs to one account. */
 export function registerCameras(app: FastifyInstance, { db, config, log, services }: AppContext): void {
@@ -33,9 +35,22 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
     }
   });
 
+  /** The cloud's check of the camera's verification code; an unreachable cloud is the same 502 as for tokens. */
+  const cameraDeviceAdd = async (serial: string, code: string): Promise<boolean> => {
+    try {
+      return await cloud.addDevice(serial, code);
+    } catch (err) {
+      log.warn(
+        { err: err instanceof CameraCloudError ? `${err.code} ${err.message}` : String(err) },
+        'camera add refused',
+      );
+      throw new ApiError(502, '监控服务暂不可用，请稍后再试');
+    }
+  };
+
   app.get('/api-v1/user/selectcctv', { schema: noInput }, async (req) => ok(await cameraList(db, req.userId)));
 
-  app.post<{ Body: { ename: string; eno: string; etype: number } }>(
+  app.post<{ Body: { ename: string; eno: string; etype: number; validateCode?: string } }>(
     '/api-v1/user/addequipment',
     {
       schema: {
@@ -44,6 +59,7 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
             ename: name,
             eno: deviceNo('监控设备号不正确'),
             etype: { type: 'integer', enum: [CAMERA], description: '设备类型不正确' },
+            validateCode: { type: 'string', maxLength: 32, description: WRONG_CODE },
           },
           ['ename', 'eno', 'etype'],
         ),
@@ -53,7 +69,10 @@ export function registerCameras(app: FastifyInstance, { db, config, log, service
       // each camera may run an encoder of its own at the cloud: an account has a sensible number of them
       if (config.camerasPerAccount > 0 && (await cameraCount(db, req.userId)) >= config.camerasPerAccount)
         throw refused(`最多可添加${config.camerasPerAccount}个摄像头`);
-      const added = await addCamera(db, req.userId, normaliseNo(req.body.eno), req.body.ename);
+      const serial = normaliseNo(req.body.eno);
+      const code = (req.body.validateCode ?? '').trim().toUpperCase();
+      if (!/^[A-Z]{6}$/.test(code) || !(await cameraDeviceAdd(serial, code))) throw refused(WRONG_CODE);
+      const added = await addCamera(db, req.userId, serial, req.body.ename);
       if ('refused' in added) throw new ApiError(409, CAMERA_REFUSALS[added.refused]);
       return ok({ id: added.id });
     },

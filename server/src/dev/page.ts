@@ -10,6 +10,7 @@ import { noInput } from '../http/validation.ts';
 import { contentSecurityPolicy } from '../http/security.ts';
 import type { Services } from '../services/index.ts';
 import type { ImProvider } from '../services/im.ts';
+import type { CameraStandinControls } from '../services/camera-cloud.ts';
 
 // The demo page at /dev: everything a presenter needs on a desktop beside the phone. The server renders every
 // section (QR codes included) with escaped values; the inline script only calls the dev JSON routes, swaps in
@@ -18,8 +19,9 @@ import type { ImProvider } from '../services/im.ts';
 export const escapeHtml = (value: unknown): string =>
   String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** What the app's camera scan reads: five lines split at CR, the serial on the second; the rest is not read. */
-export const cameraQrText = (serial: string): string => ['EZVIZ', serial, 'ABCDEF', 'CS-C6N', 'Corvena'].join('\r');
+/** What the app's camera scan reads: five lines split at CR, the serial on the second, its verification code third. */
+export const cameraQrText = (serial: string, code: string): string =>
+  ['EZVIZ', serial, code, 'CS-C6N', 'Corvena'].join('\r');
 
 const qrSvg = (text: string): Promise<string> => QRCode.toString(text, { type: 'svg', margin: 2, width: 168 });
 
@@ -173,11 +175,12 @@ async function watchCard(w: Device, im?: ImProvider): Promise<string> {
 
 const CAMERA_STATES: Record<number, string> = { 0: '未激活', 1: '在线', 2: '离线' };
 
-async function cameraCard(c: Device): Promise<string> {
+async function cameraCard(c: Device, code: string): Promise<string> {
   return `<div class="card" data-serial="${escapeHtml(c.equNo)}">
-    <div class="qr">${await qrSvg(cameraQrText(c.equNo))}</div>
+    <div class="qr">${await qrSvg(cameraQrText(c.equNo, code))}</div>
     <div class="info">
       <b class="no">${escapeHtml(c.equNo)}</b>
+      <div>验证码 <b class="cam-code">${escapeHtml(code)}</b></div>
       <div>${escapeHtml(c.equName)} · <span class="cam-state">${escapeHtml(CAMERA_STATES[c.status] ?? c.status)}</span></div>
       ${boundList(c)}
       <div class="row">
@@ -189,16 +192,16 @@ async function cameraCard(c: Device): Promise<string> {
 }
 
 /** The devices section; the page polls it and swaps it in when it changed. */
-export async function renderDevices(db: Db, im?: ImProvider): Promise<string> {
+export async function renderDevices(db: Db, im?: ImProvider, camera?: CameraStandinControls): Promise<string> {
   const { watches, cameras } = await listDevices(db);
   const watchHtml = watches.length
     ? (await Promise.all(watches.map((w) => watchCard(w, im)))).join('')
     : '<p class="muted">没有手表</p>';
   const cameraHtml = cameras.length
-    ? (await Promise.all(cameras.map(cameraCard))).join('')
+    ? (await Promise.all(cameras.map((c) => cameraCard(c, camera?.validateCode(c.equNo) ?? '')))).join('')
     : '<p class="muted">没有摄像头</p>';
   return `<h2>手表</h2><div class="cards">${watchHtml}</div>
-  <h2>摄像头 <span class="muted">（扫码内容五行，第二行为序列号）</span></h2><div class="cards">${cameraHtml}</div>`;
+  <h2>摄像头 <span class="muted">（扫码内容五行，第二行为序列号，第三行为验证码）</span></h2><div class="cards">${cameraHtml}</div>`;
 }
 
 const clock = (iso: string) => chinaIso(iso).slice(11, 19);
@@ -251,7 +254,7 @@ export async function renderPage(db: Db, services: Services): Promise<string> {
   const [users, codes, devices, cards] = await Promise.all([
     listUsers(db),
     latestCodes(services),
-    renderDevices(db, im),
+    renderDevices(db, im, services.camera),
     services.idcardSamples?.pictures() ?? [],
   ]);
   const phones = users
@@ -334,7 +337,7 @@ export function registerDevPage(app: FastifyInstance, { db, config, services }: 
   );
 
   app.get('/dev/page/devices', { schema: noInput }, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(await renderDevices(db, services.im)),
+    reply.type('text/html; charset=utf-8').send(await renderDevices(db, services.im, services.camera)),
   );
 
   /** Who can sign in on the demo, with how many watches each follows. */

@@ -15,7 +15,15 @@ export interface CameraCloudProvider {
   userToken(userId: number): Promise<CameraToken>;
   /** A sign-out: every token of this user ends now. */
   revokeUserTokens(userId: number): Promise<void>;
+  /** Adds a camera by its serial and the verification code on it: false when the cloud refuses the code. */
+  addDevice(serial: string, validateCode: string): Promise<boolean>;
 }
+
+/**
+ * The cloud's answers to a device add that all read as "not this camera's code": wrong code, no such device, or
+ * already added (which would otherwise let a wrong code through for a camera somebody else holds).
+ */
+const REFUSED_DEVICE = new Set(['20010', '20002', '20017']);
 
 /** The cloud answered with something other than success: its code (text) and message. */
 export class CameraCloudError extends Error {
@@ -75,6 +83,16 @@ export function cameraCloudClient(credentials: { appKey: string; appSecret: stri
         msg?: unknown;
       } | null;
       if (String(body?.code) !== '200') throw new CameraCloudError(String(body?.code ?? ''), String(body?.msg ?? ''));
+    },
+    async addDevice(serial, validateCode) {
+      const body = (await withAppToken('/api/lapp/device/add', { deviceSerial: serial, validateCode })) as {
+        code?: unknown;
+        msg?: unknown;
+      } | null;
+      const code = String(body?.code ?? '');
+      if (code === '200') return true;
+      if (REFUSED_DEVICE.has(code)) return false;
+      throw new CameraCloudError(code, String(body?.msg ?? ''));
     },
     async userToken(userId) {
       for (let attempt = 0; ; attempt++) {
@@ -145,6 +163,8 @@ export interface CameraStandinControls {
   /** lifetime of the tokens handed out from now on */
   tokenTtlMs: number;
   dropTokens(userId: number): Promise<void>;
+  /** the verification code a camera's QR code carries */
+  validateCode(serial: string): string;
   /** encoders this process runs now */
   runningEncoders(): number;
 }

@@ -32,7 +32,9 @@ async function vendor(route: string, form: Record<string, string | number>): Pro
 }
 
 async function addCamera(token: string, eno: string, ename: string) {
-  expect(await t.call('POST', '/api-v1/user/addequipment', { ename, eno, etype: 3 }, token)).toMatchObject({
+  expect(
+    await t.call('POST', '/api-v1/user/addequipment', { ename, eno, etype: 3, validateCode: t.cameraCode(eno) }, token),
+  ).toMatchObject({
     code: 200,
   });
 }
@@ -104,6 +106,59 @@ describe('tokens', () => {
       endTime: 86_400_000,
     });
     expect(body.code).toBe('20018');
+  });
+});
+
+describe('verification code', () => {
+  const add = (token: string, eno: string, validateCode?: string) =>
+    t.call(
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '书房', eno, etype: 3, ...(validateCode === undefined ? {} : { validateCode }) },
+      token,
+    );
+  const wrong = { code: 601, msg: '设备验证码错误' };
+
+  test('the code on the camera adds it, in any letter case; a code differs from serial to serial', async () => {
+    expect(t.cameraCode('CAMA9')).toMatch(/^[A-Z]{6}$/);
+    expect(t.cameraCode('CAMA9')).not.toBe(t.cameraCode('CAMA8'));
+    expect((await add(a.token, 'cama9', t.cameraCode('CAMA9').toLowerCase())).code).toBe(200);
+    const list = await t.call('GET', '/api-v1/user/selectcctv', {}, a.token);
+    expect(list.data.map((c: { equNo: string }) => c.equNo)).toContain('CAMA9');
+  });
+
+  test.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['of another camera', 'CAMA8'],
+    ['not six letters', '123456'],
+  ])('a code %s is refused, and for a serial someone else holds the answer is the same', async (_n, code) => {
+    const validateCode = code === 'CAMA8' ? t.cameraCode('CAMA8') : code;
+    expect(await add(a.token, 'CAMA9', validateCode)).toMatchObject(wrong);
+    // CAMB1 is b's: a wrong code tells a nothing about that
+    expect(await add(a.token, 'CAMB1', validateCode)).toMatchObject(wrong);
+    expect((await t.call('GET', '/api-v1/user/selectcctv', {}, a.token)).data).toHaveLength(1);
+  });
+
+  test("the right code for someone else's camera is what tells it is taken", async () => {
+    expect(await add(a.token, 'CAMB1', t.cameraCode('CAMB1'))).toMatchObject({ msg: '该摄像头已被其他账号添加' });
+  });
+
+  test('the cloud checks the code itself: its device add refuses a wrong one and the user tokens', async () => {
+    const app = (await vendor('/token/get', { appKey: t.config.cameraAppKey, appSecret: t.config.cameraAppSecret }))
+      .data.accessToken;
+    expect(
+      await vendor('/device/add', { accessToken: app, deviceSerial: 'CAMA9', validateCode: 'AAAAAA' }),
+    ).toMatchObject({ code: '20010' });
+    expect(
+      (await vendor('/device/add', { accessToken: app, deviceSerial: 'CAMA9', validateCode: t.cameraCode('CAMA9') }))
+        .code,
+    ).toBe('200');
+    const user = await cameraToken(a.token);
+    expect(
+      (await vendor('/device/add', { accessToken: user, deviceSerial: 'CAMA9', validateCode: t.cameraCode('CAMA9') }))
+        .code,
+    ).toBe('20018');
   });
 });
 
@@ -341,7 +396,12 @@ describe('limits', () => {
     await addCamera(a.token, 'CAMA1', '客厅');
     await addCamera(a.token, 'CAMA2', '卧室');
     expect(
-      await t.call('POST', '/api-v1/user/addequipment', { ename: '厨房', eno: 'CAMA3', etype: 3 }, a.token),
+      await t.call(
+        'POST',
+        '/api-v1/user/addequipment',
+        { ename: '厨房', eno: 'CAMA3', etype: 3, validateCode: t.cameraCode('CAMA3') },
+        a.token,
+      ),
     ).toMatchObject({
       code: 601,
       msg: '最多可添加2个摄像头',

@@ -42,7 +42,13 @@ beforeAll(async () => {
     )
   ).id;
   const camera = (
-    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token)
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '客厅', eno: 'E10000001', etype: 3, validateCode: t.cameraCode('E10000001') },
+      a.token,
+    )
   ).id;
   const message = await addMessage(t.db, a.userId, '2', '心率异常');
   ids = { pid: w.personId, eid: w.equId, ecid: w.contact, reminder, point, camera, message };
@@ -119,7 +125,7 @@ const cases: Case[] = [
     'take A’s camera serial',
     'POST',
     '/api-v1/user/addequipment',
-    () => ({ ename: '门口', eno: 'E10000001', etype: 3 }),
+    () => ({ ename: '门口', eno: 'E10000001', etype: 3, validateCode: f.t.cameraCode('E10000001') }),
   ],
   [
     'chat as a member of A’s wearer’s group',

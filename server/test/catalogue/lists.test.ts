@@ -176,8 +176,20 @@ describe('medication reminder details', () => {
 describe('cameras', () => {
   test('added by serial, listed, renamed; a serial belongs to one account', async () => {
     const { t, a, b } = f;
-    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '监控1', eno: 'e10000001', etype: 3 }, a.token);
-    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '卧室', eno: 'E10000002', etype: 3 }, a.token);
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '监控1', eno: 'e10000001', etype: 3, validateCode: t.cameraCode('e10000001') },
+      a.token,
+    );
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '卧室', eno: 'E10000002', etype: 3, validateCode: t.cameraCode('E10000002') },
+      a.token,
+    );
     const cams = await must(t, 'GET', '/api-v1/user/selectcctv', {}, a.token);
     expect(cams).toMatchObject([
       { equNo: 'E10000001', equName: '监控1', equStatus: 1 },
@@ -197,7 +209,14 @@ describe('cameras', () => {
       [b.token, 'QRV000000001', '该设备号不是摄像头'],
     ];
     for (const [token, eno, msg] of refused) {
-      expect(await t.call('POST', '/api-v1/user/addequipment', { ename: '门口', eno, etype: 3 }, token)).toMatchObject({
+      expect(
+        await t.call(
+          'POST',
+          '/api-v1/user/addequipment',
+          { ename: '门口', eno, etype: 3, validateCode: t.cameraCode(eno) },
+          token,
+        ),
+      ).toMatchObject({
         msg,
       });
     }

@@ -367,7 +367,13 @@ describe('the watch list (selectequbyuserid)', () => {
 
   test('an account without watches gets an empty list; cameras are not watches', async () => {
     const { t, a } = f;
-    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token);
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '客厅', eno: 'E10000001', etype: 3, validateCode: t.cameraCode('E10000001') },
+      a.token,
+    );
     expect(await must(t, ...LIST, a.token)).toEqual([]);
   });
 });

@@ -10,6 +10,10 @@ import { issueToken } from '../../src/http/auth.ts';
 import { addInventoryWatch } from '../../src/repos/wearers.ts';
 import { freshDatabase, type TestDatabase } from '../database.ts';
 import { FEMALE_ID } from './fixture.ts';
+import { cameraValidateCode } from '../../src/standins/camera/cloud.ts';
+
+/** the camera cloud's secret across both runs, so a camera's verification code is known here */
+const CAMERA_SECRET = 'restart-test-camera-secret';
 
 // The real server process, killed without warning: every write it answered with 200 is there after a restart.
 
@@ -51,6 +55,8 @@ async function start(): Promise<string> {
     SEED_DEMO: '0',
     DEV_TOOLS: '0',
     LOG_LEVEL: 'warn',
+    CAMERA_APP_KEY: 'restart-test-camera-key',
+    CAMERA_APP_SECRET: CAMERA_SECRET,
     ...store.env,
   };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -155,7 +161,12 @@ test('writes answered 200 survive SIGKILL and a restart', { timeout: 120_000 }, 
     plon: '116.403963',
     plat: '39.913119',
   });
-  await call('POST', 'addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 });
+  await call('POST', 'addequipment', {
+    ename: '客厅',
+    eno: 'E10000001',
+    etype: 3,
+    validateCode: cameraValidateCode(CAMERA_SECRET, 'E10000001'),
+  });
   await call('POST', 'sendgroupmes', { eno: 'QRV000000001', mes: '吃药了吗' });
   await call('POST', 'readMessage', { mid: message });
   await call('POST', 'delcontact', { ecid: gone });

@@ -42,7 +42,13 @@ describe('watch-scan check', () => {
 
   test('a camera serial is not a watch', async () => {
     const { t, a } = f;
-    await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token);
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '客厅', eno: 'E10000001', etype: 3, validateCode: t.cameraCode('E10000001') },
+      a.token,
+    );
     expect(await scan(t, a.token, 'E10000001')).toBe('invalid');
   });
 

@@ -31,8 +31,15 @@ beforeAll(async () => {
       a.token,
     )
   ).id;
-  camera = (await must(t, 'POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'E10000001', etype: 3 }, a.token))
-    .id;
+  camera = (
+    await must(
+      t,
+      'POST',
+      '/api-v1/user/addequipment',
+      { ename: '客厅', eno: 'E10000001', etype: 3, validateCode: t.cameraCode('E10000001') },
+      a.token,
+    )
+  ).id;
   await inventory(t, 'QRV000000001');
 });
 afterAll(() => f.t.close());
@@ -232,7 +239,7 @@ describe('other forms', () => {
       'camera name of six',
       'POST',
       '/api-v1/user/addequipment',
-      () => ({ ename: '客厅摄像头一', eno: 'E10000009', etype: 3 }),
+      () => ({ ename: '客厅摄像头一', eno: 'E10000009', etype: 3, validateCode: f.t.cameraCode('E10000009') }),
       '摄像头名称须为1到5个字，且不含特殊表情',
     ],
     [
@@ -246,14 +253,14 @@ describe('other forms', () => {
       'camera of another type',
       'POST',
       '/api-v1/user/addequipment',
-      () => ({ ename: '客厅', eno: 'E10000009', etype: 1 }),
+      () => ({ ename: '客厅', eno: 'E10000009', etype: 1, validateCode: f.t.cameraCode('E10000009') }),
       '设备类型不正确',
     ],
     [
       'camera serial with a space',
       'POST',
       '/api-v1/user/addequipment',
-      () => ({ ename: '客厅', eno: 'E1 0000009', etype: 3 }),
+      () => ({ ename: '客厅', eno: 'E1 0000009', etype: 3, validateCode: f.t.cameraCode('E1 0000009') }),
       '监控设备号不正确',
     ],
     [

@@ -220,7 +220,7 @@ describe('quick add', () => {
     await flushPromises();
     await w.find('[data-add-camera]').trigger('click');
     await flushPromises();
-    expect(api.add).toHaveBeenCalledWith({ ename, eno: 'E77', etype: 3 });
+    expect(api.add).toHaveBeenCalledWith({ ename, eno: 'E77', etype: 3, validateCode: 'ABCDEF' });
     expect(ui.showToast).toHaveBeenCalledWith({ title: '添加成功', icon: 'success' });
     expect(api.list).toHaveBeenCalledTimes(2);
   });

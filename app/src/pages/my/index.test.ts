@@ -106,8 +106,12 @@ describe('my screen', () => {
   it.each([
     ['four lines', 'a\rb\rc\rd', null],
     ['six lines', 'a\rb\rc\rd\re\rf', null],
-    ['five lines', 'CS-C6\rE12345678\rABCDEF\rx\ry', '/pages/my/addWebcam/addWebcam?equ=E12345678'],
-    ['five CRLF lines', 'CS-C6\r\nE12345678 \r\nABCDEF\r\nx\r\ny', '/pages/my/addWebcam/addWebcam?equ=E12345678'],
+    ['five lines', 'CS-C6\rE12345678\rABCDEF\rx\ry', '/pages/my/addWebcam/addWebcam?equ=E12345678&code=ABCDEF'],
+    [
+      'five CRLF lines',
+      'CS-C6\r\nE12345678 \r\nABCDEF\r\nx\r\ny',
+      '/pages/my/addWebcam/addWebcam?equ=E12345678&code=ABCDEF',
+    ],
   ])('a camera code of %s', async (_n, text, opened) => {
     scan.scanCode.mockResolvedValue(text);
     const w = await show(record());

@@ -40,6 +40,7 @@ export const ERR = {
   appKey: () => new CloudError('10017', 'appKey不存在'),
   secret: () => new CloudError('10030', 'appKey和appSecret不匹配'),
   noDevice: () => new CloudError('20002', '设备不存在'),
+  validateCode: () => new CloudError('20010', '设备验证码错误'),
   offline: () => new CloudError('20007', '设备不在线'),
   notOwner: () => new CloudError('20018', '该用户不拥有该设备'),
   noRecording: () => new CloudError('20020', '未找到录像文件'),
@@ -76,6 +77,15 @@ export function chinaMidnight(day: string): number {
 }
 
 const chinaDayOf = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+
+/**
+ * The verification code printed on a camera (the third line of its QR code): six capital letters, derived from the
+ * serial with the cloud's secret, so every serial has one and nobody without the secret or the camera can tell it.
+ */
+export function cameraValidateCode(appSecret: string, serial: string): string {
+  const mac = crypto.createHmac('sha256', appSecret).update(`validateCode:${serial.trim().toUpperCase()}`).digest();
+  return Array.from(mac.subarray(0, 6), (b) => String.fromCharCode(65 + (b % 26))).join('');
+}
 
 export class CameraCloud {
   tokenTtlMs = DEFAULT_TOKEN_TTL_MS;
@@ -124,6 +134,22 @@ export class CameraCloud {
       .executeTakeFirst();
     if (!user) throw ERR.param();
     return this.issue(user.id);
+  }
+
+  /** The camera's verification code, as its QR code carries it. */
+  validateCode(serial: string): string {
+    return cameraValidateCode(this.credentials.appSecret, serial);
+  }
+
+  /**
+   * The application adds a camera by its serial and the verification code read from it. Ownership stays with the
+   * product's own accounts, so this only proves that whoever asks holds the camera.
+   */
+  async addDevice(appAccessToken: string, serial: string, code: string): Promise<null> {
+    if ((await this.holder(appAccessToken)) !== null) throw ERR.notOwner();
+    if (!serial.trim()) throw ERR.param();
+    if (!sameSecret(code.trim().toUpperCase(), this.validateCode(serial))) throw ERR.validateCode();
+    return null;
   }
 
   /** The account a token belongs to (null: the application's token); unknown or expired tokens are refused. */

@@ -157,6 +157,7 @@ export function cameraControls(standin: CameraStandin): CameraStandinControls {
       standin.cloud.tokenTtlMs = ms;
     },
     dropTokens: (userId) => standin.cloud.dropTokens(userId),
+    validateCode: (serial) => standin.cloud.validateCode(serial),
     runningEncoders,
   };
 }
@@ -189,6 +190,12 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
       await cloud.dropTokens(Number(b.accountId));
       return null;
     }),
+  );
+
+  app.post(
+    `${CLOUD_PREFIX}/device/add`,
+    { ...attach, schema: formSchema(['accessToken', 'deviceSerial', 'validateCode']) },
+    vendor<Fields>(async (b) => cloud.addDevice(b.accessToken ?? '', b.deviceSerial ?? '', b.validateCode ?? '')),
   );
 
   app.post(

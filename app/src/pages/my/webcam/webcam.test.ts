@@ -31,7 +31,7 @@ function details(equName = '客厅') {
   return mount(Webcam, { global: { provide: { [PAGE_QUERY as symbol]: { equId: '12', equName, equNo: 'E1' } } } });
 }
 function adding(equ = 'E77') {
-  return mount(AddWebcam, { global: { provide: { [PAGE_QUERY as symbol]: { equ } } } });
+  return mount(AddWebcam, { global: { provide: { [PAGE_QUERY as symbol]: { equ, code: 'QWERTY' } } } });
 }
 
 async function type(w: ReturnType<typeof details>, text: string, composing = false) {
@@ -129,7 +129,7 @@ describe('add', () => {
     await w.find('[data-save]').trigger('click');
     await flushPromises();
     expect(api.add).toHaveBeenCalledTimes(1);
-    expect(api.add).toHaveBeenCalledWith({ ename: '门口', eno: 'E77', etype: 3 });
+    expect(api.add).toHaveBeenCalledWith({ ename: '门口', eno: 'E77', etype: 3, validateCode: 'QWERTY' });
     expect(ui.showToast).toHaveBeenCalledWith({ title: '添加成功', icon: 'success' });
   });
 });
