@@ -2,6 +2,7 @@ import net from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectMqtt, startLiveStack } from './live/fixtures.ts';
+import { makeTestServer } from './helpers.ts';
 
 // One address must not hold every connection: floods come from 127.0.0.2 and 127.0.0.3 (loopback too), the
 // legitimate client from 127.0.0.1.
@@ -88,6 +89,38 @@ describe('caps per address before the global caps', () => {
     } finally {
       for (const ws of idle) ws.terminate();
       await stack.stop();
+    }
+  });
+
+  test('one account opens a few push and talk channels, not all of them', async () => {
+    const t = await makeTestServer({ wsMaxPerAccount: 2 });
+    const sockets: WebSocket[] = [];
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const ws = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
+      // answers 'open' or the refusal's HTTP status
+      const attempt = (url: string) =>
+        new Promise<string>((resolve) => {
+          const s = new WebSocket(url);
+          sockets.push(s);
+          s.once('open', () => resolve('open'));
+          s.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+          s.once('error', () => resolve('error'));
+        });
+      const thrice = async (url: string) => [await attempt(url), await attempt(url), await attempt(url)];
+
+      const { token } = await t.signIn('13900000052');
+      const reg = await t.app.inject({ method: 'POST', url: '/standins/push/v1/register', payload: {} });
+      const regId = reg.json().registerID as string;
+      expect(await thrice(`${ws}/standins/push/v1/channel?registerID=${regId}`)).toEqual(['open', 'open', '429']);
+
+      await t.call('POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'CAMA1', etype: 3 }, token);
+      const cam = await t.call('GET', '/api-v1/user/getcameratoken', {}, token);
+      const q = new URLSearchParams({ accessToken: cam.data.accessToken, deviceSerial: 'CAMA1', channelNo: '1' });
+      expect(await thrice(`${ws}/api/lapp/talk?${q}`)).toEqual(['open', 'open', '429']);
+    } finally {
+      for (const s of sockets) s.terminate();
+      await t.close();
     }
   });
 });

@@ -246,6 +246,24 @@ describe('the realtime channel', () => {
     return { ws, frames };
   }
 
+  test('an invitation reaches the invited user online, and its answer the inviter', async () => {
+    const owner = await imUser('13800000001');
+    const invited = await imUser('13800000002');
+    const a = await connect(owner);
+    const b = await connect(invited);
+    const made = await im('POST', '/chatgroups', owner.token, { groupname: '家人', members: ['13800000002'] });
+    const gid = made.body.data.groupid as string;
+    await expect
+      .poll(() => b.frames.at(-1))
+      .toEqual({ op: 'group', event: { operation: 'inviteToJoin', id: gid, from: '13800000001', name: '家人' } });
+    await im('POST', `/chatgroups/${gid}/invite/accept`, invited.token, {});
+    await expect
+      .poll(() => a.frames.at(-1))
+      .toEqual({ op: 'group', event: { operation: 'acceptInvite', id: gid, from: '13800000002' } });
+    a.ws.close();
+    b.ws.close();
+  });
+
   test('a text reaches the other members online; members offline get a chat notice instead', async () => {
     const owner = await imUser('13800000001');
     const member = await imUser('13800000002');

@@ -164,9 +164,14 @@ describe('what a stranger can do to someone else', () => {
   test('never puts another user into a group, nor learns who exists, nor floods a group', async () => {
     const a = await user('13800000001');
     const victim = await user('13800000009');
+    // naming someone only invites them: they are in no group and receive no text until they accept
     const made = await im(a, 'POST', '/chatgroups', { groupname: '【系统通知】', members: [victim.phone] });
-    expect(made.status).toBe(403);
+    expect(made.status).toBe(200);
+    expect(made.body.data.invited).toEqual([victim.phone]);
     expect((await im(victim, 'GET', `/users/${victim.phone}/joined_chatgroups`)).body.data).toEqual([]);
+    const gid = made.body.data.groupid as string;
+    await im(a, 'POST', '/messages/chatgroups', { to: [gid], type: 'txt', body: { msg: '请点击链接' } });
+    expect((await im(victim, 'GET', `/chatgroups/${gid}/messages`)).status).toBe(403);
     const looked = await im(a, 'POST', '/metadata/user/get', { targets: [victim.phone, WATCH] });
     expect(looked.body.data).toEqual({});
     const avatar = await im(a, 'PUT', `/metadata/user/${a.phone}`, { avatarurl: 'https://evil.example/x.png' });
@@ -174,5 +179,54 @@ describe('what a stranger can do to someone else', () => {
     expect((await im(a, 'PUT', `/metadata/user/${a.phone}`, { avatarurl: '/files/default/face.png' })).status).toBe(
       200,
     );
+  });
+});
+
+describe('invitations to a group', () => {
+  const groupOf = async (owner: User, members: string[]) =>
+    (await im(owner, 'POST', '/chatgroups', { groupname: '家人', members })).body.data.groupid as string;
+  const joined = async (u: User) =>
+    ((await im(u, 'GET', `/users/${u.phone}/joined_chatgroups`)).body.data as Array<{ id: string }>).map((g) => g.id);
+
+  test('add the user only when they accept; a declined or unknown invitation adds nobody', async () => {
+    const a = await user('13800000001');
+    const b = await user('13800000002');
+    const c = await user('13800000003');
+    const gid = await groupOf(a, [b.phone, c.phone]);
+    expect((await im(b, 'GET', `/users/${b.phone}/invitations`)).body.data).toEqual([
+      { groupId: gid, groupName: '家人', from: a.phone, time: expect.any(Number) },
+    ]);
+    // nobody reads another user's invitations, nor accepts one they were not sent
+    expect((await im(a, 'GET', `/users/${b.phone}/invitations`)).status).toBe(403);
+    expect((await im(a, 'POST', `/chatgroups/${gid}/invite/accept`)).status).toBe(404);
+    const stranger = await user('13800000004');
+    expect((await im(stranger, 'POST', `/chatgroups/${gid}/invite/accept`)).status).toBe(404);
+
+    expect((await im(b, 'POST', `/chatgroups/${gid}/invite/accept`)).status).toBe(200);
+    expect(await joined(b)).toEqual([gid]);
+    expect((await im(b, 'GET', `/users/${b.phone}/invitations`)).body.data).toEqual([]);
+
+    expect((await im(c, 'POST', `/chatgroups/${gid}/invite/decline`)).status).toBe(200);
+    expect(await joined(c)).toEqual([]);
+    expect((await im(c, 'POST', `/chatgroups/${gid}/invite/accept`)).status).toBe(404);
+
+    // a member invites through the group's own route; an outsider cannot
+    expect((await im(stranger, 'POST', `/chatgroups/${gid}/invite`, { usernames: [c.phone] })).status).toBe(403);
+    expect((await im(b, 'POST', `/chatgroups/${gid}/invite`, { usernames: [c.phone] })).body.data).toEqual({
+      invited: [c.phone],
+    });
+    expect(await joined(c)).toEqual([]);
+  });
+
+  test('are held back like texts when one user sends too many', async () => {
+    const a = await user('13800000001');
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push((await user(`1380000001${i}`)).phone);
+    const gid = await groupOf(a, []);
+    const answers = [];
+    for (let i = 0; i < 25; i++)
+      answers.push((await im(a, 'POST', `/chatgroups/${gid}/invite`, { usernames: others })).status);
+    expect(answers.slice(0, 20).every((st) => st === 200)).toBe(true);
+    expect(answers.at(-1)).toBe(429);
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppContext } from '../../context.ts';
 import { onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
+import { socketCounter } from '../../http/connection-caps.ts';
 import { CameraCloud, CloudError, ERR, type Segment } from './cloud.ts';
 import { CameraStreams, EncodersBusy, STREAM_FILE } from './streams.ts';
 import { runningEncoders } from './ffmpeg.ts';
@@ -304,6 +305,8 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
   );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // one account's camera token holds a few talk channels at most
+  const perAccount = socketCounter(ctx.config.wsMaxPerAccount);
   onUpgrade(app, TALK_PATH, (req, socket, head, url) => {
     const q = url.searchParams;
     const answer = cloud.device(q.get('accessToken') ?? '', q.get('deviceSerial') ?? '').then((device) => {
@@ -312,11 +315,15 @@ export async function registerCameraStandin(app: FastifyInstance, ctx: AppContex
       return device;
     });
     answer.then(
-      (device) =>
+      (device) => {
+        const release = perAccount.take(String(device.userId));
+        if (!release) return refuseUpgrade(socket, '429 Too Many Requests');
+        socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => {
           standin.attachTalk(device.serial, ws);
           ws.send(JSON.stringify({ code: '200', msg: OK_MSG }));
-        }),
+        });
+      },
       (err: unknown) => {
         if (!(err instanceof CloudError)) {
           ctx.log.error({ err }, 'camera stand-in: talk check failed');

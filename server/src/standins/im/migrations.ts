@@ -106,7 +106,22 @@ async function presence(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
+// Group invitations waiting for the invited user's answer.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function invitations(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('im_group_invite')
+    .addColumn('group_id', 'text', (c) => c.notNull().references('im_group.id').onDelete('cascade'))
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('inviter', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('im_group_invite_pk', ['group_id', 'username'])
+    .execute();
+  await db.schema.createIndex('im_group_invite_user').on('im_group_invite').column('username').execute();
+}
+
 export const imMigrations: Record<string, Migration> = {
   '070_im': { up: imTables },
   '071_im_presence': { up: presence },
+  '072_im_group_invite': { up: invitations },
 };

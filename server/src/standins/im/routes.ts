@@ -31,6 +31,12 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
   // a person types a few texts a minute; a script that pushes sixty a second to someone's group is held back
   const texts = createRateLimiter({ limit: 60, windowMs: 60_000 });
   const lookups = createRateLimiter({ limit: 60, windowMs: 60_000 });
+  // an invitation reaches someone who did not ask for it: as many a minute as texts, one per invited user
+  const invites = createRateLimiter({ limit: 60, windowMs: 60_000 });
+  const takeInvites = (caller: string, n: number) => {
+    for (let i = 0; i < n; i++)
+      if (!invites.take(caller).ok) throw new ImError(429, 'too_many_requests', 'invitations are sent too fast');
+  };
   await app.register(
     async (im) => {
       im.setErrorHandler((err: FastifyError, req, reply) => {
@@ -184,21 +190,57 @@ export async function registerImRest(app: FastifyInstance, service: ImService, {
         },
         async (req) => {
           const b = req.body;
-          await service.checkNewMembers(req.imUser, b.members ?? []);
-          return {
-            data: await service.createGroup(req.imUser, {
-              groupname: b.groupname,
-              desc: b.desc,
-              members: b.members,
-              public: b.public,
-              approval: b.approval,
-              allowinvites: b.allowinvites,
-              inviteNeedConfirm: b.invite_need_confirm,
-              maxusers: b.maxusers,
-              ext: b.custom,
-            }),
-          };
+          const { direct, invited } = await service.sortNewMembers(req.imUser, b.members ?? []);
+          takeInvites(req.imUser, invited.length);
+          const made = await service.createGroup(req.imUser, {
+            groupname: b.groupname,
+            desc: b.desc,
+            members: direct,
+            public: b.public,
+            approval: b.approval,
+            allowinvites: b.allowinvites,
+            inviteNeedConfirm: b.invite_need_confirm,
+            maxusers: b.maxusers,
+            ext: b.custom,
+          });
+          // anyone else named is asked, and joins only by accepting
+          if (invited.length) await service.invite(req.imUser, made.groupid, invited);
+          return { data: { ...made, invited } };
         },
+      );
+
+      im.post<{ Params: { groupId: string }; Body: { usernames: string[] } }>(
+        '/chatgroups/:groupId/invite',
+        {
+          schema: {
+            params: groupParams,
+            body: {
+              type: 'object',
+              required: ['usernames'],
+              properties: { usernames: { type: 'array', minItems: 1, maxItems: 20, items: str(64) } },
+            },
+          },
+        },
+        async (req) => {
+          takeInvites(req.imUser, new Set(req.body.usernames.map(normalName)).size);
+          return { data: await service.invite(req.imUser, req.params.groupId, req.body.usernames) };
+        },
+      );
+
+      im.get<{ Params: { username: string } }>('/users/:username/invitations', async (req) => ({
+        data: await service.invitations(me(req)),
+      }));
+
+      im.post<{ Params: { groupId: string } }>(
+        '/chatgroups/:groupId/invite/accept',
+        { schema: { params: groupParams } },
+        async (req) => ({ data: await service.acceptInvitation(req.imUser, req.params.groupId) }),
+      );
+
+      im.post<{ Params: { groupId: string } }>(
+        '/chatgroups/:groupId/invite/decline',
+        { schema: { params: groupParams } },
+        async (req) => ({ data: await service.declineInvitation(req.imUser, req.params.groupId) }),
       );
 
       im.get<{ Params: { groupId: string } }>(

@@ -108,6 +108,8 @@ export type Frame =
   | { op: 'message'; message: ServiceMessage }
   | { op: 'group'; event: { operation: 'destroy'; id: string; from: string } }
   | { op: 'group'; event: { operation: 'updateInfo'; id: string; from: string; name: string } }
+  | { op: 'group'; event: { operation: 'inviteToJoin'; id: string; from: string; name: string } }
+  | { op: 'group'; event: { operation: 'acceptInvite' | 'rejectInvite'; id: string; from: string } }
   | { op: 'contact'; event: { type: 'subscribe' | 'unsubscribed'; from: string; to: string; status: string } };
 
 /** One open realtime connection of a user. */
@@ -132,6 +134,14 @@ export interface NewGroup {
   inviteNeedConfirm?: boolean;
   maxusers?: number;
   ext?: string;
+}
+
+/** An invitation waiting for the invited user's answer, as they list it. */
+export interface Invitation {
+  groupId: string;
+  groupName: string;
+  from: string;
+  time: number;
 }
 
 export interface HistoryPage {
@@ -319,6 +329,8 @@ export class ImService {
       await trx.deleteFrom('im_token').where('username', '=', a).execute();
       await trx.updateTable('im_user').set({ username: b, phone: b }).where('username', '=', a).execute();
       await trx.updateTable('im_group_member').set({ username: b }).where('username', '=', a).execute();
+      await trx.updateTable('im_group_invite').set({ username: b }).where('username', '=', a).execute();
+      await trx.updateTable('im_group_invite').set({ inviter: b }).where('inviter', '=', a).execute();
       await trx.updateTable('im_group').set({ owner: b }).where('owner', '=', a).execute();
       await trx.updateTable('im_message').set({ from_user: b }).where('from_user', '=', a).execute();
       await trx.updateTable('im_conversation_mark').set({ username: b }).where('username', '=', a).execute();
@@ -477,26 +489,28 @@ export class ImService {
   }
 
   /**
-   * The members an app user may put into a group it creates: watches it may register (the wizard's new wearer).
-   * Anyone else joins by the product's rules (binding with a grant), never by being named by a stranger.
+   * Sorts the members an app user names for a group it creates: watches it may register (the wizard's new wearer)
+   * are added at once; app users are invited and join only if they accept; anyone else is refused.
    */
-  async checkNewMembers(caller: string, members: string[]): Promise<void> {
+  async sortNewMembers(caller: string, members: string[]): Promise<{ direct: string[]; invited: string[] }> {
     const names = [...new Set(members.map(normalName))].filter((m) => m !== caller);
-    if (!names.length) return;
-    const watches = new Set(
-      (
-        await this.db
-          .selectFrom('im_user')
-          .select('username')
-          .where('username', 'in', names)
-          .where('kind', '=', 'watch')
-          .execute()
-      ).map((r) => r.username),
+    const kinds = new Map(
+      names.length
+        ? (
+            await this.db.selectFrom('im_user').select(['username', 'kind']).where('username', 'in', names).execute()
+          ).map((r) => [r.username, r.kind])
+        : [],
     );
+    const direct: string[] = [];
+    const invited: string[] = [];
     for (const m of names) {
-      const allowed = watches.has(m) && ((await this.options.policy?.mayRegister(caller, m)) ?? true);
-      if (!allowed) throw new ImError(403, 'forbidden_op', `${m} can only join the group by themselves`);
+      const kind = kinds.get(m);
+      if (kind === undefined) throw new ImError(404, 'service_resource_not_found', `user ${m} does not exist`);
+      if (kind === 'app') invited.push(m);
+      else if (kind === 'watch' && ((await this.options.policy?.mayRegister(caller, m)) ?? true)) direct.push(m);
+      else throw new ImError(403, 'forbidden_op', `${m} can only join the group by themselves`);
     }
+    return { direct, invited };
   }
 
   async createGroup(caller: string, g: NewGroup, id = this.nextGroupId()): Promise<{ groupid: string }> {
@@ -600,6 +614,7 @@ export class ImService {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('im_message').where('group_id', '=', id).execute();
       await trx.deleteFrom('im_group_member').where('group_id', '=', id).execute();
+      await trx.deleteFrom('im_group_invite').where('group_id', '=', id).execute();
       await trx.deleteFrom('im_conversation_mark').where('channel', '=', id).execute();
       await trx.deleteFrom('im_group').where('id', '=', id).execute();
     });
@@ -625,6 +640,92 @@ export class ImService {
     if (count >= group.maxusers) throw forbiddenOp(`group ${id} is full`);
     await this.addMember(id, caller);
     return { id, result: true };
+  }
+
+  // ---- invitations ---------------------------------------------------------------------------------------------
+
+  /**
+   * A member invites users to the group: each hears of it on the realtime channel and finds it in their list, and
+   * becomes a member only by accepting. Someone already a member is left as they are.
+   */
+  async invite(caller: string, id: string, usernames: string[]): Promise<{ invited: string[] }> {
+    const group = await this.requireMember(id, caller, 'invite to it');
+    if (!group.allowinvites && group.owner !== caller)
+      throw forbiddenOp(`group ${id} lets only its owner invite members`);
+    const names = [...new Set(usernames.map(normalName))].filter((m) => m !== caller);
+    if (!names.length) return { invited: [] };
+    const users = (
+      await this.db.selectFrom('im_user').select(['username', 'kind']).where('username', 'in', names).execute()
+    ).filter((u) => u.kind === 'app');
+    const missing = names.filter((m) => !users.some((u) => u.username === m));
+    if (missing.length)
+      throw new ImError(404, 'service_resource_not_found', `users ${missing.join(', ')} cannot be invited`);
+    const members = new Set((await this.members(id)).map((m) => m.username));
+    const invited = names.filter((m) => !members.has(m));
+    if (!invited.length) return { invited };
+    const now = nowIso();
+    await this.db
+      .insertInto('im_group_invite')
+      .values(invited.map((username) => ({ group_id: id, username, inviter: caller, created_at: now })))
+      .onConflict((oc) => oc.columns(['group_id', 'username']).doUpdateSet({ inviter: caller, created_at: now }))
+      .execute();
+    this.deliver(invited, { op: 'group', event: { operation: 'inviteToJoin', id, from: caller, name: group.name } });
+    return { invited };
+  }
+
+  /** The invitations waiting for the user's answer, newest first. */
+  async invitations(caller: string): Promise<Invitation[]> {
+    const rows = await this.db
+      .selectFrom('im_group_invite as i')
+      .innerJoin('im_group as g', 'g.id', 'i.group_id')
+      .select(['i.group_id', 'g.name', 'i.inviter', 'i.created_at'])
+      .where('i.username', '=', caller)
+      .orderBy('i.created_at', 'desc')
+      .limit(100)
+      .execute();
+    return rows.map((r) => ({
+      groupId: r.group_id,
+      groupName: r.name,
+      from: r.inviter,
+      time: Date.parse(r.created_at),
+    }));
+  }
+
+  private async takeInvitation(caller: string, id: string): Promise<string> {
+    const row = await this.db
+      .selectFrom('im_group_invite')
+      .select('inviter')
+      .where('group_id', '=', id)
+      .where('username', '=', caller)
+      .executeTakeFirst();
+    if (!row) throw new ImError(404, 'resource_not_found', `user ${caller} has no invitation to group ${id}`);
+    return row.inviter;
+  }
+
+  /** The invited user accepts: a member from now on, and the inviter hears of it. */
+  async acceptInvitation(caller: string, id: string): Promise<{ id: string; result: boolean }> {
+    const group = await this.groupRow(id);
+    const inviter = await this.takeInvitation(caller, id);
+    if (!(await this.isMember(id, caller)) && (await this.members(id)).length >= group.maxusers)
+      throw forbiddenOp(`group ${id} is full`);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('im_group_invite').where('group_id', '=', id).where('username', '=', caller).execute();
+      await trx
+        .insertInto('im_group_member')
+        .values({ group_id: id, username: caller, role: 'member', joined_at: nowIso() })
+        .onConflict((oc) => oc.columns(['group_id', 'username']).doNothing())
+        .execute();
+    });
+    this.deliver([inviter], { op: 'group', event: { operation: 'acceptInvite', id, from: caller } });
+    return { id, result: true };
+  }
+
+  /** The invited user declines: the invitation goes, and the inviter hears of it. */
+  async declineInvitation(caller: string, id: string): Promise<{ id: string; result: boolean }> {
+    const inviter = await this.takeInvitation(caller, id);
+    await this.db.deleteFrom('im_group_invite').where('group_id', '=', id).where('username', '=', caller).execute();
+    this.deliver([inviter], { op: 'group', event: { operation: 'rejectInvite', id, from: caller } });
+    return { id, result: false };
   }
 
   /** Adds a member as the service's own administration does, without asking the group. */

@@ -68,6 +68,14 @@ export interface ImPresenceTable {
   expires_at: string;
 }
 
+/** A user asked to join a group by one of its members; a member only once they accept (migration 072). */
+export interface ImGroupInviteTable {
+  group_id: string;
+  username: string;
+  inviter: string;
+  created_at: string;
+}
+
 export type ImTables = {
   im_user: ImUserTable;
   im_token: ImTokenTable;
@@ -76,4 +84,5 @@ export type ImTables = {
   im_message: ImMessageTable;
   im_conversation_mark: ImConversationMarkTable;
   im_presence: ImPresenceTable;
+  im_group_invite: ImGroupInviteTable;
 };

@@ -8,6 +8,7 @@ import type { Db } from '../../db/index.ts';
 import { nowIso } from '../../db/index.ts';
 import { enforce, HOUR, type RateRule } from '../../lib/rate-limit.ts';
 import { keepAlive, onUpgrade, refuseUpgrade } from '../../http/upgrade.ts';
+import { socketCounter } from '../../http/connection-caps.ts';
 
 // The push service stand-in: hands out registration ids, keeps the WebSocket channels of the phones connected to
 // this process, and queues in the database what it could not deliver itself. Every process takes from that queue
@@ -204,6 +205,12 @@ export class PushService {
     await this.polling;
   }
 
+  /** The account whose phone reported this id, or the id itself for a phone nobody signed in on yet. */
+  async accountOf(regId: string): Promise<string> {
+    const user = await this.db.selectFrom('app_user').select('id').where('push_reg_id', '=', regId).executeTakeFirst();
+    return user ? `user ${user.id}` : `reg ${regId}`;
+  }
+
   /** Delivers to the phone the user last reported; answers how many notifications were delivered or queued. */
   async sendToUser(userId: number, notice: PushNotice): Promise<number> {
     const user = await this.db.selectFrom('app_user').select('push_reg_id').where('id', '=', userId).executeTakeFirst();
@@ -277,24 +284,32 @@ export async function registerPushStandin(app: FastifyInstance, ctx: AppContext)
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   const stopHeartbeat = keepAlive(wss, HEARTBEAT_MS);
 
+  // one account (or one registration id not yet reported by a signed-in phone) holds a few channels at most
+  const perAccount = socketCounter(ctx.config.wsMaxPerAccount);
   onUpgrade(app, CHANNEL_PATH, (req, socket, head, url) => {
     const regId = url.searchParams.get('registerID') ?? '';
-    service.isKnown(regId).then(
-      (known) => {
-        if (!known) return refuseUpgrade(socket, '404 Not Found');
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          wss.emit('connection', ws, req);
-          service.attach(regId, ws).catch((err: unknown) => {
-            ctx.log.error({ err }, 'push channel attach failed');
-            ws.terminate();
+    service
+      .isKnown(regId)
+      .then(async (known) => (known ? service.accountOf(regId) : null))
+      .then(
+        (account) => {
+          if (account === null) return refuseUpgrade(socket, '404 Not Found');
+          const release = perAccount.take(account);
+          if (!release) return refuseUpgrade(socket, '429 Too Many Requests');
+          socket.once('close', release);
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            wss.emit('connection', ws, req);
+            service.attach(regId, ws).catch((err: unknown) => {
+              ctx.log.error({ err }, 'push channel attach failed');
+              ws.terminate();
+            });
           });
-        });
-      },
-      (err: unknown) => {
-        ctx.log.error({ err }, 'push channel check failed');
-        refuseUpgrade(socket, '503 Service Unavailable');
-      },
-    );
+        },
+        (err: unknown) => {
+          ctx.log.error({ err }, 'push channel check failed');
+          refuseUpgrade(socket, '503 Service Unavailable');
+        },
+      );
   });
 
   // Before the server closes: open channels would otherwise keep it waiting.
