@@ -114,7 +114,12 @@ describe('caps per address before the global caps', () => {
       const regId = reg.json().registerID as string;
       expect(await thrice(`${ws}/standins/push/v1/channel?registerID=${regId}`)).toEqual(['open', 'open', '429']);
 
-      await t.call('POST', '/api-v1/user/addequipment', { ename: '客厅', eno: 'CAMA1', etype: 3 }, token);
+      await t.call(
+        'POST',
+        '/api-v1/user/addequipment',
+        { ename: '客厅', eno: 'CAMA1', etype: 3, validateCode: t.cameraCode('CAMA1') },
+        token,
+      );
       const cam = await t.call('GET', '/api-v1/user/getcameratoken', {}, token);
       const q = new URLSearchParams({ accessToken: cam.data.accessToken, deviceSerial: 'CAMA1', channelNo: '1' });
       expect(await thrice(`${ws}/api/lapp/talk?${q}`)).toEqual(['open', 'open', '429']);
