@@ -379,3 +379,11 @@ export async function signIn(page: Page, stack: Stack, phone: string): Promise<{
     throw new Error('signed in, but "App-Token" or "userid" is not stored');
   return { token, userid: String(userid) };
 }
+
+/** Renews a picture under docs/screens only when asked for (UPDATE_SCREENS=1), so a test run leaves the tree clean. */
+export async function renewScreen(where: Pick<Page, 'screenshot'>, name: string): Promise<void> {
+  if (process.env.UPDATE_SCREENS !== '1') return;
+  const dir = path.join(ROOT, 'docs/screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await where.screenshot({ path: path.join(dir, name) });
+}

@@ -1,11 +1,18 @@
 // A wearer's day in a real browser: a trip of today's readings through the dev tools, the home screen's "今日动态"
 // entry, the timeline's stays, moves and crossings, a stay opened on the trajectory, and the destination editor's
 // circle and switches saved and read back.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, ROOT, screen, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import {
+  openPhone,
+  renewScreen,
+  screen,
+  signIn,
+  startStack,
+  waitForScreen,
+  type Phone,
+  type Stack,
+} from './harness.ts';
 import { openMyEntry } from './my-entries.ts';
 
 const PHONE = '13812340202';
@@ -144,11 +151,10 @@ describe('the wearer’s day', () => {
     // newest first
     expect(told.map((t) => t.replace(/^【Corvena】.+?(已到达|已离开)/, '$1'))).toEqual(['已到达 医院', '已离开 家']);
 
-    fs.mkdirSync(path.join(ROOT, 'docs/screens'), { recursive: true });
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     // the page's slide-in is over
     await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(ROOT, 'docs/screens/timeline.png') });
+    await renewScreen(page, 'timeline.png');
 
     // a stay opens the trajectory on that day, the stay centred and highlighted
     await timeline(page).locator('[data-row="stay"]').filter({ hasText: '在 医院' }).tap();
@@ -178,7 +184,7 @@ describe('the wearer’s day', () => {
     await editor.locator('[data-test="leave"]').tap();
     await expect.poll(() => editor.locator('[data-test="leave"]').getAttribute('aria-checked')).toBe('true');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(ROOT, 'docs/screens/destination-editor.png') });
+    await renewScreen(page, 'destination-editor.png');
     await editor.locator('[data-test="save"]').tap();
     await page.locator('.van-toast').getByText('修改成功', { exact: true }).waitFor();
     await waitForScreen(page, 'pages/destination/destination');

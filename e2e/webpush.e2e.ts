@@ -3,7 +3,16 @@
 // the DevTools protocol, as a browser's push service would hand it to the worker.
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openPhone, screen, signIn, startStack, waitForScreen, type Phone, type Stack } from './harness.ts';
+import {
+  openPhone,
+  renewScreen,
+  screen,
+  signIn,
+  startStack,
+  waitForScreen,
+  type Phone,
+  type Stack,
+} from './harness.ts';
 
 let stack: Stack;
 let phone: Phone;
@@ -72,13 +81,13 @@ describe('离线提醒', () => {
     await settings.locator('[data-test="webpush"]').tap();
     await page.getByText('请在系统设置中允许通知').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
-    await page.screenshot({ path: 'docs/screens/webpush-off.png' });
+    await renewScreen(page, 'webpush-off.png');
 
     await context.grantPermissions(['notifications']);
     await settings.locator('[data-test="webpush"]').tap();
     await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe('已开启');
     await page.getByText('请在系统设置中允许通知').waitFor({ state: 'hidden' });
-    await page.screenshot({ path: 'docs/screens/webpush-on.png' });
+    await renewScreen(page, 'webpush-on.png');
   });
 
   test('a device without Web Push says so, and that urgent alarms still go by SMS', async () => {
@@ -92,7 +101,7 @@ describe('离线提醒', () => {
     await settings.locator('[data-test="webpush-hint"]').getByText('短信', { exact: false }).waitFor();
     // the page's slide-in is over once nothing but the settings page is on screen
     await page.waitForTimeout(600);
-    await page.screenshot({ path: 'docs/screens/webpush-unsupported.png' });
+    await renewScreen(page, 'webpush-unsupported.png');
   });
 });
 
