@@ -69,6 +69,8 @@ beforeAll(async () => {
       usetime: '08:00',
       drugname: '阿司匹林 1片',
       created_at: iso(NOW - 20 * DAY_MS),
+      // the dose scheduler leaves it alone: the doses of this test are written below
+      active_from: iso(NOW + DAY_MS),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
