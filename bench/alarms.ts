@@ -9,6 +9,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildApp } from '../server/src/app.ts';
 import { storeStatus } from '../server/src/repos/live.ts';
+import { newUserRow } from '../server/src/repos/users.ts';
 import type { LiveReadingItem, LiveWatch } from '../server/src/live/hooks.ts';
 import type { ReadingMessage } from '../shared/reading.ts';
 import { scaled } from './lib/smoke.ts';
@@ -47,22 +48,7 @@ await db.transaction().execute(async (trx) => {
   for (let i = 0; i < WATCHES; i++) {
     const user = await trx
       .insertInto('app_user')
-      .values({
-        phone: `139${String(i).padStart(8, '0')}`,
-        nick_name: '',
-        avatar: '',
-        email: '',
-        sex: null,
-        age: null,
-        birthday: '',
-        idcard: '',
-        address: '',
-        ishiden: 0,
-        status: 0,
-        faceimg: '',
-        push_reg_id: '',
-        created_at: now,
-      })
+      .values(newUserRow(`139${String(i).padStart(8, '0')}`))
       .returning('id')
       .executeTakeFirstOrThrow();
     const person = await trx

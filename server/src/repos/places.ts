@@ -232,18 +232,6 @@ export async function forgetDay(db: Db, personId: number, day: string): Promise<
   await db.deleteFrom('place_day').where('person_id', '=', personId).where('day', '=', day).execute();
 }
 
-export async function dayTrackFixes(db: Db, personId: number, day: string) {
-  const rows = await db
-    .selectFrom('track_point')
-    .select(['lonlat', 'recorded_at'])
-    .where('person_id', '=', personId)
-    .where('day', '=', day)
-    .orderBy('recorded_at')
-    .orderBy('id')
-    .execute();
-  return rows;
-}
-
 /** The lowest and highest of each vital and the highest step count of a wearer in [from, to) ms, from the vitals history. */
 export async function vitalRangesOfSpan(db: Db, personId: number, from: number, to: number) {
   return db

@@ -396,9 +396,9 @@ export function watchListOf(
   };
 }
 
-/** A wearer's track of one day, oldest point first. */
-export async function dayTrack(db: Db, personId: number, day: string) {
-  const points = await db
+/** The points of a wearer's track of one China day, oldest first. */
+export const dayTrackPoints = (db: Db, personId: number, day: string) =>
+  db
     .selectFrom('track_point')
     .select(['lonlat', 'recorded_at'])
     .where('person_id', '=', personId)
@@ -406,5 +406,9 @@ export async function dayTrack(db: Db, personId: number, day: string) {
     .orderBy('recorded_at')
     .orderBy('id')
     .execute();
+
+/** A wearer's track of one day, oldest point first, as the trajectory screen reads it. */
+export async function dayTrack(db: Db, personId: number, day: string) {
+  const points = await dayTrackPoints(db, personId, day);
   return points.map((p) => ({ data: p.lonlat, time: chinaIso(p.recorded_at) }));
 }

@@ -1,12 +1,12 @@
 // One wearer's day as the timeline shows it: stays and moves from the track (stored once the day has passed,
 // computed live for today), arrivals and departures, the "not home by" warning, alarms, dose reminders, steps and
 // the range of each vital.
+import { dayTrackPoints } from '../../repos/watches.ts';
 import type { AppContext } from '../../context.ts';
 import { chinaDay, chinaIso } from '../../lib/china-time.ts';
 import {
   cacheName,
   cachedName,
-  dayTrackFixes,
   fencesOf,
   homeWarningOfDay,
   placeEventsOfDay,
@@ -116,7 +116,7 @@ export async function segmentsOfDay(ctx: AppContext, personId: number, day: stri
     const parsed = stored !== undefined ? parseStored(stored) : null;
     if (parsed) return parsed;
   }
-  const rows = await dayTrackFixes(ctx.db, personId, day);
+  const rows = await dayTrackPoints(ctx.db, personId, day);
   const fixes = rows.flatMap((r) => {
     const p = parsePosition(r.lonlat);
     const at = Date.parse(r.recorded_at);
