@@ -66,11 +66,11 @@ async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-/** User plus system CPU time of a process so far, in milliseconds. */
-function cpuMs(pid: number): number {
+/** User and system CPU time of a process so far, in milliseconds. */
+function cpuMs(pid: number): { user: number; sys: number } {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+  return { user: (Number(fields[11]) * 1000) / CLK_TCK, sys: (Number(fields[12]) * 1000) / CLK_TCK };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -103,6 +103,28 @@ async function hostOurBroker(): Promise<void> {
     pid: process.pid,
   };
   process.send!(login);
+  // BROKER_PROFILE: the parent brackets the measured part of a round with 'profile-start' and 'profile-stop', so the
+  // profile holds the messages and none of the start-up.
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  process.on('message', (m) => {
+    if (m === 'profile-start') {
+      session.connect();
+      void session
+        .post('Profiler.enable')
+        .then(() => session.post('Profiler.start'))
+        .then(() => process.send!('profiling'));
+    } else if (m === 'profile-stop') {
+      void session.post('Profiler.stop').then(({ profile }) => {
+        const dir = process.env.BROKER_PROFILE!;
+        fs.mkdirSync(dir, { recursive: true });
+        const file = path.join(dir, `broker-${Date.now()}.cpuprofile`);
+        fs.writeFileSync(file, JSON.stringify(profile));
+        session.disconnect();
+        process.send!(file);
+      });
+    }
+  });
   process.once('disconnect', () => {
     void broker.close().then(async () => {
       await app.close();
@@ -153,9 +175,19 @@ interface Figures {
   rate: number;
   received: number;
   brokerCpuUsPerMsg: number;
+  /** The kernel's share of it (system calls, loopback TCP) */
+  brokerSysUsPerMsg: number;
 }
 
-async function round(login: Login): Promise<Figures> {
+interface Running {
+  login: Login;
+  stop(): Promise<void>;
+  /** Brackets the measured part of a round with a CPU profile (our broker, with BROKER_PROFILE set). */
+  profile?: { start(): Promise<void>; stop(): Promise<string> };
+}
+
+async function round(broker: Running): Promise<Figures> {
+  const { login } = broker;
   const sub = await connect(login.url, login.subscriber);
   await sub.subscribeAsync(`${login.root}/#`, { qos: 0 });
   let received = 0;
@@ -182,23 +214,27 @@ async function round(login: Login): Promise<Figures> {
     }),
   );
   const total = share * PUBLISHERS;
+  await broker.profile?.start();
   const cpu0 = cpuMs(login.pid);
   const t0 = performance.now();
   last = t0;
   for (const c of children) c.send('go');
   while (received < total && performance.now() - last < STALL_MS) await new Promise((r) => setTimeout(r, 20));
   const elapsed = (last - t0) / 1000;
-  const cpu = cpuMs(login.pid) - cpu0;
+  const cpu1 = cpuMs(login.pid);
+  if (broker.profile) console.log(`  profile: ${await broker.profile.stop()}`);
+  const user = cpu1.user - cpu0.user;
+  const sys = cpu1.sys - cpu0.sys;
   await Promise.all(children.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))));
   await sub.endAsync();
   if (bad) console.log(`  ${bad} payloads arrived with a wrong length`);
-  return { rate: received / elapsed, received, brokerCpuUsPerMsg: (cpu * 1000) / Math.max(received, 1) };
+  const perMsg = (ms: number) => (ms * 1000) / Math.max(received, 1);
+  return { rate: received / elapsed, received, brokerCpuUsPerMsg: perMsg(user + sys), brokerSysUsPerMsg: perMsg(sys) };
 }
 
-async function startOurs(): Promise<{ login: Login; stop(): Promise<void> }> {
-  // BROKER_PROFILE=<folder> writes a CPU profile of our broker's process there.
-  const profile = process.env.BROKER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BROKER_PROFILE}`] : [];
-  const child = fork(SELF, ['host'], { execArgv: [...profile, '--import', 'tsx'] });
+async function startOurs(): Promise<Running> {
+  const child = fork(SELF, ['host'], { execArgv: ['--import', 'tsx'] });
+  const answer = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
   const login = await new Promise<Login>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Login));
     child.once('exit', (code) => reject(new Error(`our broker exited with ${code}`)));
@@ -210,10 +246,25 @@ async function startOurs(): Promise<{ login: Login; stop(): Promise<void> }> {
         child.once('exit', () => resolve());
         child.disconnect();
       }),
+    // BROKER_PROFILE=<folder> writes a CPU profile of each round of our broker there.
+    profile: process.env.BROKER_PROFILE
+      ? {
+          start: async () => {
+            const ready = answer<string>();
+            child.send('profile-start');
+            await ready;
+          },
+          stop: () => {
+            const file = answer<string>();
+            child.send('profile-stop');
+            return file;
+          },
+        }
+      : undefined,
   };
 }
 
-async function startMosquitto(): Promise<{ login: Login; stop(): Promise<void> }> {
+async function startMosquitto(): Promise<Running> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-mosquitto-'));
   const [port, plainPort] = await freePorts(2);
   const conf = path.join(dir, 'mosquitto.conf');
@@ -260,7 +311,7 @@ async function startMosquitto(): Promise<{ login: Login; stop(): Promise<void> }
 
 const show = (label: string, f: Figures) =>
   console.log(
-    `${label.padEnd(12)} ${Math.round(f.rate).toString().padStart(8)} msg/s   broker CPU ${f.brokerCpuUsPerMsg.toFixed(1).padStart(5)} µs/msg   received ${f.received}`,
+    `${label.padEnd(12)} ${Math.round(f.rate).toString().padStart(8)} msg/s   broker CPU ${f.brokerCpuUsPerMsg.toFixed(1).padStart(5)} µs/msg (system ${f.brokerSysUsPerMsg.toFixed(1).padStart(4)})   received ${f.received}`,
   );
 
 /** Whether Debian's Mosquitto can be the peer here: installed, and inside the private network namespace. */
@@ -287,7 +338,7 @@ async function main(): Promise<void> {
     for (const [name, start] of brokers) {
       const broker = await start();
       try {
-        const f = await round(broker.login);
+        const f = await round(broker);
         show(name, f);
         cpu[name] = f.brokerCpuUsPerMsg;
         if (!best[name] || f.rate > best[name].rate) best[name] = f;
