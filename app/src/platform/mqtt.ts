@@ -52,7 +52,8 @@ export function allowMqttLoad(): void {
   allow();
 }
 
-function whenAllowed(): Promise<void> {
+/** Settles once the connection may open: after allowMqttLoad, or MQTT_LOAD_WAIT_MS at the latest. */
+export function whenMqttAllowed(): Promise<void> {
   ready ??= Promise.race([allowed, new Promise<void>((resolve) => setTimeout(resolve, MQTT_LOAD_WAIT_MS))]);
   return ready;
 }
@@ -197,6 +198,6 @@ export function openMqtt(url: string, options: MqttOptions, handlers: MqttHandle
     },
   };
 
-  void whenAllowed().then(attempt);
+  void whenMqttAllowed().then(attempt);
   return connection;
 }

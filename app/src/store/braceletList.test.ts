@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MqttHandlers, MqttOptions } from '@/platform/mqtt';
+import type { MqttOptions } from '@/platform/mqtt';
+import type { LiveHandlers } from '@/platform/liveMqtt';
 
 const api = vi.hoisted(() => ({ apiSelectequbyuserid: vi.fn() }));
 vi.mock('@/api/watches', () => api);
@@ -7,7 +8,7 @@ vi.mock('@/api/watches', () => api);
 interface FakeClient {
   url: string;
   options: MqttOptions;
-  handlers: MqttHandlers;
+  handlers: LiveHandlers;
   subscribed: string[];
   ended: boolean;
   /** the broker accepted a (re)connection */
@@ -15,8 +16,8 @@ interface FakeClient {
   deliver(topic: string, payload: unknown): void;
 }
 const clients: FakeClient[] = [];
-vi.mock('@/platform/mqtt', () => ({
-  openMqtt(url: string, options: MqttOptions, handlers: MqttHandlers) {
+vi.mock('@/platform/liveMqtt', () => ({
+  openLiveMqtt(url: string, options: MqttOptions, handlers: LiveHandlers) {
     const fake: FakeClient = {
       url,
       options,
@@ -25,10 +26,7 @@ vi.mock('@/platform/mqtt', () => ({
       ended: false,
       connected: () => handlers.onConnect(connection),
       deliver: (topic, payload) =>
-        handlers.onMessage(
-          topic,
-          new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload)),
-        ),
+        handlers.onMessage(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
     };
     const connection = {
       get ended() {

@@ -3,7 +3,8 @@ import type { BraceletRecord } from '@/api/types';
 import { apiSelectequbyuserid } from '@/api/watches';
 import { getToken } from '@/api/request';
 import { config } from '@/config';
-import { openMqtt, type MqttConnection } from '@/platform/mqtt';
+import type { MqttConnection } from '@/platform/mqtt';
+import { openLiveMqtt } from '@/platform/liveMqtt';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { frameBatch } from '@/platform/frameBatch';
 import { mergeReadings } from '@/utils/reading';
@@ -26,7 +27,6 @@ let session = 0;
 /** Loads are numbered as they start; a reply older than the list already applied is stale. */
 let loadsStarted = 0;
 let loadApplied = 0;
-const decoder = new TextDecoder();
 
 function commit(list: BraceletRecord[]): void {
   // the explicit store: start-up may load the list before the app has installed the store
@@ -135,7 +135,7 @@ function connect(): void {
   const stored = getStorageSync<unknown>(KEYS.userid);
   const userid = stored == null ? '' : String(stored);
   const topic = userTopics(userid);
-  client = openMqtt(
+  client = openLiveMqtt(
     config.mqttUrl,
     {
       clientId,
@@ -148,7 +148,7 @@ function connect(): void {
     },
     {
       onConnect: (connection) => connection.subscribe(topic),
-      onMessage: (topic, payload) => dispatchUserMessage(topic, decoder.decode(payload)),
+      onMessage: dispatchUserMessage,
     },
   );
 }
