@@ -9,7 +9,7 @@ import {
   type WorkerFailure,
 } from './mqtt-relay';
 
-export type { LiveHandlers } from './mqtt-relay';
+export type { LiveConnection, LiveHandlers } from './mqtt-relay';
 
 export const openLiveMqtt: OpenLive =
   typeof Worker === 'function'

@@ -1,16 +1,17 @@
 // The MQTT client run in a dedicated worker, seen from the page as the same connection. At a thousand watches the
 // socket alone (a network message per kilobyte received, the framing, the text decoding) cost the page's thread
-// more than all the rest of the live path; in a worker the page gets one message per WebSocket frame instead,
-// its readings already decoded to text. Should the worker fail, the connections go on in the page itself.
+// more than all the rest of the live path; in a worker the page gets a few messages a second instead, their
+// payloads already decoded to text. Should the worker fail, the connections go on in the page itself.
 import { allowMqttLoad, openMqtt, whenMqttAllowed, type MqttConnection, type MqttOptions } from './mqtt';
 
 /** Page → worker. Connection ids are the page's: a worker serves every connection of one page. */
 export type RelayCommand =
-  | { op: 'open'; id: number; url: string; options: MqttOptions }
+  | { op: 'open'; id: number; url: string; options: MqttOptions; holdMs: number }
   | { op: 'subscribe'; id: number; topic: string }
+  | { op: 'urgent'; id: number; leaves: string[] }
   | { op: 'end'; id: number };
 
-/** Worker → page: a (re)connection, or the publishes of one WebSocket frame in their order. */
+/** Worker → page: a (re)connection, or publishes in the order they came. */
 export type RelayEvent =
   { op: 'connect'; id: number } | { op: 'messages'; id: number; topics: string[]; texts: string[] };
 
@@ -20,85 +21,148 @@ export interface RelayPort<In, Out> {
   onmessage: ((event: { data: In }) => void) | null;
 }
 
+export interface WorkerFailure {
+  onerror: ((event: unknown) => void) | null;
+  terminate(): void;
+}
+
 /** What the page's live code receives: texts, decoded from UTF-8 as a TextDecoder does (bad bytes replaced). */
 export interface LiveHandlers {
   /** After every successful connection, the first and each automatic reconnection. */
-  onConnect(connection: MqttConnection): void;
-  onMessage(topic: string, text: string): void;
+  onConnect(connection: LiveConnection): void;
+  /** `due`: the message was held back already (see LiveOptions) and should not wait any longer. */
+  onMessage(topic: string, text: string, due: boolean): void;
 }
 
-export type OpenLive = (url: string, options: MqttOptions, handlers: LiveHandlers) => MqttConnection;
+export interface LiveOptions {
+  /**
+   * Longest time a message may be held back so that it goes to the page with others, unless its topic's last
+   * level is one of the urgent ones. 0 hands each frame's messages over as they come.
+   */
+  holdMs: number;
+}
 
-/** The client in the page's own thread, handing over texts. */
+export interface LiveConnection extends MqttConnection {
+  /** The topics' last levels whose messages are handed over at once, with whatever was held back before them. */
+  setUrgent(leaves: readonly string[]): void;
+}
+
+export type OpenLive = (
+  url: string,
+  options: MqttOptions,
+  handlers: LiveHandlers,
+  live?: LiveOptions,
+) => LiveConnection;
+
+/** The topic's last level of `qrvnet/<userid>/<leaf>`. */
+const leafOf = (topic: string): string => topic.split('/')[2] ?? '';
+
+/** The client in the page's own thread, handing over texts as they come. */
 export const openDirect: OpenLive = (url, options, handlers) => {
   const decoder = new TextDecoder();
-  return openMqtt(url, options, {
-    onConnect: handlers.onConnect,
-    onMessage: (topic, payload) => handlers.onMessage(topic, decoder.decode(payload)),
-  });
+  const connection: LiveConnection = Object.assign(
+    openMqtt(url, options, {
+      onConnect: () => handlers.onConnect(connection),
+      onMessage: (topic, payload) => handlers.onMessage(topic, decoder.decode(payload), false),
+    }),
+    { setUrgent() {} },
+  );
+  return connection;
 };
 
-/** The worker's side: opens the connections the page asks for and posts what they receive, a frame at a time. */
+interface Served {
+  connection: MqttConnection;
+  holdMs: number;
+  urgent: Set<string>;
+  topics: string[];
+  texts: string[];
+  /** an urgent message waits for the end of its frame, whose other packets go with it */
+  endOfFrame: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  lastPost: number;
+}
+
+/** The worker's side: opens the connections the page asks for and posts what they receive. */
 export function serveMqttRelay(scope: RelayPort<RelayCommand, RelayEvent>): void {
   // the page waited for its first paint before asking
   allowMqttLoad();
-  const connections = new Map<number, MqttConnection>();
+  const served = new Map<number, Served>();
   const decoder = new TextDecoder();
-  /** publishes of the frame being read, per connection; posted once the frame's packets are all out */
-  const pending = new Map<number, { topics: string[]; texts: string[] }>();
-  let posting = false;
-  const post = () => {
-    posting = false;
-    for (const [id, batch] of pending) scope.postMessage({ op: 'messages', id, ...batch });
-    pending.clear();
-  };
+
+  function post(id: number, s: Served): void {
+    clearTimeout(s.timer);
+    s.timer = undefined;
+    s.endOfFrame = false;
+    if (!s.topics.length || served.get(id) !== s) return;
+    scope.postMessage({ op: 'messages', id, topics: s.topics, texts: s.texts });
+    s.topics = [];
+    s.texts = [];
+    s.lastPost = Date.now();
+  }
+
+  function receive(id: number, s: Served, topic: string, payload: Uint8Array): void {
+    s.topics.push(topic);
+    s.texts.push(decoder.decode(payload));
+    if (s.endOfFrame) return;
+    if (s.holdMs <= 0 || s.urgent.has(leafOf(topic))) {
+      // the microtask runs once every packet of the frame is out
+      s.endOfFrame = true;
+      queueMicrotask(() => post(id, s));
+    } else {
+      s.timer ??= setTimeout(() => post(id, s), Math.max(0, s.lastPost + s.holdMs - Date.now()));
+    }
+  }
 
   scope.onmessage = ({ data }) => {
+    const s = served.get(data.id);
     switch (data.op) {
       case 'open': {
         const { id } = data;
-        connections.get(id)?.end();
-        connections.set(
-          id,
-          openMqtt(data.url, data.options, {
-            onConnect: () => scope.postMessage({ op: 'connect', id }),
-            onMessage(topic, payload) {
-              let batch = pending.get(id);
-              if (!batch) pending.set(id, (batch = { topics: [], texts: [] }));
-              batch.topics.push(topic);
-              batch.texts.push(decoder.decode(payload));
-              // a frame's packets are handed over in one go: the microtask runs once the frame is read
-              if (!posting) {
-                posting = true;
-                queueMicrotask(post);
-              }
-            },
-          }),
-        );
+        if (s) clearTimeout(s.timer);
+        s?.connection.end();
+        const fresh: Served = {
+          connection: null as unknown as MqttConnection,
+          holdMs: data.holdMs,
+          urgent: new Set(),
+          topics: [],
+          texts: [],
+          endOfFrame: false,
+          timer: undefined,
+          lastPost: -Infinity,
+        };
+        served.set(id, fresh);
+        fresh.connection = openMqtt(data.url, data.options, {
+          onConnect: () => scope.postMessage({ op: 'connect', id }),
+          onMessage: (topic, payload) => receive(id, fresh, topic, payload),
+        });
         break;
       }
       case 'subscribe':
-        connections.get(data.id)?.subscribe(data.topic);
+        s?.connection.subscribe(data.topic);
+        break;
+      case 'urgent':
+        if (s) s.urgent = new Set(data.leaves);
         break;
       case 'end':
-        connections.get(data.id)?.end();
-        connections.delete(data.id);
-        // what the ended connection received but had not posted goes with it, as with an ended client
-        pending.delete(data.id);
+        if (!s) break;
+        // what the ended connection held back goes with it, as with messages still on their way
+        clearTimeout(s.timer);
+        s.connection.end();
+        served.delete(data.id);
         break;
     }
   };
 }
 
 /**
- * The page's side. `port` is the worker, made on the first connection; `fallback` opens a connection in the page
+ * The page's side. `port` makes the worker, on the first connection; `fallback` opens a connection in the page
  * when the worker cannot be made or fails (an error event): the connections open then move there.
  */
 export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & WorkerFailure, fallback: OpenLive) {
   let worker: (RelayPort<RelayEvent, RelayCommand> & WorkerFailure) | null = null;
   let failed = false;
   let nextId = 1;
-  const live = new Map<number, { connection: MqttConnection; handlers: LiveHandlers; moveToPage(): void }>();
+  const live = new Map<number, { connection: LiveConnection; handlers: LiveHandlers; moveToPage(): void }>();
 
   function fail(reason: string): void {
     if (failed) return;
@@ -127,21 +191,22 @@ export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & Wo
       }
       const { topics, texts } = data;
       for (let i = 0; i < topics.length; i++) {
-        // a handler may end the connection (a sign-out from an alarm, say): the rest of the frame is dropped
+        // a handler may end the connection (a sign-out, say): the rest is dropped
         if (!live.has(data.id)) return;
-        entry.handlers.onMessage(topics[i], texts[i]);
+        entry.handlers.onMessage(topics[i], texts[i], true);
       }
     };
     worker.onerror = (event) => fail((event as { message?: string }).message || 'error event');
     return worker;
   }
 
-  const open: OpenLive = (url, options, handlers) => {
+  const open: OpenLive = (url, options, handlers, { holdMs } = { holdMs: 0 }) => {
     const id = nextId++;
     let ended = false;
+    let urgent: readonly string[] = [];
     /** set once the connection runs in the page */
-    let inPage: MqttConnection | null = null;
-    const connection: MqttConnection = {
+    let inPage: LiveConnection | null = null;
+    const connection: LiveConnection = {
       get ended() {
         return ended;
       },
@@ -149,6 +214,10 @@ export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & Wo
         if (ended) return;
         if (inPage) inPage.subscribe(topic);
         else worker?.postMessage({ op: 'subscribe', id, topic });
+      },
+      setUrgent(leaves) {
+        urgent = [...leaves];
+        if (!ended && !inPage) worker?.postMessage({ op: 'urgent', id, leaves: [...urgent] });
       },
       end() {
         if (ended) return;
@@ -170,15 +239,11 @@ export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & Wo
     void whenMqttAllowed().then(() => {
       if (ended || inPage) return;
       const w = channel();
-      if (w) w.postMessage({ op: 'open', id, url, options });
-      else moveToPage();
+      if (!w) return moveToPage();
+      w.postMessage({ op: 'open', id, url, options, holdMs });
+      if (urgent.length) w.postMessage({ op: 'urgent', id, leaves: [...urgent] });
     });
     return connection;
   };
   return open;
-}
-
-export interface WorkerFailure {
-  onerror: ((event: unknown) => void) | null;
-  terminate(): void;
 }

@@ -10,10 +10,12 @@ interface FakeClient {
   options: MqttOptions;
   handlers: LiveHandlers;
   subscribed: string[];
+  /** the topic leaves the connection was told to hand over at once */
+  urgent: string[];
   ended: boolean;
   /** the broker accepted a (re)connection */
   connected(): void;
-  deliver(topic: string, payload: unknown): void;
+  deliver(topic: string, payload: unknown, due?: boolean): void;
 }
 const clients: FakeClient[] = [];
 vi.mock('@/platform/liveMqtt', () => ({
@@ -23,16 +25,18 @@ vi.mock('@/platform/liveMqtt', () => ({
       options,
       handlers,
       subscribed: [],
+      urgent: [],
       ended: false,
       connected: () => handlers.onConnect(connection),
-      deliver: (topic, payload) =>
-        handlers.onMessage(topic, typeof payload === 'string' ? payload : JSON.stringify(payload)),
+      deliver: (topic, payload, due = false) =>
+        handlers.onMessage(topic, typeof payload === 'string' ? payload : JSON.stringify(payload), due),
     };
     const connection = {
       get ended() {
         return fake.ended;
       },
       subscribe: (t: string) => fake.subscribed.push(t),
+      setUrgent: (leaves: readonly string[]) => (fake.urgent = [...leaves]),
       end: () => (fake.ended = true),
     };
     clients.push(fake);
@@ -217,6 +221,12 @@ describe('the live connection', () => {
       await nextFrame();
       expect(listed()[0]).toMatchObject({ xl: 71 });
       expect(listed()[1]).toMatchObject({ power: 30 });
+      // the connection hands over the shown watch's readings and the user's own topics at once
+      expect(clients[0].urgent).toEqual(expect.arrayContaining(['alarm', 'W2']));
+      // a reading the connection held back already does not wait out the gap again
+      clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 72, xy: '120/80' }, true);
+      await nextFrame();
+      expect(listed()[0]).toMatchObject({ xl: 72 });
     } finally {
       setShownWatch(undefined);
     }

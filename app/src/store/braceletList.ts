@@ -3,8 +3,7 @@ import type { BraceletRecord } from '@/api/types';
 import { apiSelectequbyuserid } from '@/api/watches';
 import { getToken } from '@/api/request';
 import { config } from '@/config';
-import type { MqttConnection } from '@/platform/mqtt';
-import { openLiveMqtt } from '@/platform/liveMqtt';
+import { openLiveMqtt, type LiveConnection } from '@/platform/liveMqtt';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { frameBatch } from '@/platform/frameBatch';
 import { mergeReadings } from '@/utils/reading';
@@ -19,7 +18,7 @@ import { userTopics, WEARERS_SUFFIX } from '../../../shared/reading.ts';
 /** The module's own copy of the list: replaced by each load, and by each merged reading. */
 let currentList: BraceletRecord[] = [];
 /** None, or exactly one. */
-let client: MqttConnection | null = null;
+let client: LiveConnection | null = null;
 /** One id for the whole run, reused by every connection. */
 const clientId = uuidv4();
 /** Counts disconnects: a load still on its way across one (a sign-out, quitting) opens no connection. */
@@ -42,6 +41,7 @@ let shownWatch: string | undefined;
 /** Called by the screens that show one wearer's readings, whenever their selection changes. */
 export function setShownWatch(equNo: string | undefined): void {
   shownWatch = equNo;
+  client?.setUrgent(urgentLeaves());
 }
 
 // Readings are merged in their order and committed together: the screens see every one of them, and a list of
@@ -71,12 +71,16 @@ const userTopicHandlers: Record<string, (text: string) => void> = {
   [WEARERS_SUFFIX]: () => reloadSoon(),
 };
 
-export function dispatchUserMessage(topic: string, text: string): void {
+/** The topics' last levels the connection hands over at once: the shown watch's and every one above. */
+const urgentLeaves = (): string[] => [...Object.keys(userTopicHandlers), ...(shownWatch ? [shownWatch] : [])];
+
+/** `due`: the reading waited for its commit already, on its way here; it goes at the next frame. */
+export function dispatchUserMessage(topic: string, text: string, due = false): void {
   const leaf = topic.split('/')[2] ?? '';
   const handler = Object.hasOwn(userTopicHandlers, leaf) ? userTopicHandlers[leaf] : undefined;
   if (handler) handler(text);
   // the topic's watch number says whose reading it is before the payload is parsed
-  else readings.push(text, leaf !== '' && leaf === shownWatch);
+  else readings.push(text, due || (leaf !== '' && leaf === shownWatch));
 }
 
 /**
@@ -150,7 +154,9 @@ function connect(): void {
       onConnect: (connection) => connection.subscribe(topic),
       onMessage: dispatchUserMessage,
     },
+    { holdMs: BACKGROUND_COMMIT_MS },
   );
+  client.setUrgent(urgentLeaves());
 }
 
 /** With a stored token: load the list, and open the live connection when it is not empty. */
