@@ -2,7 +2,9 @@
 // build over the store's watch list. The page hands in its timers, so the build stops when the page unloads.
 import { ref, shallowRef, watch, type Ref } from 'vue';
 import { keptIndex } from '@/composables/useWearerTabs';
+import type { BraceletRecord } from '@/api/types';
 import { useBraceletStore } from '@/store/bracelet';
+import { wearersSource } from '@/utils/reading';
 import { setShownWatch } from '@/store/braceletList';
 import { rpx } from '@/platform/device/screen';
 import type { PageTimers } from '@/platform/timers';
@@ -70,9 +72,15 @@ export function useWearerMap(opts: WearerMapOptions) {
     apply(selectWearer(store.braceletList, index, state(), Date.now()));
   }
 
+  /** the list whose wearers the selection was last checked against */
+  let checked: readonly BraceletRecord[] | null = null;
   watch(
     () => store.braceletList,
     (list) => {
+      // readings merged into a list leave every wearer where it was: only a loaded list is looked through
+      const source = wearersSource(list);
+      if (source === checked) return;
+      checked = source;
       const at = keptIndex(list, contactIndex.value, selectedPid);
       if (at !== contactIndex.value) select(at);
     },

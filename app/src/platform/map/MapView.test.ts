@@ -81,6 +81,34 @@ describe('map view', () => {
     expect(icons()).toHaveLength(1);
   });
 
+  it('keeps only the markers within a view of the view on the map, in the list order, and adds them as it moves', async () => {
+    // 300 × 150 px at zoom 16 is about 550 m across here: markers stand within 825 m east or west
+    const near = marker(1, 39.9, 116.4);
+    const far = marker(2, 39.9, 116.415);
+    const beside = marker(3, 39.9, 116.405);
+    wrapper = mount(MapView, {
+      props: { latitude: 39.9, longitude: 116.4, markers: [near, far, beside] },
+      attachTo: document.body,
+    });
+    Object.defineProperties(wrapper.element, { clientWidth: { value: 300 }, clientHeight: { value: 150 } });
+    await ready(wrapper);
+    const srcs = () =>
+      [...wrapper!.element.querySelectorAll('img.leaflet-marker-icon')].map((i) => i.getAttribute('src'));
+    expect(srcs()).toEqual(['/m1.png', '/m3.png']);
+
+    // halfway: all three within reach, the newcomer in its place in the list
+    await wrapper.setProps({ longitude: 116.4075 });
+    expect(srcs()).toEqual(['/m1.png', '/m2.png', '/m3.png']);
+    await wrapper.setProps({ longitude: 116.415 });
+    expect(srcs()).toEqual(['/m2.png']);
+    // a marker out of reach is updated when it comes back, and its tap names the wearer now at its place
+    await wrapper.setProps({ markers: [marker(9, 39.9, 116.4, { iconPath: '/w9.png' }), far, beside] });
+    await wrapper.setProps({ longitude: 116.4 });
+    expect(srcs()).toEqual(['/w9.png', '/m3.png']);
+    wrapper.element.querySelector('img.leaflet-marker-icon')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(wrapper.emitted('markertap')).toEqual([[9]]);
+  });
+
   it('draws one line through every point and removes it when the line goes', async () => {
     const points = Array.from({ length: 30 }, (_v, i) => ({
       latitude: 39.9 + i * 0.0001,
