@@ -288,6 +288,7 @@ export class Link {
       }
       const b0 = chunk[i]!;
       const b1 = chunk[i + 1]!;
+      if (!(b1 & 0x80)) return this.fail(Close.Protocol); // a client's frames are masked
       const short = b1 & 0x7f;
       const headBytes = 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + 4;
       if (end - i < headBytes) {
@@ -297,7 +298,6 @@ export class Link {
       const fin = (b0 & 0x80) !== 0;
       const opcode = b0 & 0x0f;
       if (b0 & 0x70) return this.fail(Close.Protocol); // no extension was agreed, so no RSV bit may be set
-      if (!(b1 & 0x80)) return this.fail(Close.Protocol); // a client's frames are masked
       let length = short;
       if (short === 126) length = chunk.readUInt16BE(i + 2);
       else if (short === 127) {
