@@ -149,6 +149,9 @@ export function parseConnect(body: Buffer): Connect {
   const name = f.string();
   const protocolLevel = f.byte();
   const knownProtocol = (name === 'MQTT' && protocolLevel === 4) || (name === 'MQIsdp' && protocolLevel === 3);
+  // Another protocol lays out the rest in its own way (MQTT 5 puts properties before the client id): left unread,
+  // so that it is answered with return code 1 instead of being cut as malformed.
+  if (!knownProtocol) return { protocolLevel, knownProtocol, clean: false, keepalive: 0, clientId: '' };
   const flags = f.byte();
   if (flags & 0x01) throw new ProtocolError('reserved connect flag set');
   const keepalive = f.u16();
