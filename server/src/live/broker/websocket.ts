@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { mask as maskInto } from 'bufferutil';
 
 // The broker's own WebSocket server side (RFC 6455), for binary MQTT only. MQTT clients write a packet in
 // pieces and their WebSocket transports send each piece as a frame of its own (mqtt.js: five frames for one
@@ -21,6 +22,9 @@ export const Close = {
   TooBig: 1009,
   TryAgainLater: 1013,
 } as const;
+
+/** Payload pieces from this size on are unmasked natively; below it the call costs more than the loop. */
+const NATIVE_UNMASK_BYTES = 32;
 
 /** How long a close handshake the broker started waits for the client's answer before the socket is dropped. */
 const CLOSE_TIMEOUT_MS = 5000;
@@ -110,7 +114,8 @@ export class Link {
   // the frame being read
   private remaining = 0;
   private opcode = 0;
-  private readonly maskKey = [0, 0, 0, 0];
+  private readonly maskKey = Buffer.alloc(4);
+  private readonly turned = Buffer.alloc(4);
   private maskAt = 0;
   /** the payload of a control frame, which arrives whole or in pieces over reads */
   private control: Buffer[] | null = null;
@@ -181,6 +186,11 @@ export class Link {
     this.socket.destroy();
   }
 
+  private turnedKey(from: number): Buffer {
+    for (let j = 0; j < 4; j++) this.turned[j] = this.maskKey[(from + j) & 3]!;
+    return this.turned;
+  }
+
   private ended(): void {
     if (this.gone) return;
     this.gone = true;
@@ -249,23 +259,14 @@ export class Link {
           o = outLen;
           outLen += n;
         }
-        // the mask's four bytes, turned to start where this piece of the payload does
         const k = this.maskKey;
-        const k0 = k[m]!;
-        const k1 = k[(m + 1) & 3]!;
-        const k2 = k[(m + 2) & 3]!;
-        const k3 = k[(m + 3) & 3]!;
-        let j = i;
-        const stop = i + n;
-        for (; j + 4 <= stop; j += 4, o += 4) {
-          target[o] = chunk[j]! ^ k0;
-          target[o + 1] = chunk[j + 1]! ^ k1;
-          target[o + 2] = chunk[j + 2]! ^ k2;
-          target[o + 3] = chunk[j + 3]! ^ k3;
+        if (n >= NATIVE_UNMASK_BYTES) {
+          // ws's native helper, eight bytes at a time; the mask turned to start where this piece does
+          const key = m === 0 ? k : this.turnedKey(m);
+          maskInto(chunk.subarray(i, i + n), key, target, o, n);
+        } else {
+          for (let j = 0; j < n; j++) target[o + j] = chunk[i + j]! ^ k[(m + j) & 3]!;
         }
-        if (j < stop) target[o++] = chunk[j++]! ^ k0;
-        if (j < stop) target[o++] = chunk[j++]! ^ k1;
-        if (j < stop) target[o++] = chunk[j++]! ^ k2;
         m = (m + n) & 3;
         this.maskAt = m;
         this.remaining -= n;
