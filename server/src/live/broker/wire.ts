@@ -161,6 +161,8 @@ export function parseConnect(body: Buffer): Connect {
   if (flags & 0x04) {
     if (willQos === 3) throw new ProtocolError('will QoS 3');
     const topic = f.string();
+    // the will is published like any message, and subscribers must never see a wildcard as a topic
+    if (!validTopicName(topic)) throw new ProtocolError('a will topic with wildcards, or empty');
     connect.will = { topic, payload: f.bytes(), qos: willQos as 0 | 1 | 2, retain: Boolean(flags & 0x20) };
   } else if (willQos || flags & 0x20) throw new ProtocolError('will flags without a will');
   if (flags & 0x80) connect.username = f.string();
