@@ -342,6 +342,11 @@ describe('protocol violations', () => {
   it.each<[string, () => Buffer, boolean?]>([
     ['a first packet that is not CONNECT', () => PINGREQ, true],
     ['a malformed CONNECT', () => packet(0x10, str('MQTT'), [4, 0x03, 0, 60], str('x')), true],
+    [
+      'a CONNECT whose will topic has a wildcard',
+      () => connectPacket({ will: { topic: `${own}/+`, payload: Buffer.from('{}'), qos: 0, retain: false } }),
+      true,
+    ],
     ['a second CONNECT', () => connectPacket()],
     ['SUBSCRIBE without its fixed-header flags', () => packet(0x80, [0, 1], str(`${own}/#`), [0])],
     ['UNSUBSCRIBE without its fixed-header flags', () => packet(0xa0, [0, 1], str(`${own}/#`))],
