@@ -213,18 +213,26 @@ describe('subscriptions', () => {
     await Promise.all([client.endAsync(), pub.endAsync()]);
   });
 
-  it('holds the packets sent behind an app user’s CONNECT until the sign-in is decided, and answers them in order', async () => {
-    const c = await rawClient();
-    c.send(
-      connectPacket(aliceLogin()),
-      gen({ cmd: 'subscribe', messageId: 5, subscriptions: [{ topic: `${own}/#`, qos: 1 }] }),
-      PINGREQ,
-    );
-    expect(await c.next()).toMatchObject({ cmd: 'connack', returnCode: 0 });
-    expect(await c.next()).toMatchObject({ cmd: 'suback', messageId: 5, granted: [1] });
-    expect(await c.next()).toMatchObject({ cmd: 'pingresp' });
-    c.ws.terminate();
-  });
+  it.each([
+    ['in the CONNECT’s frame', true],
+    ['in frames of their own', false],
+  ])(
+    'holds the packets sent behind an app user’s CONNECT %s until the sign-in is decided, and answers them in order',
+    async (_label, oneFrame) => {
+      const c = await rawClient();
+      const packets = [
+        connectPacket(aliceLogin()),
+        gen({ cmd: 'subscribe', messageId: 5, subscriptions: [{ topic: `${own}/#`, qos: 1 }] }),
+        PINGREQ,
+      ];
+      if (oneFrame) c.send(...packets);
+      else for (const p of packets) c.send(p);
+      expect(await c.next()).toMatchObject({ cmd: 'connack', returnCode: 0 });
+      expect(await c.next()).toMatchObject({ cmd: 'suback', messageId: 5, granted: [1] });
+      expect(await c.next()).toMatchObject({ cmd: 'pingresp' });
+      c.ws.terminate();
+    },
+  );
 });
 
 describe('the will', () => {
