@@ -99,12 +99,12 @@ async function rawSignedIn(o: Record<string, unknown> = {}) {
 }
 
 /** Alice over mqtt.js, subscribed to her topics, with her inbox. */
-async function listener(filter = `${own}/#`, qos: 0 | 1 = 1) {
+async function listener(filter = `${own}/#`) {
   const client = await connectMqtt(stack.brokerUrl, {
     username: String(alice.userId),
     password: alice.token,
   });
-  await client.subscribeAsync(filter, { qos });
+  await client.subscribeAsync(filter, { qos: 1 });
   return { client, box: inbox(client) };
 }
 
