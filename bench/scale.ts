@@ -2,7 +2,9 @@
 // the home screen open in Chromium for SECONDS seconds. Prints the readings delivered per watch and second, the
 // share of the page's main thread that was busy, the time from a reading sent through the dev route to the frame
 // after its tile shows it, and the server's CPU and memory. The probed watch is one the simulator leaves alone, so
-// a probe not shown is a real loss; the main thread's share is also measured over a stretch without probes. Prints figures; nothing passes or fails on them.
+// a probe not shown is a real loss; the main thread's share is also measured over a stretch without probes. The
+// live connection runs in a worker, so the CPU of the page's threads (main and workers, from /proc) is printed too:
+// work moved off the main thread still costs the phone. Prints figures; nothing passes or fails on them.
 // Run: npm run bench:scale   (WATCHES=1000 SECONDS=30; BENCH_NO_BUILD=1 keeps the current build;
 // PAGE_PROFILE=file.cpuprofile writes a CPU profile of the page's main thread over the measured time)
 import fs from 'node:fs';
@@ -41,6 +43,42 @@ function serverUsage(pid: number): { cpuMs: number; rssMb: number } {
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return { cpuMs: ((Number(f[11]) + Number(f[12])) * 1000) / CLK_TCK, rssMb: rss ? Number(rss[1]) / 1024 : NaN };
+}
+
+/** CPU ms of the page's renderer threads, the main one and its dedicated workers, from /proc. */
+function pageThreadsCpuMs(): { main: number; workers: number } {
+  const parent = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  // this run's Chromium only: other runs may share the machine
+  const ours = (pid: number) => {
+    for (let p = pid; p > 1; p = parent.get(p) ?? 0) if (p === process.pid) return true;
+    return false;
+  };
+  const out = { main: 0, workers: 0 };
+  for (const pid of parent.keys()) {
+    try {
+      if (!ours(pid) || !fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+        const comm = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ms = ((Number(f[11]) + Number(f[12])) * 1000) / CLK_TCK;
+        if (tid === String(pid)) out.main += ms;
+        else if (comm.startsWith('DedicatedWorker')) out.workers += ms;
+      }
+    } catch {
+      // a process or thread that ended meanwhile
+    }
+  }
+  return out;
 }
 
 /** Counts what the broker delivers on the account's topic, as a second phone of the same user would see it. */
@@ -127,6 +165,7 @@ async function main(): Promise<void> {
     const deliveries = await countDeliveries(stack, account.userid, account.token);
     const pid = serverPid();
     const usage0 = serverUsage(pid);
+    const threads0 = pageThreadsCpuMs();
     const busy0 = await taskSeconds();
     const t0 = Date.now();
     deliveries.take();
@@ -168,6 +207,7 @@ async function main(): Promise<void> {
     // the probes went out on top of the simulator's readings
     const delivered = (deliveries.read() - latencies.length - lost) / wall / WATCHES;
     const usage1 = serverUsage(pid);
+    const threads1 = pageThreadsCpuMs();
     await deliveries.close();
 
     latencies.sort((a, b) => a - b);
@@ -188,6 +228,10 @@ async function main(): Promise<void> {
     } else {
       console.log(`reading → paint           none of ${lost} readings shown within 3 s`);
     }
+    const share = (ms: number) => `${((ms / 1000 / wall) * 100).toFixed(1)} %`;
+    console.log(
+      `page threads' CPU         main ${share(threads1.main - threads0.main)}, workers ${share(threads1.workers - threads0.workers)} of a core (with probes)`,
+    );
     console.log(
       `server                    CPU ${(((usage1.cpuMs - usage0.cpuMs) / 1000 / wall) * 100).toFixed(0)} % of a core, RSS ${usage1.rssMb.toFixed(0)} MB`,
     );

@@ -51,8 +51,11 @@ function recorder() {
   const handlers: LiveHandlers = {
     onConnect: vi.fn((c) => c.subscribe('qrvnet/7/#')),
     onMessage: (topic, text, due) => got.push([topic, text, due]),
+    // a batch's end, as the number of messages handed over by then
+    onBatchEnd: () => ends.push(got.length),
   };
-  return { got, handlers };
+  const ends: number[] = [];
+  return { got, ends, handlers };
 }
 
 async function opened(open: ReturnType<typeof relay.relayedMqtt>, handlers: LiveHandlers) {
@@ -68,7 +71,7 @@ describe('the MQTT client in a worker', () => {
   it('holds readings of watches not shown for the hold time, hands the urgent ones over with all before them', async () => {
     const worker = fakeWorker();
     const open = relay.relayedMqtt(() => worker, relay.openDirect);
-    const { got, handlers } = recorder();
+    const { got, ends, handlers } = recorder();
     const { connection, socket } = await opened(open, handlers);
     connection.setUrgent(['alarm', 'W2']);
     expect(handlers.onConnect).toHaveBeenCalledWith(connection);
@@ -87,6 +90,7 @@ describe('the MQTT client in a worker', () => {
       ['qrvnet/7/W1', '{"xl":2}', true],
       ['qrvnet/7/W3', 'ü', true],
     ]);
+    expect(ends).toEqual([1, 3]);
 
     // an urgent one goes at the end of its frame, with what was held before it and what came in its frame
     await vi.advanceTimersByTimeAsync(50);
@@ -127,13 +131,15 @@ describe('the MQTT client in a worker', () => {
   });
 
   it('goes on in the page when the worker cannot be made or fails', async () => {
-    const { got, handlers } = recorder();
+    const { got, ends, handlers } = recorder();
     const never = relay.relayedMqtt(() => {
       throw new Error('no workers here');
     }, relay.openDirect);
     const first = await opened(never, handlers);
     first.socket.frame(publish('qrvnet/7/W1', 'in page'));
+    // as they come: the page's own batching takes over
     expect(got).toEqual([['qrvnet/7/W1', 'in page', false]]);
+    expect(ends).toEqual([]);
     expect(handlers.onConnect).toHaveBeenCalledWith(first.connection);
 
     const worker = fakeWorker();

@@ -32,6 +32,8 @@ export interface LiveHandlers {
   onConnect(connection: LiveConnection): void;
   /** `due`: the message was held back already (see LiveOptions) and should not wait any longer. */
   onMessage(topic: string, text: string, due: boolean): void;
+  /** After the messages handed over together: a batch held back and sent as one (never in the page's own client). */
+  onBatchEnd?(): void;
 }
 
 export interface LiveOptions {
@@ -195,6 +197,7 @@ export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & Wo
         if (!live.has(data.id)) return;
         entry.handlers.onMessage(topics[i], texts[i], true);
       }
+      if (live.has(data.id)) entry.handlers.onBatchEnd?.();
     };
     worker.onerror = (event) => fail((event as { message?: string }).message || 'error event');
     return worker;

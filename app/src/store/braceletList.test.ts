@@ -16,6 +16,8 @@ interface FakeClient {
   /** the broker accepted a (re)connection */
   connected(): void;
   deliver(topic: string, payload: unknown, due?: boolean): void;
+  /** the end of a batch the connection held back */
+  batchEnd(): void;
 }
 const clients: FakeClient[] = [];
 vi.mock('@/platform/liveMqtt', () => ({
@@ -30,6 +32,7 @@ vi.mock('@/platform/liveMqtt', () => ({
       connected: () => handlers.onConnect(connection),
       deliver: (topic, payload, due = false) =>
         handlers.onMessage(topic, typeof payload === 'string' ? payload : JSON.stringify(payload), due),
+      batchEnd: () => handlers.onBatchEnd?.(),
     };
     const connection = {
       get ended() {
@@ -223,10 +226,15 @@ describe('the live connection', () => {
       expect(listed()[1]).toMatchObject({ power: 30 });
       // the connection hands over the shown watch's readings and the user's own topics at once
       expect(clients[0].urgent).toEqual(expect.arrayContaining(['alarm', 'W2']));
-      // a reading the connection held back already does not wait out the gap again
+      // a reading the connection held back already does not wait out the gap again, and a held-back batch is
+      // merged as soon as it is all in
       clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 72, xy: '120/80' }, true);
       await nextFrame();
       expect(listed()[0]).toMatchObject({ xl: 72 });
+      clients[0].deliver('qrvnet/42/W1', { bcode: 'W1', xl: 73, xy: '120/80' }, true);
+      clients[0].deliver('qrvnet/42/W2', { bcode: 'W2', xl: 74, xy: '120/80' }, true);
+      clients[0].batchEnd();
+      expect(listed().map((r) => r.xl)).toEqual([73, 74]);
     } finally {
       setShownWatch(undefined);
     }

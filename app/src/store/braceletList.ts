@@ -153,6 +153,8 @@ function connect(): void {
     {
       onConnect: (connection) => connection.subscribe(topic),
       onMessage: dispatchUserMessage,
+      // a batch the worker held back waited its time: merged now, in this task, with no frame asked for it alone
+      onBatchEnd: () => readings.flush(),
     },
     { holdMs: BACKGROUND_COMMIT_MS },
   );
