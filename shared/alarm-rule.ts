@@ -47,15 +47,52 @@ export interface AlarmValues {
   tw?: unknown;
 }
 
-/** Which of the four values of a reading leave the wearer's ranges. */
-export function abnormal(r: AlarmValues, l: AlarmLimits): { xl: boolean; oxy: boolean; xy: boolean; tw: boolean } {
+/** A wearer's limits read as numbers, for many readings against the same limits. */
+export interface ReadLimits {
+  heartRate: [number, number];
+  oxygenMin: number;
+  systolic: [number, number];
+  diastolic: [number, number];
+  temperature: [number, number];
+}
+
+/** The names of the limits in a record. */
+export const LIMIT_FIELDS: readonly (keyof AlarmLimits)[] = [
+  'heart_rate_min',
+  'heart_rate_max',
+  'blood_oxygen_min',
+  'sbp_min',
+  'sbp_max',
+  'dbp_min',
+  'dbp_max',
+  'temperature_min',
+  'temperature_max',
+];
+
+export function readLimits(l: AlarmLimits): ReadLimits {
+  return {
+    heartRate: [integerValue(l.heart_rate_min), integerValue(l.heart_rate_max)],
+    oxygenMin: integerValue(l.blood_oxygen_min),
+    systolic: [integerValue(l.sbp_min), integerValue(l.sbp_max)],
+    diastolic: [integerValue(l.dbp_min), integerValue(l.dbp_max)],
+    temperature: [realValue(l.temperature_min), realValue(l.temperature_max)],
+  };
+}
+
+/** `abnormal` against limits read once. */
+export function abnormalWithin(r: AlarmValues, l: ReadLimits): { xl: boolean; oxy: boolean; xy: boolean; tw: boolean } {
   const [systolic, diastolic] = textOf(r.xy).split('/');
   return {
-    xl: outside(integerValue(r.xl), integerValue(l.heart_rate_min), integerValue(l.heart_rate_max)),
-    oxy: integerValue(r.oxy) < integerValue(l.blood_oxygen_min),
+    xl: outside(integerValue(r.xl), l.heartRate[0], l.heartRate[1]),
+    oxy: integerValue(r.oxy) < l.oxygenMin,
     xy:
-      outside(integerValue(diastolic), integerValue(l.dbp_min), integerValue(l.dbp_max)) ||
-      outside(integerValue(systolic), integerValue(l.sbp_min), integerValue(l.sbp_max)),
-    tw: outside(realValue(r.tw), realValue(l.temperature_min), realValue(l.temperature_max)),
+      outside(integerValue(diastolic), l.diastolic[0], l.diastolic[1]) ||
+      outside(integerValue(systolic), l.systolic[0], l.systolic[1]),
+    tw: outside(realValue(r.tw), l.temperature[0], l.temperature[1]),
   };
+}
+
+/** Which of the four values of a reading leave the wearer's ranges. */
+export function abnormal(r: AlarmValues, l: AlarmLimits): { xl: boolean; oxy: boolean; xy: boolean; tw: boolean } {
+  return abnormalWithin(r, readLimits(l));
 }

@@ -94,6 +94,16 @@ describe('alarm flags', () => {
     const [rec] = merge(alarmed, normal);
     expect([rec.xlState, rec.oxyState, rec.xyState, rec.twState]).toEqual([false, false, false, false]);
   });
+
+  it('judges a reading by the limits of the record it is merged into, limits a reading brought included', () => {
+    // the limits in force are the record's before the reading: a reading raising the maximum counts from the next
+    const [raised] = merge([watch('W1')], { xl: 110, heart_rate_max: 120 });
+    expect(raised.xlState).toBe(true);
+    const [next] = merge([raised], { xl: 110 });
+    expect(next.xlState).toBe(false);
+    const [lowered] = merge([next], { xl: 110, heart_rate_max: '105' });
+    expect(merge([lowered], { xl: 110 })[0].xlState).toBe(true);
+  });
 });
 
 describe('mergeReading', () => {

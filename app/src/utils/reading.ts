@@ -1,7 +1,14 @@
 // Merging one live reading of the watch platform into the watch list. Pure: the caller commits what comes back.
 import type { BraceletRecord, ReadingMessage } from '@/api/types';
 import { isPlainRecord } from '@/utils/record';
-import { abnormal, integerValue, realValue } from '../../../shared/alarm-rule.ts';
+import {
+  abnormalWithin,
+  integerValue,
+  LIMIT_FIELDS,
+  readLimits,
+  realValue,
+  type ReadLimits,
+} from '../../../shared/alarm-rule.ts';
 
 export { integerValue, realValue };
 
@@ -12,9 +19,21 @@ export interface ReadingFlags {
   twState: boolean;
 }
 
+/**
+ * Each record's limits as numbers. A record made by merging a reading without limits into another has the
+ * other's: a wearer's limits are read once per load, not at every reading.
+ */
+const recordLimits = new WeakMap<BraceletRecord, ReadLimits>();
+
+function limitsOf(record: BraceletRecord): ReadLimits {
+  let limits = recordLimits.get(record);
+  if (!limits) recordLimits.set(record, (limits = readLimits(record)));
+  return limits;
+}
+
 /** The four alarm flags of one reading against the wearer's limits of one record. */
 export function readingFlags(record: BraceletRecord, message: ReadingMessage): ReadingFlags {
-  const flags = abnormal(message, record);
+  const flags = abnormalWithin(message, limitsOf(record));
   return { xlState: flags.xl, oxyState: flags.oxy, xyState: flags.xy, twState: flags.tw };
 }
 
@@ -50,7 +69,9 @@ function mergedRecord(record: BraceletRecord, message: ReadingMessage): Bracelet
     ignore(`reading of ${String(message.bcode)} has no blood pressure`);
     return null;
   }
-  return { ...record, ...message, ...readingFlags(record, message) };
+  const merged = { ...record, ...message, ...readingFlags(record, message) };
+  if (!LIMIT_FIELDS.some((field) => Object.hasOwn(message, field))) recordLimits.set(merged, limitsOf(record));
+  return merged;
 }
 
 /**
