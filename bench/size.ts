@@ -13,8 +13,9 @@ const CHUNK_GZIP = 100 * 1024;
 /** The trend chart (uPlot and our layer over it): a chunk of its own, fetched by the trend screen only. */
 const CHART_CHUNK = /^trend-.*\.js$/;
 const CHART_GZIP = 30 * 1024;
-// Loaded only by the screens that need them; the chunk budget does not apply.
-const HEAVY = /^(mqtt|leaflet|hls|jsqr|qr-worker|qrDecoder)/;
+// Loaded only by the screens that need them, or (the live connection's worker, once mqtt.js) started after the
+// device tab painted and run off the page's thread; the chunk budget does not apply.
+const HEAVY = /^(mqtt|live-worker|leaflet|hls|jsqr|qr-worker|qrDecoder)/;
 
 interface Sizes {
   raw: number;
@@ -73,7 +74,7 @@ function report(title: string, files: Map<string, Buffer>): Sizes {
   }
   const total = sum(js);
   console.log(row('all JS', total));
-  console.log(row('JS without mqtt.js, Leaflet, player, scanner', sum(ownJs)));
+  console.log(row('JS without MQTT, Leaflet, player, scanner', sum(ownJs)));
   const verdict = (n: number) => (n <= FIRST_SCREEN_JS_GZIP ? 'within' : 'OVER');
   const own = sum(ownJs).gzip;
   console.log(`  JS gzip ${kb(total.gzip)}: ${verdict(total.gzip)} the budget of ${kb(FIRST_SCREEN_JS_GZIP)}`);

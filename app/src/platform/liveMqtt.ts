@@ -1,6 +1,5 @@
-// The app's live connection: in a worker where the browser has them, in the page otherwise.
+// The app's live connection: in a worker where the browser runs one, in the page otherwise.
 import {
-  openDirect,
   relayedMqtt,
   type OpenLive,
   type RelayCommand,
@@ -11,15 +10,14 @@ import {
 
 export type { LiveConnection, LiveHandlers } from './mqtt-relay';
 
-export const openLiveMqtt: OpenLive =
-  typeof Worker === 'function'
-    ? relayedMqtt(
-        () =>
-          new Worker(new URL('./live-worker.ts', import.meta.url), { type: 'module' }) as unknown as RelayPort<
-            RelayEvent,
-            RelayCommand
-          > &
-            WorkerFailure,
-        openDirect,
-      )
-    : openDirect;
+export const openLiveMqtt: OpenLive = relayedMqtt(
+  () => {
+    if (typeof Worker !== 'function') throw new Error('no Worker in this browser');
+    return new Worker(new URL('./live-worker.ts', import.meta.url), { type: 'module' }) as unknown as RelayPort<
+      RelayEvent,
+      RelayCommand
+    > &
+      WorkerFailure;
+  },
+  () => import('./liveClient').then((m) => m.openDirect),
+);

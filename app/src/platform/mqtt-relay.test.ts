@@ -13,12 +13,17 @@ const options = {
 };
 
 let relay: typeof import('./mqtt-relay');
+let serve: typeof import('./liveClient');
+/** the client for the page, as the app fetches it when no worker runs */
+let inPage: () => Promise<import('./mqtt-relay').OpenLive>;
 beforeEach(async () => {
   FakeSocket.all = [];
   vi.stubGlobal('WebSocket', FakeSocket);
   vi.useFakeTimers();
   vi.resetModules();
   relay = await import('./mqtt-relay');
+  serve = await import('./liveClient');
+  inPage = () => Promise.resolve(serve.openDirect);
   (await import('./mqtt')).allowMqttLoad();
 });
 afterEach(() => {
@@ -42,7 +47,7 @@ function fakeWorker() {
       scope.onmessage?.({ data: structuredClone(m) });
     },
   };
-  relay.serveMqttRelay(scope);
+  serve.serveMqttRelay(scope);
   return page;
 }
 
@@ -70,7 +75,7 @@ async function opened(open: ReturnType<typeof relay.relayedMqtt>, handlers: Live
 describe('the MQTT client in a worker', () => {
   it('holds readings of watches not shown for the hold time, hands the urgent ones over with all before them', async () => {
     const worker = fakeWorker();
-    const open = relay.relayedMqtt(() => worker, relay.openDirect);
+    const open = relay.relayedMqtt(() => worker, inPage);
     const { got, ends, handlers } = recorder();
     const { connection, socket } = await opened(open, handlers);
     connection.setUrgent(['alarm', 'W2']);
@@ -106,7 +111,7 @@ describe('the MQTT client in a worker', () => {
 
   it('ends with a DISCONNECT, drops what it held back, and reconnects with the same handlers', async () => {
     const worker = fakeWorker();
-    const open = relay.relayedMqtt(() => worker, relay.openDirect);
+    const open = relay.relayedMqtt(() => worker, inPage);
     const { got, handlers } = recorder();
     const { connection, socket } = await opened(open, handlers);
     socket.lose();
@@ -134,7 +139,7 @@ describe('the MQTT client in a worker', () => {
     const { got, ends, handlers } = recorder();
     const never = relay.relayedMqtt(() => {
       throw new Error('no workers here');
-    }, relay.openDirect);
+    }, inPage);
     const first = await opened(never, handlers);
     first.socket.frame(publish('qrvnet/7/W1', 'in page'));
     // as they come: the page's own batching takes over
@@ -143,7 +148,7 @@ describe('the MQTT client in a worker', () => {
     expect(handlers.onConnect).toHaveBeenCalledWith(first.connection);
 
     const worker = fakeWorker();
-    const open = relay.relayedMqtt(() => worker, relay.openDirect);
+    const open = relay.relayedMqtt(() => worker, inPage);
     const { connection } = await opened(open, handlers);
     const inWorker = FakeSocket.all.length;
     worker.onerror?.({ message: 'boom' });

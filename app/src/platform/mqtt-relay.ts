@@ -1,8 +1,10 @@
 // The MQTT client run in a dedicated worker, seen from the page as the same connection. At a thousand watches the
 // socket alone (a network message per kilobyte received, the framing, the text decoding) cost the page's thread
 // more than all the rest of the live path; in a worker the page gets a few messages a second instead, their
-// payloads already decoded to text. Should the worker fail, the connections go on in the page itself.
-import { allowMqttLoad, openMqtt, whenMqttAllowed, type MqttConnection, type MqttOptions } from './mqtt';
+// payloads already decoded to text. Should the worker fail, the connections go on in the page itself. The client
+// proper (liveClient) is fetched by the page only then.
+import type { MqttConnection, MqttOptions } from './mqtt';
+import { whenMqttAllowed } from './mqttGate';
 
 /** Page → worker. Connection ids are the page's: a worker serves every connection of one page. */
 export type RelayCommand =
@@ -56,111 +58,14 @@ export type OpenLive = (
   live?: LiveOptions,
 ) => LiveConnection;
 
-/** The topic's last level of `qrvnet/<userid>/<leaf>`. */
-const leafOf = (topic: string): string => topic.split('/')[2] ?? '';
-
-/** The client in the page's own thread, handing over texts as they come. */
-export const openDirect: OpenLive = (url, options, handlers) => {
-  const decoder = new TextDecoder();
-  const connection: LiveConnection = Object.assign(
-    openMqtt(url, options, {
-      onConnect: () => handlers.onConnect(connection),
-      onMessage: (topic, payload) => handlers.onMessage(topic, decoder.decode(payload), false),
-    }),
-    { setUrgent() {} },
-  );
-  return connection;
-};
-
-interface Served {
-  connection: MqttConnection;
-  holdMs: number;
-  urgent: Set<string>;
-  topics: string[];
-  texts: string[];
-  /** an urgent message waits for the end of its frame, whose other packets go with it */
-  endOfFrame: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  lastPost: number;
-}
-
-/** The worker's side: opens the connections the page asks for and posts what they receive. */
-export function serveMqttRelay(scope: RelayPort<RelayCommand, RelayEvent>): void {
-  // the page waited for its first paint before asking
-  allowMqttLoad();
-  const served = new Map<number, Served>();
-  const decoder = new TextDecoder();
-
-  function post(id: number, s: Served): void {
-    clearTimeout(s.timer);
-    s.timer = undefined;
-    s.endOfFrame = false;
-    if (!s.topics.length || served.get(id) !== s) return;
-    scope.postMessage({ op: 'messages', id, topics: s.topics, texts: s.texts });
-    s.topics = [];
-    s.texts = [];
-    s.lastPost = Date.now();
-  }
-
-  function receive(id: number, s: Served, topic: string, payload: Uint8Array): void {
-    s.topics.push(topic);
-    s.texts.push(decoder.decode(payload));
-    if (s.endOfFrame) return;
-    if (s.holdMs <= 0 || s.urgent.has(leafOf(topic))) {
-      // the microtask runs once every packet of the frame is out
-      s.endOfFrame = true;
-      queueMicrotask(() => post(id, s));
-    } else {
-      s.timer ??= setTimeout(() => post(id, s), Math.max(0, s.lastPost + s.holdMs - Date.now()));
-    }
-  }
-
-  scope.onmessage = ({ data }) => {
-    const s = served.get(data.id);
-    switch (data.op) {
-      case 'open': {
-        const { id } = data;
-        if (s) clearTimeout(s.timer);
-        s?.connection.end();
-        const fresh: Served = {
-          connection: null as unknown as MqttConnection,
-          holdMs: data.holdMs,
-          urgent: new Set(),
-          topics: [],
-          texts: [],
-          endOfFrame: false,
-          timer: undefined,
-          lastPost: -Infinity,
-        };
-        served.set(id, fresh);
-        fresh.connection = openMqtt(data.url, data.options, {
-          onConnect: () => scope.postMessage({ op: 'connect', id }),
-          onMessage: (topic, payload) => receive(id, fresh, topic, payload),
-        });
-        break;
-      }
-      case 'subscribe':
-        s?.connection.subscribe(data.topic);
-        break;
-      case 'urgent':
-        if (s) s.urgent = new Set(data.leaves);
-        break;
-      case 'end':
-        if (!s) break;
-        // what the ended connection held back goes with it, as with messages still on their way
-        clearTimeout(s.timer);
-        s.connection.end();
-        served.delete(data.id);
-        break;
-    }
-  };
-}
-
 /**
- * The page's side. `port` makes the worker, on the first connection; `fallback` opens a connection in the page
+ * The page's side. `port` makes the worker, on the first connection; `fallback` loads the client for the page
  * when the worker cannot be made or fails (an error event): the connections open then move there.
  */
-export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & WorkerFailure, fallback: OpenLive) {
+export function relayedMqtt(
+  port: () => RelayPort<RelayEvent, RelayCommand> & WorkerFailure,
+  fallback: () => Promise<OpenLive>,
+) {
   let worker: (RelayPort<RelayEvent, RelayCommand> & WorkerFailure) | null = null;
   let failed = false;
   let nextId = 1;
@@ -209,6 +114,7 @@ export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & Wo
     let urgent: readonly string[] = [];
     /** set once the connection runs in the page */
     let inPage: LiveConnection | null = null;
+    let moving = false;
     const connection: LiveConnection = {
       get ended() {
         return ended;
@@ -231,16 +137,22 @@ export function relayedMqtt(port: () => RelayPort<RelayEvent, RelayCommand> & Wo
       },
     };
     const moveToPage = () => {
-      if (ended || inPage) return;
-      inPage = fallback(url, options, {
-        onConnect: () => handlers.onConnect(connection),
-        onMessage: handlers.onMessage,
-      });
+      if (ended || moving) return;
+      moving = true;
+      fallback()
+        .then((openInPage) => {
+          if (ended) return;
+          inPage = openInPage(url, options, {
+            onConnect: () => handlers.onConnect(connection),
+            onMessage: handlers.onMessage,
+          });
+        })
+        .catch((err: unknown) => console.warn('[mqtt] the live connection cannot open:', err));
     };
     live.set(id, { connection, handlers, moveToPage });
     // the worker too is made only once the device tab has painted
     void whenMqttAllowed().then(() => {
-      if (ended || inPage) return;
+      if (ended || moving) return;
       const w = channel();
       if (!w) return moveToPage();
       w.postMessage({ op: 'open', id, url, options, holdMs });

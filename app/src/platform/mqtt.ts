@@ -1,6 +1,6 @@
 // MQTT 3.1.1 over a plain WebSocket, for the app's one subscription: connect, subscribe, take publishes, keep the
-// connection alive and reconnect. Small enough to ship with the device tab; the connection itself still waits for
-// the tab's first paint (see allowMqttLoad), so it does not compete with it.
+// connection alive and reconnect. It runs in the live worker (mqtt-relay), or in the page where no worker runs; the
+// connection waits for the device tab's first paint (mqttGate), so it does not compete with it.
 import {
   DISCONNECT,
   MalformedPacket,
@@ -11,6 +11,9 @@ import {
   encodePuback,
   encodeSubscribe,
 } from './mqtt-wire';
+import { whenMqttAllowed } from './mqttGate';
+
+export { allowMqttLoad, MQTT_LOAD_WAIT_MS, whenMqttAllowed } from './mqttGate';
 
 export interface MqttOptions {
   clientId: string;
@@ -39,23 +42,6 @@ export interface MqttConnection {
   /** Orderly disconnect; no reconnection afterwards. Safe to call before the socket has opened. */
   end(): void;
   readonly ended: boolean;
-}
-
-/** How long the connection waits for the device tab's first paint before it opens anyway (a start on another page). */
-export const MQTT_LOAD_WAIT_MS = 3000;
-let allow: () => void = () => {};
-const allowed = new Promise<void>((resolve) => (allow = resolve));
-let ready: Promise<void> | null = null;
-
-/** Lets the connection open. The device tab calls it once it has painted. */
-export function allowMqttLoad(): void {
-  allow();
-}
-
-/** Settles once the connection may open: after allowMqttLoad, or MQTT_LOAD_WAIT_MS at the latest. */
-export function whenMqttAllowed(): Promise<void> {
-  ready ??= Promise.race([allowed, new Promise<void>((resolve) => setTimeout(resolve, MQTT_LOAD_WAIT_MS))]);
-  return ready;
 }
 
 export function openMqtt(url: string, options: MqttOptions, handlers: MqttHandlers): MqttConnection {
