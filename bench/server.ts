@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   const profile = process.env.SERVER_PROFILE;
   const stack = await startStack({
     withApp: false,
-    env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' }, logFile: '/tmp/listtools/server.log',
+    env: { LOG_LEVEL: 'warn', SEED_DEMO: '0' },
     nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
   });
   try {
