@@ -4,8 +4,10 @@ import type { Clock } from '../context.ts';
 import { isPostgres, nowIso, sqliteOf, type Db } from '../db/index.ts';
 import type { EquipmentTable } from '../db/schema.ts';
 import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/equipment.ts';
-import { ageOn, chinaDay, chinaIso } from '../lib/china-time.ts';
+import { ageOn, CHINA_OFFSET_MS, chinaDay, chinaIso } from '../lib/china-time.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
+
+const DAY_MS = 86_400_000;
 
 /** How long a look-up of a watch by its number lets the user bind to it. */
 export const BIND_GRANT_MS = 30 * 60_000;
@@ -157,13 +159,11 @@ const listQuery = (db: Db) =>
     .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
     .innerJoin('person as p', 'p.id', 'b.person_id')
     .select([
-      'b.id as bindingId',
       'b.relation',
       'e.id as equId',
       'e.equ_no',
       'e.equ_name',
       'e.equ_status',
-      'e.equmantype',
       'p.id as personId',
       'p.person_name',
       'p.person_phone',
@@ -387,9 +387,22 @@ export function watchListOf(
     return out;
   }
 
+  // The China day, made again only once the clock has passed into the next one.
+  let dayNumber = -1;
+  let dayText = '';
+  const today = () => {
+    const now = Date.now();
+    const n = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS);
+    if (n !== dayNumber) {
+      dayNumber = n;
+      dayText = chinaDay(now);
+    }
+    return dayText;
+  };
+
   return async (userId, emtype) => {
     const key = `${userId}:${emtype ?? ''}`;
-    const day = chinaDay();
+    const day = today();
     let entry = cache.get(key);
     const read = await live(entry?.equIds ?? []);
     let statusText = read.statusText;
