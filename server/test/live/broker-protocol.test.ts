@@ -99,12 +99,12 @@ async function rawSignedIn(o: Record<string, unknown> = {}) {
 }
 
 /** Alice over mqtt.js, subscribed to her topics, with her inbox. */
-async function listener(filter = `${own}/#`, qos: 0 | 1 = 1) {
+async function listener(filter = `${own}/#`) {
   const client = await connectMqtt(stack.brokerUrl, {
     username: String(alice.userId),
     password: alice.token,
   });
-  await client.subscribeAsync(filter, { qos });
+  await client.subscribeAsync(filter, { qos: 1 });
   return { client, box: inbox(client) };
 }
 
@@ -367,6 +367,8 @@ describe('protocol violations', () => {
     ['PUBLISH on a topic that is not UTF-8', () => packet(0x30, str([0x71, 0xff]), Buffer.from('{}'))],
     ['PUBLISH at QoS 1 with packet id 0', () => packet(0x32, str(`${own}/W1`), [0, 0], Buffer.from('{}'))],
     ['PUBACK of three bytes', () => packet(0x40, [0, 1, 2])],
+    ['PINGREQ with reserved flags set', () => Buffer.from([0xc1, 0])],
+    ['DISCONNECT with reserved flags set', () => Buffer.from([0xe2, 0])],
     ['CONNACK from the client', () => packet(0x20, [0, 0])],
     ['a packet of reserved type 15', () => packet(0xf0)],
     ['a remaining length of five bytes', () => Buffer.from([0x30, 0xff, 0xff, 0xff, 0xff, 0x01])],

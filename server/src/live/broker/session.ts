@@ -88,7 +88,7 @@ export class Session {
         continue;
       }
       if (this.state === 'connecting') {
-        if (p.type !== Type.Connect) throw new ProtocolError('first packet is not CONNECT');
+        if (p.type !== Type.Connect || p.flags) throw new ProtocolError('first packet is not CONNECT');
         this.connect(p);
         continue;
       }
@@ -97,6 +97,15 @@ export class Session {
   }
 
   private handle(p: RawPacket): void {
+    // every packet but these three has its reserved header flags at 0, and a client that sets them is cut off
+    if (
+      p.flags &&
+      p.type !== Type.Publish &&
+      p.type !== Type.Subscribe &&
+      p.type !== Type.Unsubscribe &&
+      p.type !== Type.Pubrel
+    )
+      throw new ProtocolError(`reserved flags set on packet type ${p.type}`);
     switch (p.type) {
       case Type.Publish:
         return this.publish(p);
