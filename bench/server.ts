@@ -3,11 +3,14 @@
 // same run, with the same autocannon settings: CONNECTIONS connections for SECONDS seconds a route and round, the
 // three taking turns for ROUNDS rounds, so that a change in the machine's load falls on all of them. Beside the
 // rates, the server's CPU time per request (user and system, from /proc), which the client's own limits do not
-// blur. Prints figures; nothing here passes or fails on a timing.
+// blur. Last, the list once more while one of its watches' status changes about once a millisecond. Prints
+// figures; nothing here passes or fails on a timing.
 // Run: npm run bench:server   (CONNECTIONS=50 SECONDS=5 ROUNDS=3 WATCHES=20; SERVER_PROFILE=folder writes the
 // server's CPU profile)
 import fs from 'node:fs';
+import path from 'node:path';
 import { fork } from 'node:child_process';
+import SQLite from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -172,6 +175,30 @@ async function main(): Promise<void> {
         `server CPU per request: watch list ${list.cpu.toFixed(1)} µs, constant ${constant.cpu.toFixed(1)} µs ` +
           `(the constant's at ${percent(constant.cpu / list.cpu)} of the list's)`,
       );
+
+    // The rounds ask for a list whose watches stay still, which the list answers from the status it made last time.
+    // Here one watch's status moves about once a millisecond, written by another connection as a second process
+    // would, so many calls make their status part again.
+    const writer = new SQLite(path.join(stack.dataDir, 'corvena.db'));
+    writer.pragma('busy_timeout = 5000');
+    const step = writer.prepare(
+      'UPDATE watch_status SET step_count = step_count + 1 WHERE equipment_id = (SELECT min(equipment_id) FROM watch_status)',
+    );
+    const moving = setInterval(() => step.run(), 1);
+    const stepsBefore = writer.prepare('SELECT max(step_count) AS n FROM watch_status').get() as { n: number };
+    let busy: Figures;
+    try {
+      busy = await measureList();
+    } finally {
+      clearInterval(moving);
+    }
+    const stepsAfter = writer.prepare('SELECT max(step_count) AS n FROM watch_status').get() as { n: number };
+    writer.close();
+    show('the list, one watch moving', busy);
+    console.log(
+      `  ${stepsAfter.n - stepsBefore.n} status changes in ${SECONDS} s; at ${percent(busy.rps / constant.rps)} of ` +
+        'the constant of the rounds',
+    );
   } finally {
     await stack.stop();
     peer.disconnect();
