@@ -78,13 +78,10 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
     cache.entries.delete(hash);
     return null;
   }
-  if (cache.enabled && cache.revocations === revocations) {
+  const expiresAt = Date.parse(row.expires_at);
+  if (cache.enabled && cache.revocations === revocations && Number.isFinite(expiresAt)) {
     if (cache.entries.size >= TOKEN_CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value!);
-    cache.entries.set(hash, {
-      userId: row.user_id,
-      expiresAt: Date.parse(row.expires_at),
-      until: now + TOKEN_CACHE_MS,
-    });
+    cache.entries.set(hash, { userId: row.user_id, expiresAt, until: now + TOKEN_CACHE_MS });
   }
   return row.user_id;
 }
