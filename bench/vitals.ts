@@ -1,6 +1,7 @@
 // The vitals history under load. (a) Ingest: readings of WATCHES watches at one every 5 s, through the live
-// consumer (batches, duplicates skipped, rollups upserted) against a bare multi-row insert of the same rows into the
-// same table, on SQLite and on a throwaway PostgreSQL; and the CPU this process spends keeping up in real time.
+// consumer (batches, duplicates skipped) with the five-minute rollups of every stored reading built, against a bare
+// multi-row insert of the same rows into the same table, on SQLite and on a throwaway PostgreSQL; and the CPU this
+// process spends keeping up in real time.
 // (b) The 90-day heart-rate series of one wearer (≈ 26 000 five-minute rollups, served as hours) through the route
 // against the same query run bare. (c) In Chromium at 4× CPU throttle, the trend page on its 90-day view: time from
 // navigation to the first drawn chart and the main thread's longest task. Prints figures; nothing fails on them.
@@ -17,9 +18,9 @@ import type { AppContext } from '../server/src/context.ts';
 import { issueToken } from '../server/src/http/auth.ts';
 import { userIdForPhone } from '../server/src/repos/users.ts';
 import type { LiveReadingItem, LiveWatch } from '../server/src/live/hooks.ts';
-import { rollupsOf, rowOf, type VitalRow } from '../server/src/live/vitals/readings.ts';
-import { createVitalsStore } from '../server/src/live/vitals/store.ts';
-import { insertReadings, ROWS_PER_STATEMENT, rollupSeries, upsertRollups } from '../server/src/repos/vitals.ts';
+import { rowOf, type VitalRow } from '../server/src/live/vitals/readings.ts';
+import { createVitalsStore, storeVitalRows } from '../server/src/live/vitals/store.ts';
+import { rollClosedBuckets, ROWS_PER_STATEMENT, rollupSeries } from '../server/src/repos/vitals.ts';
 import { openPhone, signIn, startStack } from '../e2e/harness.ts';
 import { DAY_MS, FIVE_MINUTES_MS } from '../shared/vitals.ts';
 import { buildApp as buildWebApp } from './lib/app.ts';
@@ -70,6 +71,7 @@ function round(at: number): LiveReadingItem[] {
 async function clear(db: Db): Promise<void> {
   await db.deleteFrom('vital_reading').execute();
   await db.deleteFrom('vital_rollup').execute();
+  await db.updateTable('vital_rollup_mark').set({ rolled_until: 0 }).execute();
 }
 
 async function ingest(label: string, db: Db, config: ServerConfig): Promise<void> {
@@ -77,12 +79,17 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
   const rounds = Array.from({ length: ROUNDS }, (_, r) => round(t0 + r * INTERVAL_MS));
   const total = WATCHES * ROUNDS;
 
-  // bare: the same rows, one multi-row insert per 3000, each in its own transaction, nothing else
+  // bare: the same rows, one plain multi-row insert per 3000, each in its own transaction, nothing else
   await clear(db);
   const rows = rounds.flat().map((it) => rowOf(it.watch.personId, it.watch.equipmentId, it.reading, 0)!);
   let start = performance.now();
   for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    await db.transaction().execute((trx) => insertReadings(trx, rows.slice(i, i + ROWS_PER_STATEMENT)));
+    await db.transaction().execute((trx) =>
+      trx
+        .insertInto('vital_reading')
+        .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+        .execute(),
+    );
   }
   const bare = performance.now() - start;
 
@@ -92,14 +99,27 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
   start = performance.now();
   for (const items of rounds) await store.onReadings(items);
   await store.flush();
-  const fed = performance.now() - start;
+  const stored = performance.now() - start;
+  // the rollups of every reading stored, built as their buckets close (here all at once, as if the hour had passed)
+  const rollStart = performance.now();
+  await rollClosedBuckets(db, Date.now() + 3_600_000);
+  const rolled = performance.now() - rollStart;
+  const fed = stored + rolled;
+  const rollups = Number(
+    (
+      await db
+        .selectFrom('vital_rollup')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   // a round again: every reading is a duplicate, stored nowhere
   const again = performance.now();
   await store.onReadings(rounds[0]);
   await store.flush();
   const dupMs = performance.now() - again;
   await store.close();
-  const stored = Number(
+  const storedRows = Number(
     (
       await db
         .selectFrom('vital_reading')
@@ -112,7 +132,11 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
   console.log(`  bare multi-row insert:          ${rate(total, bare).toLocaleString()} rows/s`);
   console.log(
     `  through the vitals consumer:    ${rate(total, fed).toLocaleString()} rows/s with rollups  ` +
-      `(${pct(bare, fed)} of bare; goal ≥ 50 %), ${stored} stored`,
+      `(${pct(bare, fed)} of bare; goal ≥ 50 %), ${storedRows} stored, ${rollups} rollups`,
+  );
+  console.log(
+    `    of which storing ${stored.toFixed(0)} ms (${rate(total, stored).toLocaleString()} rows/s), ` +
+      `building the rollups ${rolled.toFixed(0)} ms`,
   );
   console.log(
     `  a round delivered again:        ${rate(WATCHES, dupMs).toLocaleString()} readings/s, none stored twice`,
@@ -201,8 +225,10 @@ async function series(label: string, db: Db, config: ServerConfig): Promise<void
         steps: null,
       });
     }
-    const rollups = rollupsOf(readings);
-    await db.transaction().execute((trx) => upsertRollups(trx, rollups));
+    // stored and rolled up as the live consumer does it
+    await storeVitalRows(db, readings);
+    await rollClosedBuckets(db, now + 3_600_000);
+    const rollups = await db.selectFrom('vital_rollup').select('bucket').where('person_id', '=', pid).execute();
 
     const url = `/api-v1/user/vitals?pid=${pid}&kind=xl&from=${new Date(from).toISOString()}&to=${new Date(now).toISOString()}`;
     const timeIt = async (fn: () => Promise<unknown>) => {
