@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { KyselyPlugin, RootOperationNode } from 'kysely';
-import { InsertQueryNode } from 'kysely';
+import { InsertQueryNode, sql } from 'kysely';
 import { makeTestServer, type TestServer } from '../helpers.ts';
+import { postgresAdminUrl } from '../database.ts';
 import { addWatch } from '../live/fixtures.ts';
-import { createVitalsStore } from '../../src/live/vitals/store.ts';
+import { createVitalsStore, storeVitalRows } from '../../src/live/vitals/store.ts';
+import { rollupsOf, rowOf } from '../../src/live/vitals/readings.ts';
 import type { LiveReading, LiveReadingItem, LiveWatch } from '../../src/live/hooks.ts';
 import { runRetention } from '../../src/db/retention.ts';
-import { rollupRows, rollupSeries } from '../../src/repos/vitals.ts';
+import {
+  holdRolledUntil,
+  insertReadings,
+  ROLL_DELAY_MS,
+  rollClosedBuckets,
+  rollupRows,
+  rollupSeries,
+} from '../../src/repos/vitals.ts';
 
 let s: TestServer;
 let watch: LiveWatch;
@@ -27,26 +36,54 @@ const item = (reading: Partial<LiveReading>): LiveReadingItem => ({
   simulated: false,
 });
 
-/** Counts the inserts into one table that go through a database handle. */
-function insertCounter(table: string, failFirst = false) {
+/**
+ * Counts the inserts into one table that go through a database handle; `fail` makes the first of them fail, before
+ * it runs or once it has run (as a crash before the transaction commits).
+ */
+function insertCounter(table: string, fail?: 'before' | 'after') {
   const seen = { inserts: 0 };
-  let failed = !failFirst;
+  let failed = !fail;
+  const queries = new Set<unknown>();
   const plugin: KyselyPlugin = {
-    transformQuery({ node }) {
+    transformQuery({ node, queryId }) {
       if (InsertQueryNode.is(node) && node.into?.table.identifier.name === table) {
         seen.inserts++;
         if (!failed) {
           failed = true;
-          throw new Error('disk full');
+          if (fail === 'before') throw new Error('disk full');
+          queries.add(queryId);
         }
       }
       return node as RootOperationNode;
     },
-    transformResult: async ({ result }) => result,
+    transformResult: async ({ result, queryId }) => {
+      if (queries.delete(queryId)) throw new Error('process killed');
+      return result;
+    },
   };
   return { seen, plugin };
 }
 
+/**
+ * Runs the work of two processes at once on PostgreSQL; one after the other on SQLite, whose two handles in one
+ * process cannot wait for each other (better-sqlite3 waits for a lock without yielding).
+ */
+async function together(work: Array<() => Promise<unknown>>): Promise<void> {
+  if (postgresAdminUrl) await Promise.all(work.map((w) => w()));
+  else for (const w of work) await w();
+}
+/** Resolves once some session waits for an advisory lock (PostgreSQL), or `done` holds. */
+async function waitingForLock(db: TestServer['db'], done: () => boolean): Promise<void> {
+  while (!done()) {
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from pg_locks where locktype = 'advisory' and not granted`.execute(db);
+    if (Number(rows[0].n) > 0) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+const rolledUntil = async () =>
+  Number((await s.db.selectFrom('vital_rollup_mark').select('rolled_until').executeTakeFirstOrThrow()).rolled_until);
 const rawRows = () => s.db.selectFrom('vital_reading').selectAll().orderBy('at').execute();
 /** One vital's five-minute rollups, oldest first, as the spreadsheet export reads them. */
 const rollups = async (kind: string) =>
@@ -84,18 +121,139 @@ describe('batching', () => {
   });
 
   test('a batch the database refuses is kept whole and stored with the next, counted once in the rollups', async () => {
-    const counter = insertCounter('vital_rollup', true);
+    const counter = insertCounter('vital_reading', 'before');
     const ctx = { ...s.app.ctx, db: s.app.ctx.db.withPlugin(counter.plugin) };
     const store = createVitalsStore(ctx, { flushMs: 60_000 });
     await store.onReadings([item({ time: at(0), xl: 70 })]);
     await store.flush();
-    // the readings' insert ran, but its transaction did not commit without the rollups
     expect(await rawRows()).toHaveLength(0);
     await store.onReadings([item({ time: at(5000), xl: 74 })]);
     await store.flush();
     expect((await rawRows()).map((r) => r.xl)).toEqual([70, 74]);
     expect(await rollups('xl')).toMatchObject([{ n: 2, v_sum: 144 }]);
+    expect(await rolledUntil()).toBeGreaterThan(T0);
     await store.close();
+  });
+
+  test('a late reading is stored with its addition to a built rollup or not at all', async () => {
+    await storeVitalRows(s.db, [rowOf(watch.personId, watch.equipmentId, { bcode: 'QRV001', xl: 70 }, T0)!]);
+    await rollClosedBuckets(s.db, T0 + 3_600_000);
+    const counter = insertCounter('vital_rollup', 'before');
+    const ctx = { ...s.app.ctx, db: s.app.ctx.db.withPlugin(counter.plugin) };
+    const store = createVitalsStore(ctx, { flushMs: 60_000 });
+    await store.onReadings([item({ time: at(5000), xl: 74 })]);
+    await store.flush();
+    // the reading's insert ran, but its transaction did not commit without the rollup
+    expect(await rawRows()).toHaveLength(1);
+    await store.onReadings([item({ time: at(5000), xl: 74 }), item({ time: at(6000), xl: 76 })]);
+    await store.flush();
+    expect((await rawRows()).map((r) => r.xl)).toEqual([70, 74, 76]);
+    expect(await rollups('xl')).toMatchObject([{ n: 3, v_sum: 220, v_min: 70, v_max: 76 }]);
+    await store.close();
+  });
+
+  test('a roll cut off before it commits leaves the raw readings to build it from, and none is missed or doubled', async () => {
+    const counter = insertCounter('vital_rollup', 'after');
+    const ctx = { ...s.app.ctx, db: s.app.ctx.db.withPlugin(counter.plugin) };
+    const store = createVitalsStore(ctx, { flushMs: 60_000 });
+    await store.onReadings([item({ time: at(0), xl: 70 }), item({ time: at(400_000), xl: 90 })]);
+    await store.flush();
+    expect(counter.seen.inserts).toBe(1); // the roll ran its insert, then died
+    expect(await rolledUntil()).toBe(0);
+    expect(await s.db.selectFrom('vital_rollup').selectAll().execute()).toEqual([]);
+    // the series read the buckets from the raw readings meanwhile
+    expect(await rollups('xl')).toMatchObject([
+      { n: 1, v_sum: 70 },
+      { n: 1, v_sum: 90 },
+    ]);
+
+    // the next write builds them; a roll run again (a second process, a restart) changes nothing
+    await store.onReadings([item({ time: at(1000), xl: 80 })]);
+    await store.flush();
+    await rollClosedBuckets(s.db, Date.now() + 3_600_000);
+    expect(
+      await s.db.selectFrom('vital_rollup').select(['bucket', 'n_xl', 'xl_sum']).orderBy('bucket').execute(),
+    ).toEqual([
+      { bucket: T0, n_xl: 2, xl_sum: 150 },
+      { bucket: T0 + 300_000, n_xl: 1, xl_sum: 90 },
+    ]);
+    expect(await rollups('xl')).toMatchObject([
+      { n: 2, v_sum: 150 },
+      { n: 1, v_sum: 90 },
+    ]);
+    await store.close();
+  });
+
+  test('two processes storing the same readings, late ones among them, while both build rollups, count each once', async () => {
+    const other = await s.sibling();
+    try {
+      // a reading every 10 s for half an hour, each delivered to both processes, and again a few minutes late: into
+      // the buckets the rolls are building at that moment
+      const rows = Array.from({ length: 180 }, (_, i) =>
+        rowOf(
+          watch.personId,
+          watch.equipmentId,
+          { bcode: 'QRV001', xl: 60 + ((i * 7) % 41), stepCount: i * 10, time: at(i * 10_000) },
+          0,
+        )!,
+      );
+      for (let i = 0; i < rows.length; i += 6) {
+        const now = T0 + i * 10_000;
+        const delivery = [i, i - 18, i - 30].flatMap((from) => rows.slice(Math.max(0, from), Math.max(0, from + 6)));
+        await together(
+          [s.db, other.db].flatMap((db, k) => [
+            () => storeVitalRows(db, delivery),
+            () => rollClosedBuckets(db, now + k * ROLL_DELAY_MS),
+          ]),
+        );
+      }
+      await rollClosedBuckets(other.db, T0 + 3_600_000);
+      const built = await s.db
+        .selectFrom('vital_rollup')
+        .select(['bucket', 'n_xl', 'xl_min', 'xl_max', 'xl_sum', 'steps_max'])
+        .orderBy('bucket')
+        .execute();
+      const want = rollupsOf(rows).map(({ bucket, n_xl, xl_min, xl_max, xl_sum, steps_max }) => ({
+        bucket,
+        n_xl,
+        xl_min,
+        xl_max,
+        xl_sum,
+        steps_max,
+      }));
+      expect(want).toHaveLength(6);
+      expect(built).toEqual(want);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.runIf(postgresAdminUrl)('a roll waits for a batch another process is writing into its buckets', async () => {
+    const other = await s.sibling();
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let holding!: () => void;
+      const held = new Promise<void>((r) => (holding = r));
+      const writing = s.db.transaction().execute(async (trx) => {
+        await holdRolledUntil(trx, 'write');
+        await insertReadings(trx, [rowOf(watch.personId, watch.equipmentId, { bcode: 'QRV001', xl: 70 }, T0)!]);
+        holding();
+        await gate;
+      });
+      await held;
+      let rolled = false;
+      const rolling = rollClosedBuckets(other.db, T0 + 3_600_000).finally(() => (rolled = true));
+      // the roll either waits for the writer's lock (as it must) or, wrongly, finishes without the reading
+      await waitingForLock(other.db, () => rolled);
+      release();
+      await Promise.all([writing, rolling]);
+      expect(await s.db.selectFrom('vital_rollup').select(['bucket', 'n_xl']).execute()).toEqual([
+        { bucket: T0, n_xl: 1 },
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   test('the live feed reaches the store the server registered, and closing the server writes what waits', async () => {
