@@ -187,8 +187,8 @@ describe('batching', () => {
   test('two processes storing the same readings, late ones among them, while both build rollups, count each once', async () => {
     const other = await s.sibling();
     try {
-      // a reading every 10 s for half an hour, each delivered to both processes, and again a few minutes late: into
-      // the buckets the rolls are building at that moment
+      // a reading every 10 s for half an hour, delivered to both processes; every third one only 3 and 5 minutes
+      // late, into the buckets the rolls are building at about that moment or have built
       const rows = Array.from({ length: 180 }, (_, i) =>
         rowOf(
           watch.personId,
@@ -197,9 +197,12 @@ describe('batching', () => {
           0,
         )!,
       );
-      for (let i = 0; i < rows.length; i += 6) {
+      const delayed = (r: (typeof rows)[number]) => ((r.at - T0) / 10_000) % 3 === 0;
+      const of = (from: number, late: boolean) =>
+        rows.slice(Math.max(0, from), Math.max(0, from + 6)).filter((r) => delayed(r) === late);
+      for (let i = 0; i < rows.length + 36; i += 6) {
         const now = T0 + i * 10_000;
-        const delivery = [i, i - 18, i - 30].flatMap((from) => rows.slice(Math.max(0, from), Math.max(0, from + 6)));
+        const delivery = [...of(i, false), ...of(i - 18, true), ...of(i - 30, true)];
         await together(
           [s.db, other.db].flatMap((db, k) => [
             () => storeVitalRows(db, delivery),
