@@ -152,7 +152,7 @@ export async function rollUp(trx: Transaction<Database>, from: number, until: nu
  */
 export const ROLL_DELAY_MS = 2 * 60_000;
 /** The most one roll's transaction covers, so that catching up after a long stop goes in steps. */
-const ROLL_SPAN_MS = HOUR_MS;
+const ROLL_SPAN_MS = 15 * 60_000;
 
 const bucketOf = (t: number) => Math.floor(t / FIVE_MINUTES_MS) * FIVE_MINUTES_MS;
 
