@@ -2,7 +2,7 @@
 // PUBLISHERS publishers at QoS 0 and one subscriber, 300-byte JSON payloads, MESSAGES messages per round.
 // Mosquitto's WebSocket listener ignores its bind address, so the whole run happens in a network namespace of
 // its own with only loopback (`unshare -n`). Prints figures; nothing here passes or fails on a timing.
-// Run: npm run bench:broker   (MESSAGES=100000 PUBLISHERS=4 ROUNDS=2 BROKER_PROFILE=folder)
+// Run: npm run bench:broker   (MESSAGES=100000 PUBLISHERS=4 ROUNDS=3 BROKER_PROFILE=folder)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,7 +15,7 @@ import { scaled, smoke } from './lib/smoke.ts';
 const SELF = fileURLToPath(import.meta.url);
 const MESSAGES = Number(process.env.MESSAGES ?? scaled(100_000, 2000));
 const PUBLISHERS = Number(process.env.PUBLISHERS ?? 4);
-const ROUNDS = Number(process.env.ROUNDS ?? scaled(2, 1));
+const ROUNDS = Number(process.env.ROUNDS ?? scaled(3, 1));
 const GOAL = 0.5;
 const STALL_MS = 5000;
 const CLK_TCK = 100;
@@ -349,10 +349,12 @@ async function main(): Promise<void> {
     if (cpu.ours && cpu.mosquitto) cpuRatios.push(cpu.ours / cpu.mosquitto);
   }
   if (!best.ours || !best.mosquitto) return;
-  const cpuRatio = Math.min(...cpuRatios);
+  // the median round decides (the higher of the middle two), so that one lucky round does not
+  const sorted = [...cpuRatios].sort((a, b) => a - b);
+  const cpuRatio = sorted[Math.floor(sorted.length / 2)]!;
   console.log(
-    `broker CPU per message: ours ${cpuRatios.map((x) => x.toFixed(1)).join(', ')} × Mosquitto's in the same round ` +
-      `(goal ≤ 2×: ${cpuRatio <= 2 ? 'met' : 'not met'})`,
+    `broker CPU per message: ours ${cpuRatios.map((x) => x.toFixed(1)).join(', ')} × Mosquitto's in the same round, ` +
+      `median ${cpuRatio.toFixed(1)} (goal ≤ 2×: ${cpuRatio <= 2 ? 'met' : 'not met'})`,
   );
   const ratio = best.ours.rate / best.mosquitto.rate;
   console.log(

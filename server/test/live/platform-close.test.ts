@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from 'vitest';
-import { WebSocketServer, createWebSocketStream } from 'ws';
-import { Aedes } from 'aedes';
+import { WebSocketServer } from 'ws';
+import mqttPacket from 'mqtt-packet';
 import { makeTestServer } from '../helpers.ts';
 import { startWatchPlatform } from '../../src/standins/watch/platform.ts';
 import { startLiveCore } from '../../src/live/core.ts';
@@ -12,11 +12,19 @@ test('the live core and the simulator close while a simulated reading waits for 
   const s = await makeTestServer({ simulator: true, readingIntervalMs: 50 });
   let publishSeen!: () => void;
   const seen = new Promise<void>((r) => (publishSeen = r));
-  // accepts every client and then holds each publish forever, as a broker gone away mid-publish would
-  const aedes = await Aedes.createBroker({ authorizePublish: () => publishSeen() });
+  // accepts every client and then answers nothing more, holding each publish forever, as a broker gone away
+  // mid-publish would
   const server = http.createServer();
   const wss = new WebSocketServer({ server, path: '/ws' });
-  wss.on('connection', (ws, req) => aedes.handle(createWebSocketStream(ws), req));
+  wss.on('connection', (ws) => {
+    const parser = mqttPacket.parser({ protocolVersion: 4 });
+    parser.on('packet', (packet) => {
+      if (packet.cmd === 'connect')
+        ws.send(mqttPacket.generate({ cmd: 'connack', returnCode: 0, sessionPresent: false }));
+      if (packet.cmd === 'publish') publishSeen();
+    });
+    ws.on('message', (data) => parser.parse(data as Buffer));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   try {
     const user = await s.signIn('13800000011');
@@ -29,7 +37,7 @@ test('the live core and the simulator close while a simulated reading waits for 
     expect(s.app.ctx.live.core).toBeUndefined();
   } finally {
     for (const ws of wss.clients) ws.terminate();
-    await new Promise<void>((r) => aedes.close(() => r()));
+    await new Promise<void>((r) => wss.close(() => r()));
     await new Promise<void>((r) => server.close(() => r()));
     await s.close();
   }

@@ -1,23 +1,30 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { Duplex } from 'node:stream';
 import type { AppContext } from '../../context.ts';
 import { localUrlHost } from '../../config.ts';
 import { socketCounter } from '../../http/connection-caps.ts';
 import { PacketSizeGuard } from './packet-limit.ts';
 import { liveTokenHashes, tokenEvents, userForToken } from '../../http/auth.ts';
 import { hashSecret, sameSecret } from '../../lib/secrets.ts';
-import { BrokerSocketStream } from './stream.ts';
+import { Connection } from './connection.ts';
+import { MAX_BUFFERED_BYTES, Refused, Session, type BrokerIdentity, type SessionHost } from './session.ts';
+import { TopicTree } from './topics.ts';
+import { Close, acceptUpgrade, badUpgrade, chooseProtocol, refuseUpgrade, type Link } from './websocket.ts';
 import { brokerConnections, brokerMessagesIn, brokerMessagesOut } from '../../lib/metrics.ts';
 
 import { TOPIC_ROOT } from '../../../../shared/reading.ts';
 
 export { TOPIC_ROOT };
 
-/** Who a broker connection belongs to, decided once at CONNECT; an app connection lives as long as its token. */
-export type BrokerIdentity =
-  { kind: 'app'; userId: number; tokenHash: string; topic: string; below: string } | { kind: 'platform' };
+export type { BrokerIdentity };
+
+/** A client has this long from its socket's opening to a good login. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Largest WebSocket frame a client may send; a packet may span frames, and the packet guard caps the packet. */
+const MAX_FRAME_BYTES = 256 * 1024;
+/** A subscriber whose output stays piled up this long is cut off. */
+const DRAIN_TIMEOUT_MS = 15_000;
 
 /** An app user may subscribe to its own reading topic and anything below it, never a wildcard above it. */
 export function mayAppSubscribe(userId: number, topic: string): boolean {
@@ -38,10 +45,6 @@ export function mayPlatformPublish(topic: string, platformTopic: string): boolea
 
 const APP_PREFIX = `${TOPIC_ROOT}/`;
 
-function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
-  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
-}
-
 /** The URL a client on this machine reaches the in-process broker at. */
 export const localBrokerUrl = (host: string, port: number): string => `ws://${localUrlHost(host)}:${port}/ws`;
 
@@ -60,7 +63,6 @@ export interface RunningBroker {
  */
 export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): Promise<RunningBroker> {
   const { config, db, log } = ctx;
-  const identities = new WeakMap<Client, BrokerIdentity>();
   // Messages are counted in plain numbers and handed to the metrics once a turn of the event loop: a counter's own
   // bookkeeping would otherwise run for every message in and every copy out.
   const counted = { in: 0, out: 0 };
@@ -72,93 +74,99 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     counted.in = 0;
     counted.out = 0;
   };
-  const count = (key: 'in' | 'out') => {
-    counted[key]++;
-    handing ??= setImmediate(handCounts);
-  };
   const platformPrefix = `${config.platformTopic}/`;
+  const sessions = new Set<Session>();
+  const byClientId = new Map<string, Session>();
   // App connections by token hash, so an ended sign-in closes every connection made with it.
-  const byToken = new Map<string, Set<Client>>();
-  const forget = (client: Client) => {
-    const who = identities.get(client);
-    if (who?.kind !== 'app') return;
-    const set = byToken.get(who.tokenHash);
-    set?.delete(client);
-    if (set && !set.size) byToken.delete(who.tokenHash);
-  };
+  const byToken = new Map<string, Set<Session>>();
   const closeToken = (hash: string) => {
-    for (const client of byToken.get(hash) ?? []) client.close();
+    for (const session of byToken.get(hash) ?? []) session.conn.end();
     byToken.delete(hash);
   };
 
-  // Sockets that have not sent CONNECT yet hold a small budget of their own, per address and in all, so that idle
-  // never-logged-in sockets from many addresses cannot fill the broker's global cap; CONNECT (or the close) frees it.
-  // When the budget in all is full, the socket waiting longest makes room, so a new client always gets its turn.
-  const preLoginPerAddress = socketCounter(config.mqttMaxPreLoginPerAddress);
-  const waitingLogin = new Set<WebSocket>();
-  const preLogin = new WeakMap<object, () => void>();
-
-  const aedes = await Aedes.createBroker({
-    connectTimeout: 10_000,
-    drainTimeout: 15_000,
-    authenticate(client, username, password, done) {
-      preLogin.get(client.conn)?.();
-      const user = username ?? '';
-      const secret = password?.toString('utf8') ?? '';
+  const host: SessionHost = {
+    tree: new TopicTree<Session>(),
+    authenticate(connect) {
+      const user = connect.username ?? '';
+      const secret = connect.password?.toString('utf8') ?? '';
       if (user === config.platformMqttUser) {
-        if (sameSecret(secret, config.platformMqttPassword)) {
-          identities.set(client, { kind: 'platform' });
-          return done(null, true);
-        }
-        return done(refusal('bad platform credentials', 4), false);
+        return sameSecret(secret, config.platformMqttPassword) ? { kind: 'platform' } : Refused.BadLogin;
       }
-      if (!/^\d{1,15}$/.test(user) || !secret) return done(refusal('bad user name or password', 4), false);
-      userForToken(db, secret).then(
-        (userId) => {
-          if (userId === null || String(userId) !== user) return done(refusal('not authorized', 5), false);
-          const tokenHash = hashSecret(secret);
-          const topic = `${TOPIC_ROOT}/${userId}`;
-          identities.set(client, { kind: 'app', userId, tokenHash, topic, below: `${topic}/` });
-          byToken.set(tokenHash, (byToken.get(tokenHash) ?? new Set()).add(client));
-          done(null, true);
-        },
-        (err: unknown) => {
-          log.error({ err }, 'broker token check failed');
-          done(Object.assign(new Error('unavailable'), { returnCode: 3 }) as AuthenticateError, false);
-        },
-      );
+      if (!/^\d{1,15}$/.test(user) || !secret) return Refused.BadLogin;
+      return userForToken(db, secret).then((userId): BrokerIdentity | number => {
+        if (userId === null || String(userId) !== user) return Refused.NotAuthorized;
+        const topic = `${TOPIC_ROOT}/${userId}`;
+        return { kind: 'app', userId, tokenHash: hashSecret(secret), topic, below: `${topic}/` };
+      });
     },
-    authorizePublish(client, packet, done) {
-      // Nothing here needs a retained message, and a forged one would be replayed to every new subscriber.
-      if (packet.retain) return done(new Error('retained publish not allowed'));
-      const who = client ? identities.get(client) : undefined;
-      // App users publish nothing, wills included; MQTT 3.1.1 answers a refused publish by closing the connection.
-      if (who?.kind === 'platform' && (packet.topic.startsWith(APP_PREFIX) || packet.topic.startsWith(platformPrefix)))
-        return done(null);
-      done(new Error('publish not allowed'));
+    // The platform account publishes on the app topics (the live core) and the platform feed; app users nothing,
+    // wills included.
+    mayPublish: (who, topic) =>
+      who.kind === 'platform' && (topic.startsWith(APP_PREFIX) || topic.startsWith(platformPrefix)),
+    // the live core listens to the platform feed; app users to their own topics only
+    maySubscribe: (who, filter) =>
+      who.kind === 'platform' ? filter.startsWith(platformPrefix) : mayAppReceive(who.topic, who.below, filter),
+    mayReceive: (who, topic) => who.kind !== 'app' || mayAppReceive(who.topic, who.below, topic),
+    opened(session) {
+      // MQTT gives a client id one session: a second connection with it takes over from the first.
+      const older = byClientId.get(session.clientId);
+      byClientId.set(session.clientId, session);
+      if (older && older !== session) {
+        older.close();
+        older.conn.end();
+      }
+      preLogin.get(session)?.();
+      const who = session.who;
+      if (who?.kind === 'app') byToken.set(who.tokenHash, (byToken.get(who.tokenHash) ?? new Set()).add(session));
     },
-    authorizeSubscribe(client, sub, done) {
-      const who = identities.get(client);
-      // the live core listens to the platform feed; app users to their own topics only
-      if (who?.kind === 'platform' && sub.topic.startsWith(`${config.platformTopic}/`)) return done(null, sub);
-      if (who?.kind !== 'app' || !mayAppSubscribe(who.userId, sub.topic)) return done(null, null);
-      done(null, sub);
+    ended(session) {
+      sessions.delete(session);
+      if (byClientId.get(session.clientId) === session) byClientId.delete(session.clientId);
+      const who = session.who;
+      if (who?.kind !== 'app') return;
+      const set = byToken.get(who.tokenHash);
+      set?.delete(session);
+      if (set && !set.size) byToken.delete(who.tokenHash);
     },
-    authorizeForward(client, packet) {
-      // A second fence besides the subscription check: an app connection never receives another user's topic.
-      const who = identities.get(client);
-      if (who?.kind === 'app' && !mayAppReceive(who.topic, who.below, packet.topic)) return null;
-      count('out');
-      return packet;
+    counted(inbound, outbound) {
+      counted.in += inbound;
+      counted.out += outbound;
+      handing ??= setImmediate(handCounts);
     },
-  });
+    failed(session, err) {
+      log.error({ err, clientId: session.clientId }, 'broker session failed');
+    },
+  };
 
-  aedes.on('clientDisconnect', forget);
-  aedes.on('publish', (_packet, client) => {
-    if (client) count('in');
-  });
-  aedes.on('clientError', (client, err) => log.debug({ clientId: client.id, err: err.message }, 'broker client error'));
-  aedes.on('connectionError', (_client, err) => log.debug({ err: err.message }, 'broker connection error'));
+  // Sockets that have not sent CONNECT yet hold a small budget of their own, per address and in all, so that idle
+  // never-logged-in sockets from many addresses cannot fill the broker's global cap; a good login (or the close)
+  // frees it. When the budget in all is full, the socket waiting longest makes room, so a new client always gets
+  // its turn.
+  const preLoginPerAddress = socketCounter(config.mqttMaxPreLoginPerAddress);
+  const preLogin = new WeakMap<Session, () => void>();
+
+  // One sweep a second ends the connections that never logged in, those whose client fell silent past its
+  // keep-alive, and subscribers that have left their output piled up for the drain time.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const session of sessions) {
+      if (session.state === 'open') {
+        if (session.keepaliveMs && now - session.conn.lastSeen > session.keepaliveMs) {
+          session.close();
+          session.conn.cut();
+          continue;
+        }
+        if (session.conn.buffered > MAX_BUFFERED_BYTES) {
+          session.backedUpSince ||= now;
+          if (now - session.backedUpSince > DRAIN_TIMEOUT_MS) {
+            session.close();
+            session.conn.cut();
+          }
+        } else session.backedUpSince = 0;
+      } else if (now - session.since > CONNECT_TIMEOUT_MS) session.conn.cut();
+    }
+  }, 1000);
+  sweep.unref();
 
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('MQTT over WebSocket at /ws\n');
@@ -168,34 +176,40 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
   const overCap = (address: string) =>
     (config.mqttMaxConnections > 0 && total >= config.mqttMaxConnections) ||
     (config.mqttMaxConnectionsPerAddress > 0 && (perAddress.get(address) ?? 0) >= config.mqttMaxConnectionsPerAddress);
-  const wss = new WebSocketServer({
-    server,
-    path: '/ws',
-    maxPayload: 256 * 1024,
-    verifyClient: (info, cb) =>
-      overCap(info.req.socket.remoteAddress ?? '') ? cb(false, 503, 'Too many connections') : cb(true),
-    // mqtt.js offers "mqtt"; older clients "mqttv3.1". Either speaks the same protocol here.
-    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : (protocols.values().next().value ?? false)),
-  });
-  wss.on('connection', (ws: WebSocket, req) => {
-    // Counted here, where the count is exact; verifyClient already turned most excess away before the upgrade.
+  const links = new Set<Link>();
+  const waitingLogin = new Set<Link>();
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (new URL(req.url ?? '/', 'http://broker').pathname !== '/ws') return refuseUpgrade(socket, 404, 'Not Found');
+    const bad = badUpgrade(req);
+    if (bad) return refuseUpgrade(socket, bad.status, bad.text, bad.headers);
     const address = req.socket.remoteAddress ?? '';
-    if (overCap(address)) return ws.close(1013, 'too many connections');
+    if (overCap(address)) return refuseUpgrade(socket, 503, 'Too many connections');
+    const link = acceptUpgrade(
+      req,
+      socket,
+      head,
+      chooseProtocol(req.headers['sec-websocket-protocol']),
+      MAX_FRAME_BYTES,
+    );
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     total += 1;
     brokerConnections.inc();
-    ws.once('close', () => {
+    links.add(link);
+    const uncount = () => {
+      links.delete(link);
       total -= 1;
       brokerConnections.dec();
       const n = (perAddress.get(address) ?? 1) - 1;
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
-    });
-    // Every frame passes the size guard before the broker's parser sees it: a packet announced over the limit
-    // closes the connection at its first bytes, and those bytes go no further.
-    const guard = config.mqttMaxPacketBytes > 0 ? new PacketSizeGuard(config.mqttMaxPacketBytes) : null;
+    };
     const mine = preLoginPerAddress.take(address);
-    if (!mine) return ws.close(1013, 'too many connections');
+    if (!mine) {
+      link.handlers = { data: () => undefined, closed: uncount };
+      return link.close(Close.TryAgainLater, 'too many connections');
+    }
     if (config.mqttMaxPreLogin > 0 && waitingLogin.size >= config.mqttMaxPreLogin) {
       const oldest = waitingLogin.values().next().value;
       if (oldest) {
@@ -203,16 +217,30 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
         oldest.terminate();
       }
     }
-    waitingLogin.add(ws);
+    waitingLogin.add(link);
     const release = () => {
       mine();
-      waitingLogin.delete(ws);
+      waitingLogin.delete(link);
     };
-    ws.once('close', release);
-    const stream = new BrokerSocketStream(ws, guard ? (chunk) => guard.feed(chunk) : undefined);
-    preLogin.set(stream, release);
-    stream.on('error', () => ws.terminate());
-    aedes.handle(stream, req);
+    // Every frame passes the size guard before the broker's parser sees it: a packet announced over the limit
+    // closes the connection at its first bytes, and those bytes go no further.
+    const guard = config.mqttMaxPacketBytes > 0 ? new PacketSizeGuard(config.mqttMaxPacketBytes) : null;
+    const session: Session = new Session(
+      new Connection(link, {
+        admit: guard ? (chunk) => guard.feed(chunk) : undefined,
+        packets: (packets) => session.packets(packets),
+        closed: () => {
+          uncount();
+          release();
+          session.close();
+          sessions.delete(session);
+        },
+        failed: (err) => host.failed(session, err),
+      }),
+      host,
+    );
+    sessions.add(session);
+    preLogin.set(session, release);
   });
 
   // A token that ends early ends its connections at once; one that expires, or was revoked by another process,
@@ -251,24 +279,21 @@ export async function startBroker(ctx: AppContext, port = ctx.config.mqttPort): 
     listening: () => server.listening,
     async close() {
       clearInterval(tokenCheck);
+      clearInterval(sweep);
       clearImmediate(handing);
       handCounts();
       tokenEvents.off('revoked', onRevoked);
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       // "going away": mqtt.js sees the server leave and reconnects at once, through the load balancer to another
       // process; a client that does not answer the close frame within a second is cut off.
-      const told = [...wss.clients].map(
-        (ws) =>
-          new Promise<void>((resolve) => {
-            if (ws.readyState === ws.CLOSED) return resolve();
-            ws.once('close', () => resolve());
-            ws.close(1001, 'server shutting down');
-          }),
-      );
+      const told = [...links].map((link) => {
+        const gone = link.whenGone();
+        link.close(Close.GoingAway, 'server shutting down');
+        return gone;
+      });
       await Promise.race([Promise.all(told), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      for (const link of links) link.terminate();
+      for (const session of sessions) session.close();
       await stopped;
     },
   };
