@@ -187,12 +187,16 @@ export function rollupsOfWearer(personId: number, first: number, last: number) {
   const rawTo = Math.floor(last / FIVE_MINUTES_MS) * FIVE_MINUTES_MS + FIVE_MINUTES_MS;
   const columns = sql.join(['person_id', 'bucket', ...ROLLUP_COLUMNS].map((c) => sql.ref(c)));
   const summed = sql.join(AGGREGATES.map(([c, e]) => sql`${e} as ${sql.ref(c)}`));
+  // one lower bound, the later of the two, so that the key's range starts there rather than at the span's start
+  // (a week of raw readings to pass over for a long span)
+  const rawStart = sql`(select case when rolled_until > ${rawFrom} then rolled_until else ${rawFrom} end
+    from vital_rollup_mark where id = 1)`;
   return sql<RollupRow>`(
     select ${columns} from vital_rollup
     where person_id = ${personId} and bucket >= ${first} and bucket <= ${last} and bucket < ${ROLLED_UNTIL}
     union all
     select person_id, ${BUCKET_OF_AT} as bucket, ${summed} from vital_reading
-    where person_id = ${personId} and at >= ${rawFrom} and at < ${rawTo} and at >= ${ROLLED_UNTIL}
+    where person_id = ${personId} and at >= ${rawStart} and at < ${rawTo}
     group by person_id, ${BUCKET_OF_AT}
   )`.as('vital_rollup');
 }
@@ -224,7 +228,8 @@ const CHINA_OFFSET = 8 * HOUR_MS;
 /**
  * One vital's rollups of a wearer whose bucket starts from `from` to `to`: at five minutes, or summed into hours
  * (China hours are UTC hours moved by a whole eight, so hours are plain division); steps by China day, the day's
- * highest count.
+ * highest count. Built buckets and those summed from raw readings are grouped each on their own side of one
+ * statement (one snapshot, so a roll is seen whole or not at all), and a period cut by `rolled_until` joined here.
  */
 export async function rollupSeries(
   db: Db,
@@ -235,49 +240,56 @@ export async function rollupSeries(
   step: 'bucket' | 'hour' | 'day',
 ): Promise<Array<Stat & { t: number }>> {
   const first = Math.floor(from / FIVE_MINUTES_MS) * FIVE_MINUTES_MS;
-  const base = db.selectFrom(rollupsOfWearer(personId, first, to));
-  if (kind === 'steps') {
-    const day = sql<number>`(bucket + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY_MS)}`;
-    const rows = await base
-      .select((eb) => [day.as('d'), eb.fn.max('steps_max').as('v')])
-      .where('steps_max', 'is not', null)
-      .groupBy(day)
-      .orderBy('d')
-      .execute();
-    return rows.map((r) => {
-      const v = Number(r.v);
-      return { t: Number(r.d) * DAY_MS - CHINA_OFFSET, min: v, max: v, mean: v, n: 1 };
-    });
-  }
-  const [min, max, total, count] = [`${kind}_min`, `${kind}_max`, `${kind}_sum`, countOf(kind)].map((c) => sql.ref(c));
-  const filtered = base.where(sql.ref(countOf(kind)), '>', 0);
+  const rawTo = Math.floor(to / FIVE_MINUTES_MS) * FIVE_MINUTES_MS + FIVE_MINUTES_MS;
+  // the later of the two lower bounds as one, so that the key's range starts there (not a week of raw readings
+  // to pass over for a long span)
+  const rawStart = sql`(select case when rolled_until > ${first} then rolled_until else ${first} end
+    from vital_rollup_mark where id = 1)`;
+  const built = sql`person_id = ${personId} and bucket >= ${first} and bucket <= ${to} and bucket < ${ROLLED_UNTIL}`;
+  const raw = sql`person_id = ${personId} and at >= ${rawStart} and at < ${rawTo}`;
+  const periodOf = (t: string): RawBuilder<number> =>
+    step === 'day'
+      ? sql`(${sql.raw(t)} + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY_MS)}`
+      : step === 'hour'
+        ? sql`${sql.raw(t)} / ${sql.lit(HOUR_MS)}`
+        : sql`${sql.raw(t)} / ${sql.lit(FIVE_MINUTES_MS)}`;
+  const [b, a] = [periodOf('bucket'), periodOf('at')];
+
   const rows =
-    step === 'hour'
-      ? await filtered
-          .select([
-            sql<number>`(bucket / ${sql.lit(HOUR_MS)}) * ${sql.lit(HOUR_MS)}`.as('t'),
-            sql<number>`min(${min})`.as('min'),
-            sql<number>`max(${max})`.as('max'),
-            sql<number>`sum(${total})`.as('sum'),
-            sql<number>`sum(${count})`.as('n'),
-          ])
-          .groupBy(sql`bucket / ${sql.lit(HOUR_MS)}`)
-          .orderBy('t')
-          .execute()
-      : await filtered
-          .select([
-            'bucket as t',
-            sql<number>`${min}`.as('min'),
-            sql<number>`${max}`.as('max'),
-            sql<number>`${total}`.as('sum'),
-            sql<number>`${count}`.as('n'),
-          ])
-          .orderBy('bucket')
-          .execute();
-  return rows.map((r) => {
-    const n = Number(r.n);
-    return { t: Number(r.t), min: Number(r.min), max: Number(r.max), mean: Number(r.sum) / n, n };
-  });
+    kind === 'steps'
+      ? await sql<{ p: number; min: number; max: number; sum: number; n: number }>`
+          select ${b} as p, max(steps_max) as max from vital_rollup
+          where ${built} and steps_max is not null group by ${b}
+          union all
+          select ${a} as p, max(steps) as max from vital_reading
+          where ${raw} and steps is not null group by ${a}
+          order by p`.execute(db)
+      : await sql<{ p: number; min: number; max: number; sum: number; n: number }>`
+          select ${b} as p, min(${sql.ref(`${kind}_min`)}) as min, max(${sql.ref(`${kind}_max`)}) as max,
+            sum(${sql.ref(`${kind}_sum`)}) as sum, sum(${sql.ref(countOf(kind))}) as n from vital_rollup
+          where ${built} and ${sql.ref(countOf(kind))} > 0 group by ${b}
+          union all
+          select ${a} as p, min(${sql.ref(kind)}) as min, max(${sql.ref(kind)}) as max, sum(${sql.ref(kind)}) as sum,
+            count(${sql.ref(kind)}) as n from vital_reading
+          where ${raw} and ${sql.ref(kind)} is not null group by ${a}
+          order by p`.execute(db);
+
+  const size = step === 'day' ? DAY_MS : step === 'hour' ? HOUR_MS : FIVE_MINUTES_MS;
+  const out: Array<Stat & { t: number; sum: number }> = [];
+  for (const r of rows.rows) {
+    const t = Number(r.p) * size - (step === 'day' ? CHINA_OFFSET : 0);
+    const [min, max] = kind === 'steps' ? [Number(r.max), Number(r.max)] : [Number(r.min), Number(r.max)];
+    const [sum, n] = kind === 'steps' ? [0, 1] : [Number(r.sum), Number(r.n)];
+    const last = out.at(-1);
+    if (last?.t === t) {
+      last.max = Math.max(last.max, max);
+      // steps: the day's highest count is all a day has
+      last.min = kind === 'steps' ? last.max : Math.min(last.min, min);
+      last.sum += sum;
+      if (kind !== 'steps') last.n += n;
+    } else out.push({ t, min, max, mean: 0, n, sum });
+  }
+  return out.map(({ t, min, max, sum, n }) => ({ t, min, max, mean: kind === 'steps' ? max : sum / n, n }));
 }
 
 /** Every five-minute rollup of a wearer in a span, for the spreadsheet export: one entry per vital, oldest first. */

@@ -323,6 +323,44 @@ describe('rollups', () => {
       [midnight, 20],
     ]);
   });
+
+  test('a series reads the same with its buckets built, not built, or cut by where the built ones end', async () => {
+    // heart rate every 2 minutes from 10:30 to 12:30, steps rising, one China day
+    const rows = Array.from({ length: 60 }, (_, i) =>
+      rowOf(
+        watch.personId,
+        watch.equipmentId,
+        { bcode: 'QRV001', xl: 60 + ((i * 13) % 50), stepCount: 100 * i, time: at(1_800_000 + i * 120_000) },
+        0,
+      )!,
+    );
+    await storeVitalRows(s.db, rows);
+    const read = async () => ({
+      hours: await rollupSeries(s.db, watch.personId, 'xl', T0, T0 + 3 * 3_600_000, 'hour'),
+      buckets: await rollupSeries(s.db, watch.personId, 'xl', T0, T0 + 3 * 3_600_000, 'bucket'),
+      days: await rollupSeries(s.db, watch.personId, 'steps', T0, T0 + 3 * 3_600_000, 'day'),
+      export: await rollupRows(s.db, watch.personId, T0, T0 + 3 * 3_600_000),
+    });
+    const raw = await read();
+    expect(raw.hours.map((h) => [h.t - T0, h.n])).toEqual([
+      [0, 15],
+      [3_600_000, 30],
+      [7_200_000, 15],
+    ]);
+    const second = rows.filter((r) => r.at >= T0 + 3_600_000 && r.at < T0 + 7_200_000).map((r) => r.xl!);
+    expect(raw.hours[1]).toMatchObject({
+      min: Math.min(...second),
+      max: Math.max(...second),
+      mean: second.reduce((a, b) => a + b) / second.length,
+    });
+    expect(raw.days).toMatchObject([{ max: 5900 }]);
+    for (const builtUntil of [T0 + 4_500_000, T0 + 3_600_000, T0 + 86_400_000]) {
+      await s.db.deleteFrom('vital_rollup').execute();
+      await s.db.updateTable('vital_rollup_mark').set({ rolled_until: 0 }).execute();
+      expect(await rollClosedBuckets(s.db, builtUntil + ROLL_DELAY_MS)).toBe(builtUntil);
+      expect(await read(), `built until +${builtUntil - T0}`).toEqual(raw);
+    }
+  });
 });
 
 test('retention removes raw readings after 7 days and rollups after 400, the settings deciding', async () => {
