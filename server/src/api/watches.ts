@@ -198,7 +198,7 @@ export function registerWatches(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  const watchList = watchListOf(db);
+  const watchList = watchListOf(db, { before: LIST_ENVELOPE_HEAD, after: '}' });
 
   app.get<{ Querystring: { etype?: string; emtype?: number } }>(
     '/api-v1/user/selectequbyuserid',
@@ -211,11 +211,9 @@ export function registerWatches(app: FastifyInstance, ctx: AppContext): void {
         response: envelopeOf(braceletList),
       },
     },
-    // The list comes as JSON text already (its fixed part cached per account); the envelope is put round it here.
-    async (req, reply) => {
-      const data = await watchList(req.userId, req.query.emtype);
-      return reply.type('application/json; charset=utf-8').send(`${LIST_ENVELOPE_HEAD}${data}}`);
-    },
+    // The reply comes as encoded JSON already, in its envelope (its fixed part cached per account).
+    async (req, reply) =>
+      reply.type('application/json; charset=utf-8').send(await watchList(req.userId, req.query.emtype)),
   );
 
   app.get<{ Querystring: { pid: number; year: string; month: string; day: string } }>(

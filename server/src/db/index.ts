@@ -169,7 +169,18 @@ function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
 }
+
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The better-sqlite3 connection under a SQLite database opened here, for the few hot reads that run their own
+ * prepared statement (raw rows, no query builder on the way). Such a read must not run while a transaction is open
+ * on the connection (`inTransaction`): it would see that transaction's uncommitted writes.
+ */
+export const sqliteOf = (db: Db): SQLite.Database | undefined => sqliteHandles.get(db);
 
 export const nowIso = (): string => new Date().toISOString();

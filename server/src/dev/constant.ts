@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 // A JSON text given once and answered as it is: the benchmarks' yardstick of what serving an answer costs in this
-// server (its hooks, headers and framing) when the answer itself costs nothing.
+// server (its hooks, headers and framing) when the answer itself costs nothing. Kept as its UTF-8 bytes, so that not
+// even the encoding is done per request.
 export function registerDevConstant(app: FastifyInstance): void {
-  let text = 'null';
+  let bytes = Buffer.from('null');
   app.post<{ Body: { text: string } }>(
     '/dev/constant',
     {
@@ -16,9 +17,9 @@ export function registerDevConstant(app: FastifyInstance): void {
       },
     },
     async (req) => {
-      text = req.body.text;
-      return { length: text.length };
+      bytes = Buffer.from(req.body.text);
+      return { length: req.body.text.length };
     },
   );
-  app.get('/dev/constant', async (_req, reply) => reply.type('application/json; charset=utf-8').send(text));
+  app.get('/dev/constant', async (_req, reply) => reply.type('application/json; charset=utf-8').send(bytes));
 }

@@ -30,7 +30,8 @@ const TOKEN_CACHE_MAX = 10_000;
 
 interface CachedToken {
   userId: number;
-  expiresAt: string;
+  /** epoch ms */
+  expiresAt: number;
   /** Date.now() after which the database is asked again. */
   until: number;
 }
@@ -66,7 +67,7 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
   const cache = tokenCache(db);
   const now = Date.now();
   const hit = cache.entries.get(hash);
-  if (hit && hit.until > now) return hit.expiresAt <= nowIso() ? null : hit.userId;
+  if (hit && hit.until > now) return hit.expiresAt <= now ? null : hit.userId;
   const revocations = cache.revocations;
   const row = await db
     .selectFrom('auth_token')
@@ -77,9 +78,10 @@ export async function userForToken(db: Db, token: string | undefined | null): Pr
     cache.entries.delete(hash);
     return null;
   }
-  if (cache.enabled && cache.revocations === revocations) {
+  const expiresAt = Date.parse(row.expires_at);
+  if (cache.enabled && cache.revocations === revocations && Number.isFinite(expiresAt)) {
     if (cache.entries.size >= TOKEN_CACHE_MAX) cache.entries.delete(cache.entries.keys().next().value!);
-    cache.entries.set(hash, { userId: row.user_id, expiresAt: row.expires_at, until: now + TOKEN_CACHE_MS });
+    cache.entries.set(hash, { userId: row.user_id, expiresAt, until: now + TOKEN_CACHE_MS });
   }
   return row.user_id;
 }

@@ -11,6 +11,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const malformed = () => new ApiError(400, MALFORMED_FORM);
 
 function decode(part: string): string {
+  // most keys and many values have nothing to decode
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {

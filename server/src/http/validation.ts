@@ -58,12 +58,14 @@ interface SchemaNode {
 }
 
 /** Where in a validated value a number that is not finite sits, as a JSON pointer; null when there is none. */
-function nonFinitePath(value: unknown, path = '', depth = 0): string | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+function nonFinitePath(value: unknown, depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : '';
   if (depth > 8 || value === null || typeof value !== 'object') return null;
-  for (const [key, v] of Object.entries(value)) {
-    const found = nonFinitePath(v, `${path}/${key}`, depth + 1);
-    if (found !== null) return found;
+  // Every request's input passes here: the path is written out only for the rare value that is found.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const found = nonFinitePath((value as Record<string, unknown>)[key], depth + 1);
+    if (found !== null) return `/${key}${found}`;
   }
   return null;
 }

@@ -1,10 +1,13 @@
-import type { Selectable } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { sql, type Selectable } from 'kysely';
 import type { Clock } from '../context.ts';
-import { nowIso, type Db } from '../db/index.ts';
+import { isPostgres, nowIso, sqliteOf, type Db } from '../db/index.ts';
 import type { EquipmentTable } from '../db/schema.ts';
 import { normaliseNo, WATCH, WATCH_TYPE } from '../lib/equipment.ts';
-import { ageOn, chinaDay, chinaIso } from '../lib/china-time.ts';
+import { ageOn, CHINA_OFFSET_MS, chinaDay, chinaIso } from '../lib/china-time.ts';
 import { maskBirthday, maskIdNumber, maskPhone } from '../lib/text.ts';
+
+const DAY_MS = 86_400_000;
 
 /** How long a look-up of a watch by its number lets the user bind to it. */
 export const BIND_GRANT_MS = 30 * 60_000;
@@ -155,15 +158,12 @@ const listQuery = (db: Db) =>
     .selectFrom('binding as b')
     .innerJoin('equipment as e', 'e.id', 'b.equipment_id')
     .innerJoin('person as p', 'p.id', 'b.person_id')
-    .leftJoin('watch_status as s', 's.equipment_id', 'e.id')
     .select([
-      'b.id as bindingId',
       'b.relation',
       'e.id as equId',
       'e.equ_no',
       'e.equ_name',
       'e.equ_status',
-      'e.equmantype',
       'p.id as personId',
       'p.person_name',
       'p.person_phone',
@@ -181,36 +181,11 @@ const listQuery = (db: Db) =>
       'p.dbp_max',
       'p.temperature_min',
       'p.temperature_max',
-      's.equipment_id as statusOf',
-      's.lonlat',
-      's.time',
-      's.power',
-      's.wear',
-      's.is_home',
-      's.gps_signal',
-      's.step_count',
-      's.morning_step_count',
-      's.afternoon_step_count',
-      's.night_step_count',
     ])
     .where('b.user_id', '=', USER)
     .where('e.equ_kind', '=', WATCH);
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['execute']>>[number];
-
-type StatusRow = Pick<
-  ListRow,
-  | 'lonlat'
-  | 'time'
-  | 'power'
-  | 'wear'
-  | 'is_home'
-  | 'gps_signal'
-  | 'step_count'
-  | 'morning_step_count'
-  | 'afternoon_step_count'
-  | 'night_step_count'
->;
 
 /** What a row says of the wearer and the watch, which changes only with a write the list version counts. */
 const staticRecord = (r: ListRow) => ({
@@ -241,25 +216,38 @@ const staticRecord = (r: ListRow) => ({
   temperature_max: r.temperature_max,
 });
 
-/** The watch's last status, as merged from its readings. */
-const statusFields = (r: StatusRow) => ({
-  lonlat: r.lonlat ?? '',
-  time: chinaIso(r.time) || (r.time ?? ''),
-  power: r.power,
-  wear: r.wear,
-  isHome: r.is_home,
-  gpsSignal: r.gps_signal,
-  stepCount: r.step_count,
-  morningStepCount: r.morning_step_count,
-  afternoonStepCount: r.afternoon_step_count,
-  nightStepCount: r.night_step_count,
-});
+// The watch's last status, as merged from its readings, in the order the live read answers it after the watch's id.
+const STATUS_COLUMNS = [
+  'lonlat',
+  'time',
+  'power',
+  'wear',
+  'is_home',
+  'gps_signal',
+  'step_count',
+  'morning_step_count',
+  'afternoon_step_count',
+  'night_step_count',
+] as const;
+/** [equipment_id, ...STATUS_COLUMNS] */
+type StatusRow = unknown[];
 
-/** A row of the watch list as the app's bracelet record: the wearer, their limits, and the watch's last status. */
-export const toBraceletRecord = (r: ListRow) => ({
-  ...staticRecord(r),
-  ...(r.statusOf === null ? {} : statusFields(r)),
-});
+/** The status fields of a watch, as the bracelet record names them. */
+function statusFields(r: StatusRow) {
+  const time = r[2] as string | null;
+  return {
+    lonlat: (r[1] as string | null) ?? '',
+    time: chinaIso(time) || (time ?? ''),
+    power: r[3],
+    wear: r[4],
+    isHome: r[5],
+    gpsSignal: r[6],
+    stepCount: r[7],
+    morningStepCount: r[8],
+    afternoonStepCount: r[9],
+    nightStepCount: r[10],
+  };
+}
 
 /** Accounts whose list's fixed part is kept; the least recently asked leave first. */
 export const WATCH_LIST_CACHE_SIZE = 10_000;
@@ -269,130 +257,169 @@ interface CachedList {
   /** the China day the ages were computed on */
   day: string;
   equIds: number[];
-  /** each record's JSON without its closing brace, to which the live status is appended */
-  heads: string[];
+  /**
+   * The records' UTF-8 JSON without their closing braces, one after the other, each after a comma but the first;
+   * record i is `heads[ends[i-1] ?? 0 .. ends[i]]`, to which the live status is appended.
+   */
+  heads: Buffer;
+  ends: number[];
+  /** the live status the answer was last made with, as the database wrote it out, and that answer */
+  statusText: string;
+  answer: Buffer | null;
+}
+
+const NO_STATUS = Buffer.from('}');
+
+export interface WatchListOptions {
+  /** accounts kept (WATCH_LIST_CACHE_SIZE) */
+  size?: number;
+  /** text put before and after the list, such as the reply's envelope */
+  before?: string;
+  after?: string;
 }
 
 /**
- * The watch list of one database: the user's watches, of one model when `emtype` is given, as the JSON text of
- * the bracelet records. What a list is made of (wearer, limits, binding) is kept per account and only the live
- * status is read per call, in the same query as the list version: any bind, unbind, record edit, activation or
- * status change of a watch, by any process, bumps that version, and the next call rebuilds the list.
+ * The watch list of one database: the user's watches, of one model when `emtype` is given, as the UTF-8 JSON of
+ * the bracelet records. What a list is made of (wearer, limits, binding) is kept per account, already encoded, and
+ * only the live status is read per call, in the same query as the list version: any bind, unbind, record edit,
+ * activation or status change of a watch, by any process, bumps that version, and the next call rebuilds the list.
  */
 export function watchListOf(
   db: Db,
-  size = WATCH_LIST_CACHE_SIZE,
-): (userId: number, emtype?: number) => Promise<string> {
+  { size = WATCH_LIST_CACHE_SIZE, before = '', after = '' }: WatchListOptions = {},
+): (userId: number, emtype?: number) => Promise<Buffer> {
   const listAny = listQuery(db).orderBy('b.id').compile();
   const listOfModel = listQuery(db).where('e.equmantype', '=', MODEL).orderBy('b.id').compile();
   const cache = new Map<string, CachedList>();
-  const statusColumns = [
-    's.equipment_id',
-    's.lonlat',
-    's.time',
-    's.power',
-    's.wear',
-    's.is_home',
-    's.gps_signal',
-    's.step_count',
-    's.morning_step_count',
-    's.afternoon_step_count',
-    's.night_step_count',
-  ] as const;
+  const sqlite = sqliteOf(db);
+  const open = Buffer.from(`${before}[`);
+  const close = Buffer.from(`]${after}`);
 
-  // Compiled once per number of watches: building a query costs more than running this one.
+  // The status of the list's watches comes as one JSON text the database writes out itself: one value to hand
+  // over instead of a row of eleven per watch, and the same text as the last call's when nothing moved. The query
+  // is compiled once per number of watches, and prepared once on SQLite, where it runs straight on the connection.
   const ID = -10;
-  const liveQueries = new Map<number, ReturnType<typeof liveQuery>>();
-  const liveQuery = (n: number) =>
-    db
-      .selectFrom('list_version as v')
-      .select('v.version')
-      .where('v.id', '=', 1)
-      .leftJoin('watch_status as s', (j) =>
-        j.on(
-          's.equipment_id',
-          'in',
-          Array.from({ length: Math.max(1, n) }, (_, k) => ID - k),
-        ),
-      )
-      .select(statusColumns)
-      .compile();
+  const columns = sql.join(['equipment_id', ...STATUS_COLUMNS].map((c) => sql.ref(`s.${c}`)));
+  const statusJson = isPostgres(db)
+    ? sql`coalesce(json_agg(json_build_array(${columns}))::text, '[]')`
+    : sql`json_group_array(json_array(${columns}))`;
+  const liveQuery = (n: number) => {
+    const ids = sql.join(Array.from({ length: Math.max(1, n) }, (_, k) => ID - k));
+    return sql<{ version: number; status: string }>`select v.version, (select ${statusJson} from watch_status s
+      where s.equipment_id in (${ids})) as status from list_version v where v.id = 1`.compile(db);
+  };
+  interface Live {
+    compiled: ReturnType<typeof liveQuery>;
+    raw?: BetterSqlite3.Statement<unknown[], [number, string]>;
+  }
+  const liveQueries = new Map<number, Live>();
 
-  async function live(equIds: number[]) {
-    let compiled = liveQueries.get(equIds.length);
-    if (!compiled) {
-      compiled = liveQuery(equIds.length);
-      if (liveQueries.size < 1000) liveQueries.set(equIds.length, compiled);
+  async function live(equIds: number[]): Promise<{ version: number; statusText: string }> {
+    let q = liveQueries.get(equIds.length);
+    if (!q) {
+      const compiled = liveQuery(equIds.length);
+      q = { compiled, raw: sqlite?.prepare<unknown[], [number, string]>(compiled.sql).raw(true) };
+      if (liveQueries.size < 1000) liveQueries.set(equIds.length, q);
     }
-    const parameters = compiled.parameters.map((v) => (typeof v === 'number' && v <= ID ? (equIds[ID - v] ?? 0) : v));
-    const { rows } = await db.executeQuery({ ...compiled, parameters } as typeof compiled);
-    const status = new Map<number, StatusRow>();
-    for (const r of rows) if (r.equipment_id !== null) status.set(r.equipment_id, r as StatusRow);
-    return { version: Number(rows[0]?.version ?? 0), status };
+    const parameters = q.compiled.parameters.map((v) => (typeof v === 'number' && v <= ID ? (equIds[ID - v] ?? 0) : v));
+    // With a transaction open on the connection (its next query awaited) a read here would see its uncommitted
+    // writes: then Kysely waits for it to end.
+    if (q.raw && !sqlite!.inTransaction) {
+      const [version, statusText] = q.raw.get(parameters)!;
+      return { version, statusText };
+    }
+    const { rows } = await db.executeQuery({ ...q.compiled, parameters } as typeof q.compiled);
+    return { version: Number(rows[0]?.version ?? 0), statusText: rows[0]?.status ?? '[]' };
   }
 
   async function rebuild(userId: number, emtype: number | undefined, version: number, day: string) {
     const compiled = emtype === undefined ? listAny : listOfModel;
     const parameters = compiled.parameters.map((v) => (v === USER ? userId : v === MODEL ? emtype : v));
     const { rows } = await db.executeQuery({ ...compiled, parameters } as typeof compiled);
+    const heads = rows.map((r, i) => Buffer.from(`${i ? ',' : ''}${JSON.stringify(staticRecord(r)).slice(0, -1)}`));
+    const ends: number[] = [];
+    for (const h of heads) ends.push((ends.at(-1) ?? 0) + h.length);
     const entry: CachedList = {
       version,
       day,
       equIds: rows.map((r) => r.equId),
-      heads: rows.map((r) => JSON.stringify(staticRecord(r)).slice(0, -1)),
+      heads: Buffer.concat(heads),
+      ends,
+      statusText: '',
+      answer: null,
     };
-    const records = rows.map((r) => (r.statusOf === null ? null : (r as StatusRow)));
-    return { entry, records };
+    return entry;
   }
 
-  // The status part's JSON per watch, made again only when a field changed: most lists are asked for more often
-  // than their watches report.
-  const STATUS_KEYS = [
-    'lonlat',
-    'time',
-    'power',
-    'wear',
-    'is_home',
-    'gps_signal',
-    'step_count',
-    'morning_step_count',
-    'afternoon_step_count',
-    'night_step_count',
-  ] as const;
-  const fragments = new Map<number, { row: StatusRow; json: string }>();
-  function statusJson(equId: number, row: StatusRow): string {
+  // The status part's JSON per watch (from its comma to the record's closing brace), made again only when a field
+  // changed: most lists are asked for more often than their watches report.
+  const fragments = new Map<number, { row: StatusRow; json: Buffer }>();
+  function statusFragment(row: StatusRow): Buffer {
+    const equId = row[0] as number;
     const known = fragments.get(equId);
-    if (known && STATUS_KEYS.every((k) => known.row[k] === row[k])) return known.json;
-    const json = JSON.stringify(statusFields(row)).slice(1);
+    if (known) {
+      let same = true;
+      for (let k = 1; same && k <= STATUS_COLUMNS.length; k++) same = known.row[k] === row[k];
+      if (same) return known.json;
+    }
+    const json = Buffer.from(`,${JSON.stringify(statusFields(row)).slice(1)}`);
     if (fragments.size >= size * 10) fragments.clear();
     fragments.set(equId, { row, json });
     return json;
   }
 
+  function answer(entry: CachedList, statusText: string): Buffer {
+    const status = new Map<number, StatusRow>();
+    for (const r of JSON.parse(statusText) as StatusRow[]) status.set(r[0] as number, r);
+    const tails = entry.equIds.map((id) => {
+      const r = status.get(id);
+      return r ? statusFragment(r) : NO_STATUS;
+    });
+    const out = Buffer.allocUnsafeSlow(
+      tails.reduce((n, t) => n + t.length, open.length + entry.heads.length + close.length),
+    );
+    let at = open.copy(out, 0);
+    for (let i = 0; i < tails.length; i++) {
+      at += entry.heads.copy(out, at, entry.ends[i - 1] ?? 0, entry.ends[i]);
+      at += tails[i]!.copy(out, at);
+    }
+    close.copy(out, at);
+    return out;
+  }
+
+  // The China day, made again only once the clock has passed into the next one.
+  let dayNumber = -1;
+  let dayText = '';
+  const today = () => {
+    const now = Date.now();
+    const n = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS);
+    if (n !== dayNumber) {
+      dayNumber = n;
+      dayText = chinaDay(now);
+    }
+    return dayText;
+  };
+
   return async (userId, emtype) => {
     const key = `${userId}:${emtype ?? ''}`;
-    const day = chinaDay();
+    const day = today();
     let entry = cache.get(key);
-    const { version, status } = await live(entry?.equIds ?? []);
-    let records: Array<StatusRow | null | undefined>;
-    if (!entry || entry.version !== version || entry.day !== day) {
-      const built = await rebuild(userId, emtype, version, day);
-      entry = built.entry;
-      records = built.records;
-    } else {
-      records = entry.equIds.map((id) => status.get(id) ?? null);
+    const read = await live(entry?.equIds ?? []);
+    let statusText = read.statusText;
+    if (!entry || entry.version !== read.version || entry.day !== day) {
+      entry = await rebuild(userId, emtype, read.version, day);
+      // the status of the watches the list now has
+      statusText = (await live(entry.equIds)).statusText;
     }
     // Map order is insertion order: moving the hit to the end keeps the oldest use first.
     cache.delete(key);
     if (cache.size >= size) cache.delete(cache.keys().next().value!);
     cache.set(key, entry);
-    let out = '[';
-    for (let i = 0; i < entry.heads.length; i++) {
-      if (i) out += ',';
-      const r = records[i];
-      out += r ? `${entry.heads[i]},${statusJson(entry.equIds[i], r)}` : `${entry.heads[i]}}`;
+    if (entry.answer === null || entry.statusText !== statusText) {
+      entry.answer = answer(entry, statusText);
+      entry.statusText = statusText;
     }
-    return out + ']';
+    return entry.answer;
   };
 }
 

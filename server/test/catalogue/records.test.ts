@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { nowIso } from '../../src/db/index.ts';
+import { watchListOf } from '../../src/repos/watches.ts';
 import { postgresAdminUrl } from '../database.ts';
 import {
   activate,
@@ -420,6 +421,34 @@ describe('the watch list kept per account', () => {
     expect((await must(t, ...LIST, a.token))[0]).toMatchObject({ equStatus: 0 });
     await t.db.deleteFrom('binding').where('user_id', '=', a.userId).where('equipment_id', '=', made.equId).execute();
     expect((await must(t, ...LIST, a.token)).map((w: { equNo: string }) => w.equNo)).toEqual(['QRV000000002']);
+  });
+
+  // The live read may run beside a transaction another request has open on the same connection; it must never show
+  // what that transaction wrote and then rolled back.
+  test('shows only committed status, and the reply is the bracelet records in the envelope', async () => {
+    const { t, a } = f;
+    const made = await activate(t, a.token, 'QRV000000001');
+    await t.db.insertInto('watch_status').values(status(made.equId, 70)).execute();
+    const list = watchListOf(t.db, { before: '<', after: '>' });
+    const read = async (p: Promise<Buffer>) => JSON.parse((await p).toString().slice(1, -1));
+    expect((await read(list(a.userId)))[0]).toMatchObject({ power: 70 });
+    let during: Promise<Buffer> | undefined;
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        await trx.updateTable('watch_status').set({ power: 5 }).execute();
+        during = list(a.userId);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect((await read(during!))[0]).toMatchObject({ power: 70 });
+    // the HTTP reply carries the same bytes in its envelope
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api-v1/user/selectequbyuserid?emtype=0',
+      headers: { authorization: a.token },
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ code: 200, msg: expect.any(String), data: await read(list(a.userId)) });
   });
 
   // Several processes share a PostgreSQL database: an edit through one is in the next list of another.
