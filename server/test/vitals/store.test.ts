@@ -167,21 +167,26 @@ describe('batching', () => {
       { n: 1, v_sum: 90 },
     ]);
 
-    // the next write builds them; a roll run again (a second process, a restart) changes nothing
-    await store.onReadings([item({ time: at(1000), xl: 80 })]);
-    await store.flush();
-    await rollClosedBuckets(s.db, Date.now() + 3_600_000);
-    expect(
-      await s.db.selectFrom('vital_rollup').select(['bucket', 'n_xl', 'xl_sum']).orderBy('bucket').execute(),
-    ).toEqual([
+    // the process ends there; restarted, its first write builds them, and a roll run again changes nothing
+    s = await s.restart();
+    const restarted = createVitalsStore(s.app.ctx, { flushMs: 60_000 });
+    await restarted.onReadings([item({ time: at(1000), xl: 80 })]);
+    await restarted.flush();
+    const built = () =>
+      s.db.selectFrom('vital_rollup').select(['bucket', 'n_xl', 'xl_sum']).orderBy('bucket').execute();
+    const want = [
       { bucket: T0, n_xl: 2, xl_sum: 150 },
       { bucket: T0 + 300_000, n_xl: 1, xl_sum: 90 },
-    ]);
+    ];
+    expect(await built()).toEqual(want);
+    await s.db.updateTable('vital_rollup_mark').set({ rolled_until: T0 }).execute();
+    await rollClosedBuckets(s.db, Date.now());
+    expect(await built()).toEqual(want);
     expect(await rollups('xl')).toMatchObject([
       { n: 2, v_sum: 150 },
       { n: 1, v_sum: 90 },
     ]);
-    await store.close();
+    await restarted.close();
   });
 
   test('two processes storing the same readings, late ones among them, while both build rollups, count each once', async () => {
