@@ -84,6 +84,14 @@ const AGGREGATES: ReadonlyArray<[RollupColumn, RawBuilder<number | null>]> = ROL
 
 /** Where the built rollups end, read inside the statement that uses it, so that a roll is seen whole or not at all. */
 const ROLLED_UNTIL = sql<number>`(select rolled_until from vital_rollup_mark where id = 1)`;
+/**
+ * Where a wearer's raw readings not yet built into rollups start, for a span from `from`: the later of the two as
+ * one bound, so that the key's range starts there rather than at the span's start (a week of raw readings to pass
+ * over for a long span).
+ */
+const unbuiltFrom = (from: number) =>
+  sql<number>`(select case when rolled_until > ${from} then rolled_until else ${from} end
+    from vital_rollup_mark where id = 1)`;
 /** Key of PostgreSQL's advisory lock on `rolled_until`. */
 const ROLL_LOCK = 1_907_100;
 
@@ -187,10 +195,7 @@ export function rollupsOfWearer(personId: number, first: number, last: number) {
   const rawTo = Math.floor(last / FIVE_MINUTES_MS) * FIVE_MINUTES_MS + FIVE_MINUTES_MS;
   const columns = sql.join(['person_id', 'bucket', ...ROLLUP_COLUMNS].map((c) => sql.ref(c)));
   const summed = sql.join(AGGREGATES.map(([c, e]) => sql`${e} as ${sql.ref(c)}`));
-  // one lower bound, the later of the two, so that the key's range starts there rather than at the span's start
-  // (a week of raw readings to pass over for a long span)
-  const rawStart = sql`(select case when rolled_until > ${rawFrom} then rolled_until else ${rawFrom} end
-    from vital_rollup_mark where id = 1)`;
+  const rawStart = unbuiltFrom(rawFrom);
   return sql<RollupRow>`(
     select ${columns} from vital_rollup
     where person_id = ${personId} and bucket >= ${first} and bucket <= ${last} and bucket < ${ROLLED_UNTIL}
@@ -241,10 +246,7 @@ export async function rollupSeries(
 ): Promise<Array<Stat & { t: number }>> {
   const first = Math.floor(from / FIVE_MINUTES_MS) * FIVE_MINUTES_MS;
   const rawTo = Math.floor(to / FIVE_MINUTES_MS) * FIVE_MINUTES_MS + FIVE_MINUTES_MS;
-  // the later of the two lower bounds as one, so that the key's range starts there (not a week of raw readings
-  // to pass over for a long span)
-  const rawStart = sql`(select case when rolled_until > ${first} then rolled_until else ${first} end
-    from vital_rollup_mark where id = 1)`;
+  const rawStart = unbuiltFrom(first);
   const built = sql`person_id = ${personId} and bucket >= ${first} and bucket <= ${to} and bucket < ${ROLLED_UNTIL}`;
   const raw = sql`person_id = ${personId} and at >= ${rawStart} and at < ${rawTo}`;
   const periodOf = (t: string): RawBuilder<number> =>
