@@ -5,7 +5,7 @@
 // (b) The 90-day heart-rate series of one wearer (≈ 26 000 five-minute rollups, served as hours) through the route
 // against the same query run bare. (c) In Chromium at 4× CPU throttle, the trend page on its 90-day view: time from
 // navigation to the first drawn chart and the main thread's longest task. Prints figures; nothing fails on them.
-// Run: npx tsx bench/vitals.ts   (WATCHES, ROUNDS, REALTIME_S to change the load)
+// Run: npx tsx bench/vitals.ts   (WATCHES, ROUNDS, PASSES, REALTIME_S to change the load)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,8 @@ import { scaled, smoke } from './lib/smoke.ts';
 
 const WATCHES = Number(process.env.WATCHES ?? scaled(10_000, 300));
 const ROUNDS = Number(process.env.ROUNDS ?? scaled(12, 2));
+/** Passes of the bare insert and of the consumer, alternating; medians are printed. */
+const PASSES = Number(process.env.PASSES ?? scaled(3, 1));
 const REALTIME_S = Number(process.env.REALTIME_S ?? scaled(30, 5));
 const INTERVAL_MS = 5000;
 const SERIES_RUNS = scaled(40, 3);
@@ -37,6 +39,7 @@ const PARTS = process.env.PARTS ?? 'abc';
 
 const silent = pino({ level: 'silent' });
 const rate = (n: number, ms: number) => Math.round((n / ms) * 1000);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (a: number, b: number) => `${Math.round((a / b) * 100)} %`;
 
 function contextOf(db: Db, config: ServerConfig): AppContext {
@@ -79,32 +82,41 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
   const rounds = Array.from({ length: ROUNDS }, (_, r) => round(t0 + r * INTERVAL_MS));
   const total = WATCHES * ROUNDS;
 
-  // bare: the same rows, one plain multi-row insert per 3000, each in its own transaction, nothing else
-  await clear(db);
   const rows = rounds.flat().map((it) => rowOf(it.watch.personId, it.watch.equipmentId, it.reading, 0)!);
-  let start = performance.now();
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    await db.transaction().execute((trx) =>
-      trx
-        .insertInto('vital_reading')
-        .values(rows.slice(i, i + ROWS_PER_STATEMENT))
-        .execute(),
-    );
-  }
-  const bare = performance.now() - start;
+  const bare: number[] = [];
+  const stored: number[] = [];
+  const rolled: number[] = [];
+  let store = createVitalsStore(contextOf(db, config), { flushMs: 250 });
+  // the two alternate, PASSES times each, so that a burst of load elsewhere on the machine hits both alike
+  for (let pass = 0; pass < PASSES; pass++) {
+    // bare: the same rows, one plain multi-row insert per 3000, each in its own transaction, nothing else
+    await clear(db);
+    let start = performance.now();
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+      await db.transaction().execute((trx) =>
+        trx
+          .insertInto('vital_reading')
+          .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+          .execute(),
+      );
+    }
+    bare.push(performance.now() - start);
 
-  // the consumer, fed a round at a time as the live core feeds it, the last batch flushed
-  await clear(db);
-  const store = createVitalsStore(contextOf(db, config), { flushMs: 250 });
-  start = performance.now();
-  for (const items of rounds) await store.onReadings(items);
-  await store.flush();
-  const stored = performance.now() - start;
-  // the rollups of every reading stored, built as their buckets close (here all at once, as if the hour had passed)
-  const rollStart = performance.now();
-  await rollClosedBuckets(db, Date.now() + 3_600_000);
-  const rolled = performance.now() - rollStart;
-  const fed = stored + rolled;
+    // the consumer, fed a round at a time as the live core feeds it, the last batch flushed
+    await store.close();
+    await clear(db);
+    store = createVitalsStore(contextOf(db, config), { flushMs: 250 });
+    start = performance.now();
+    for (const items of rounds) await store.onReadings(items);
+    await store.flush();
+    stored.push(performance.now() - start);
+    // the rollups of every reading stored, built as their buckets close (here all at once, as if the hour had passed)
+    start = performance.now();
+    await rollClosedBuckets(db, Date.now() + 3_600_000);
+    rolled.push(performance.now() - start);
+  }
+  const fed = median(stored.map((t, i) => t + rolled[i]));
+  const ratios = bare.map((b, i) => b / (stored[i] + rolled[i]));
   const rollups = Number(
     (
       await db
@@ -128,15 +140,17 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
     ).n,
   );
 
-  console.log(`\n(a) ingest on ${label}: ${WATCHES} watches × ${ROUNDS} rounds = ${total} readings`);
-  console.log(`  bare multi-row insert:          ${rate(total, bare).toLocaleString()} rows/s`);
+  console.log(
+    `\n(a) ingest on ${label}: ${WATCHES} watches × ${ROUNDS} rounds = ${total} readings, medians of ${PASSES} passes`,
+  );
+  console.log(`  bare multi-row insert:          ${rate(total, median(bare)).toLocaleString()} rows/s`);
   console.log(
     `  through the vitals consumer:    ${rate(total, fed).toLocaleString()} rows/s with rollups  ` +
-      `(${pct(bare, fed)} of bare; goal ≥ 50 %), ${storedRows} stored, ${rollups} rollups`,
+      `(${pct(median(bare), fed)} of bare; goal ≥ 50 %), ${storedRows} stored, ${rollups} rollups`,
   );
   console.log(
-    `    of which storing ${stored.toFixed(0)} ms (${rate(total, stored).toLocaleString()} rows/s), ` +
-      `building the rollups ${rolled.toFixed(0)} ms`,
+    `    of which storing ${median(stored).toFixed(0)} ms (${rate(total, median(stored)).toLocaleString()} rows/s), ` +
+      `building the rollups ${median(rolled).toFixed(0)} ms; passes ${ratios.map((r) => `${Math.round(r * 100)} %`).join(', ')}`,
   );
   console.log(
     `  a round delivered again:        ${rate(WATCHES, dupMs).toLocaleString()} readings/s, none stored twice`,
