@@ -1,10 +1,11 @@
 // The vitals history under load. (a) Ingest: readings of WATCHES watches at one every 5 s, through the live
-// consumer (batches, duplicates skipped, rollups upserted) against a bare multi-row insert of the same rows into the
-// same table, on SQLite and on a throwaway PostgreSQL; and the CPU this process spends keeping up in real time.
+// consumer (batches, duplicates skipped) with the five-minute rollups of every stored reading built, against a bare
+// multi-row insert of the same rows into the same table, on SQLite and on a throwaway PostgreSQL; and the CPU this
+// process spends keeping up in real time.
 // (b) The 90-day heart-rate series of one wearer (≈ 26 000 five-minute rollups, served as hours) through the route
 // against the same query run bare. (c) In Chromium at 4× CPU throttle, the trend page on its 90-day view: time from
 // navigation to the first drawn chart and the main thread's longest task. Prints figures; nothing fails on them.
-// Run: npx tsx bench/vitals.ts   (WATCHES, ROUNDS, REALTIME_S to change the load)
+// Run: npx tsx bench/vitals.ts   (WATCHES, ROUNDS, PASSES, REALTIME_S to change the load)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,9 +18,9 @@ import type { AppContext } from '../server/src/context.ts';
 import { issueToken } from '../server/src/http/auth.ts';
 import { userIdForPhone } from '../server/src/repos/users.ts';
 import type { LiveReadingItem, LiveWatch } from '../server/src/live/hooks.ts';
-import { rollupsOf, rowOf, type VitalRow } from '../server/src/live/vitals/readings.ts';
-import { createVitalsStore } from '../server/src/live/vitals/store.ts';
-import { insertReadings, ROWS_PER_STATEMENT, rollupSeries, upsertRollups } from '../server/src/repos/vitals.ts';
+import { rowOf, type VitalRow } from '../server/src/live/vitals/readings.ts';
+import { createVitalsStore, storeVitalRows } from '../server/src/live/vitals/store.ts';
+import { rollClosedBuckets, ROWS_PER_STATEMENT, rollupSeries } from '../server/src/repos/vitals.ts';
 import { openPhone, signIn, startStack } from '../e2e/harness.ts';
 import { DAY_MS, FIVE_MINUTES_MS } from '../shared/vitals.ts';
 import { buildApp as buildWebApp } from './lib/app.ts';
@@ -27,6 +28,8 @@ import { scaled, smoke } from './lib/smoke.ts';
 
 const WATCHES = Number(process.env.WATCHES ?? scaled(10_000, 300));
 const ROUNDS = Number(process.env.ROUNDS ?? scaled(12, 2));
+/** Passes of the bare insert and of the consumer, alternating; medians are printed. */
+const PASSES = Number(process.env.PASSES ?? scaled(3, 1));
 const REALTIME_S = Number(process.env.REALTIME_S ?? scaled(30, 5));
 const INTERVAL_MS = 5000;
 const SERIES_RUNS = scaled(40, 3);
@@ -36,6 +39,7 @@ const PARTS = process.env.PARTS ?? 'abc';
 
 const silent = pino({ level: 'silent' });
 const rate = (n: number, ms: number) => Math.round((n / ms) * 1000);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (a: number, b: number) => `${Math.round((a / b) * 100)} %`;
 
 function contextOf(db: Db, config: ServerConfig): AppContext {
@@ -70,6 +74,7 @@ function round(at: number): LiveReadingItem[] {
 async function clear(db: Db): Promise<void> {
   await db.deleteFrom('vital_reading').execute();
   await db.deleteFrom('vital_rollup').execute();
+  await db.updateTable('vital_rollup_mark').set({ rolled_until: 0 }).execute();
 }
 
 async function ingest(label: string, db: Db, config: ServerConfig): Promise<void> {
@@ -77,29 +82,56 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
   const rounds = Array.from({ length: ROUNDS }, (_, r) => round(t0 + r * INTERVAL_MS));
   const total = WATCHES * ROUNDS;
 
-  // bare: the same rows, one multi-row insert per 3000, each in its own transaction, nothing else
-  await clear(db);
   const rows = rounds.flat().map((it) => rowOf(it.watch.personId, it.watch.equipmentId, it.reading, 0)!);
-  let start = performance.now();
-  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-    await db.transaction().execute((trx) => insertReadings(trx, rows.slice(i, i + ROWS_PER_STATEMENT)));
-  }
-  const bare = performance.now() - start;
+  const bare: number[] = [];
+  const stored: number[] = [];
+  const rolled: number[] = [];
+  let store = createVitalsStore(contextOf(db, config), { flushMs: 250 });
+  // the two alternate, PASSES times each, so that a burst of load elsewhere on the machine hits both alike
+  for (let pass = 0; pass < PASSES; pass++) {
+    // bare: the same rows, one plain multi-row insert per 3000, each in its own transaction, nothing else
+    await clear(db);
+    let start = performance.now();
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+      await db.transaction().execute((trx) =>
+        trx
+          .insertInto('vital_reading')
+          .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+          .execute(),
+      );
+    }
+    bare.push(performance.now() - start);
 
-  // the consumer, fed a round at a time as the live core feeds it, the last batch flushed
-  await clear(db);
-  const store = createVitalsStore(contextOf(db, config), { flushMs: 250 });
-  start = performance.now();
-  for (const items of rounds) await store.onReadings(items);
-  await store.flush();
-  const fed = performance.now() - start;
+    // the consumer, fed a round at a time as the live core feeds it, the last batch flushed
+    await store.close();
+    await clear(db);
+    store = createVitalsStore(contextOf(db, config), { flushMs: 250 });
+    start = performance.now();
+    for (const items of rounds) await store.onReadings(items);
+    await store.flush();
+    stored.push(performance.now() - start);
+    // the rollups of every reading stored, built as their buckets close (here all at once, as if the hour had passed)
+    start = performance.now();
+    await rollClosedBuckets(db, Date.now() + 3_600_000);
+    rolled.push(performance.now() - start);
+  }
+  const fed = median(stored.map((t, i) => t + rolled[i]));
+  const ratios = bare.map((b, i) => b / (stored[i] + rolled[i]));
+  const rollups = Number(
+    (
+      await db
+        .selectFrom('vital_rollup')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   // a round again: every reading is a duplicate, stored nowhere
   const again = performance.now();
   await store.onReadings(rounds[0]);
   await store.flush();
   const dupMs = performance.now() - again;
   await store.close();
-  const stored = Number(
+  const storedRows = Number(
     (
       await db
         .selectFrom('vital_reading')
@@ -108,11 +140,17 @@ async function ingest(label: string, db: Db, config: ServerConfig): Promise<void
     ).n,
   );
 
-  console.log(`\n(a) ingest on ${label}: ${WATCHES} watches × ${ROUNDS} rounds = ${total} readings`);
-  console.log(`  bare multi-row insert:          ${rate(total, bare).toLocaleString()} rows/s`);
+  console.log(
+    `\n(a) ingest on ${label}: ${WATCHES} watches × ${ROUNDS} rounds = ${total} readings, medians of ${PASSES} passes`,
+  );
+  console.log(`  bare multi-row insert:          ${rate(total, median(bare)).toLocaleString()} rows/s`);
   console.log(
     `  through the vitals consumer:    ${rate(total, fed).toLocaleString()} rows/s with rollups  ` +
-      `(${pct(bare, fed)} of bare; goal ≥ 50 %), ${stored} stored`,
+      `(${pct(median(bare), fed)} of bare; goal ≥ 50 %), ${storedRows} stored, ${rollups} rollups`,
+  );
+  console.log(
+    `    of which storing ${median(stored).toFixed(0)} ms (${rate(total, median(stored)).toLocaleString()} rows/s), ` +
+      `building the rollups ${median(rolled).toFixed(0)} ms; passes ${ratios.map((r) => `${Math.round(r * 100)} %`).join(', ')}`,
   );
   console.log(
     `  a round delivered again:        ${rate(WATCHES, dupMs).toLocaleString()} readings/s, none stored twice`,
@@ -201,8 +239,10 @@ async function series(label: string, db: Db, config: ServerConfig): Promise<void
         steps: null,
       });
     }
-    const rollups = rollupsOf(readings);
-    await db.transaction().execute((trx) => upsertRollups(trx, rollups));
+    // stored and rolled up as the live consumer does it
+    await storeVitalRows(db, readings);
+    await rollClosedBuckets(db, now + 3_600_000);
+    const rollups = await db.selectFrom('vital_rollup').select('bucket').where('person_id', '=', pid).execute();
 
     const url = `/api-v1/user/vitals?pid=${pid}&kind=xl&from=${new Date(from).toISOString()}&to=${new Date(now).toISOString()}`;
     const timeIt = async (fn: () => Promise<unknown>) => {

@@ -23,6 +23,7 @@ import * as m180 from './migrations/180_webpush.ts';
 import * as m170 from './migrations/170_perf.ts';
 import * as m150 from './migrations/150_hardening.ts';
 import * as m171 from './migrations/171_watch_list_version.ts';
+import * as m190 from './migrations/190_vitals_rolled.ts';
 
 export { isPostgres } from './dialect.ts';
 
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '170_perf': m170,
   '150_hardening': m150,
   '171_watch_list_version': m171,
+  '190_vitals_rolled': m190,
 };
 
 /**

@@ -4,7 +4,7 @@ import { chinaDay } from '../lib/china-time.ts';
 import { DAY, HOUR } from '../lib/rate-limit.ts';
 import type { Db } from './index.ts';
 import { deleteEndedCounters } from './rate-counters.ts';
-import { deleteOldVitals } from '../repos/vitals.ts';
+import { deleteOldVitals, rollClosedBuckets } from '../repos/vitals.ts';
 
 // What the server keeps only for a while. Each kind has its own setting; 0 keeps that kind for good.
 
@@ -83,6 +83,8 @@ export async function runRetention(db: Db, config: ServerConfig, now = Date.now(
     counts.placeDays = dayRows;
   }
 
+  // raw readings go only once they are in the rollups; those of closed buckets are, after this
+  await rollClosedBuckets(db, now);
   const vitals = await deleteOldVitals(
     db,
     config.vitalsRawRetentionDays > 0 ? now - config.vitalsRawRetentionDays * DAY : null,

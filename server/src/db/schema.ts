@@ -535,6 +535,12 @@ export interface VitalRollupTable {
   steps_max: number | null;
 }
 
+/** Where the built five-minute rollups end (epoch ms, a bucket start): raw readings before it are in them. */
+export interface VitalRollupMarkTable {
+  id: number;
+  rolled_until: number;
+}
+
 /** An IM login the backend obtained for a user from an outside IM service: the gate knows its callers by it. */
 export interface ImLoginTable {
   token_hash: string;
@@ -616,6 +622,7 @@ export interface Database {
   geocode_cache: GeocodeCacheTable;
   vital_reading: VitalReadingTable;
   vital_rollup: VitalRollupTable;
+  vital_rollup_mark: VitalRollupMarkTable;
   webpush_subscription: WebpushSubscriptionTable;
   webpush_action_token: WebpushActionTokenTable;
 }

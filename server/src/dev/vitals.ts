@@ -4,6 +4,7 @@ import { ApiError, badRequest, notFound } from '../http/envelope.ts';
 import { normaliseNo, WATCH } from '../lib/equipment.ts';
 import { chinaDay, dayOf } from '../lib/china-time.ts';
 import { storeVitalRows } from '../live/vitals/store.ts';
+import { rollClosedBuckets } from '../repos/vitals.ts';
 import type { VitalRow } from '../live/vitals/readings.ts';
 import { MINUTE_MS } from '../../../shared/vitals.ts';
 
@@ -113,7 +114,10 @@ export async function registerDevVitals(app: FastifyInstance, ctx: AppContext): 
           now,
           seed: watch.personId * 7919 + Date.parse(day) / 86_400_000,
         });
-        return { day, readings: rows.length, stored: await storeVitalRows(ctx.db, rows) };
+        const stored = await storeVitalRows(ctx.db, rows);
+        // the day's closed buckets are built as the live store would have built them
+        await rollClosedBuckets(ctx.db, now);
+        return { day, readings: rows.length, stored };
       },
     );
   });

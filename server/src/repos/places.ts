@@ -1,5 +1,6 @@
 import { nowIso, type Db } from '../db/index.ts';
 import type { FenceState } from '../live/places/decide.ts';
+import { rollupsOfWearer } from './vitals.ts';
 
 // What the places feature keeps: the destinations as circles, the geofence state, the decided arrivals and
 // departures, the "回家提醒" settings, the stays of past days and the reverse-geocode cache; the day's vital ranges from the vitals history.
@@ -235,7 +236,7 @@ export async function forgetDay(db: Db, personId: number, day: string): Promise<
 /** The lowest and highest of each vital and the highest step count of a wearer in [from, to) ms, from the vitals history. */
 export async function vitalRangesOfSpan(db: Db, personId: number, from: number, to: number) {
   return db
-    .selectFrom('vital_rollup')
+    .selectFrom(rollupsOfWearer(personId, from, to - 1))
     .select((eb) => [
       eb.fn.min('xl_min').as('xl_min'),
       eb.fn.max('xl_max').as('xl_max'),
@@ -249,9 +250,6 @@ export async function vitalRangesOfSpan(db: Db, personId: number, from: number, 
       eb.fn.max('tw_max').as('tw_max'),
       eb.fn.max('steps_max').as('steps_max'),
     ])
-    .where('person_id', '=', personId)
-    .where('bucket', '>=', from)
-    .where('bucket', '<', to)
     .executeTakeFirst();
 }
 

@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { KyselyPlugin, RootOperationNode } from 'kysely';
-import { InsertQueryNode } from 'kysely';
+import { InsertQueryNode, sql } from 'kysely';
 import { makeTestServer, type TestServer } from '../helpers.ts';
+import { postgresAdminUrl } from '../database.ts';
 import { addWatch } from '../live/fixtures.ts';
-import { createVitalsStore } from '../../src/live/vitals/store.ts';
+import { createVitalsStore, storeVitalRows } from '../../src/live/vitals/store.ts';
+import { rollupsOf, rowOf } from '../../src/live/vitals/readings.ts';
 import type { LiveReading, LiveReadingItem, LiveWatch } from '../../src/live/hooks.ts';
 import { runRetention } from '../../src/db/retention.ts';
-import { rollupRows, rollupSeries } from '../../src/repos/vitals.ts';
+import {
+  holdRolledUntil,
+  insertReadings,
+  ROLL_DELAY_MS,
+  rollClosedBuckets,
+  rollupRows,
+  rollupSeries,
+} from '../../src/repos/vitals.ts';
 
 let s: TestServer;
 let watch: LiveWatch;
@@ -27,26 +36,54 @@ const item = (reading: Partial<LiveReading>): LiveReadingItem => ({
   simulated: false,
 });
 
-/** Counts the inserts into one table that go through a database handle. */
-function insertCounter(table: string, failFirst = false) {
+/**
+ * Counts the inserts into one table that go through a database handle; `fail` makes the first of them fail, before
+ * it runs or once it has run (as a crash before the transaction commits).
+ */
+function insertCounter(table: string, fail?: 'before' | 'after') {
   const seen = { inserts: 0 };
-  let failed = !failFirst;
+  let failed = !fail;
+  const queries = new Set<unknown>();
   const plugin: KyselyPlugin = {
-    transformQuery({ node }) {
+    transformQuery({ node, queryId }) {
       if (InsertQueryNode.is(node) && node.into?.table.identifier.name === table) {
         seen.inserts++;
         if (!failed) {
           failed = true;
-          throw new Error('disk full');
+          if (fail === 'before') throw new Error('disk full');
+          queries.add(queryId);
         }
       }
       return node as RootOperationNode;
     },
-    transformResult: async ({ result }) => result,
+    transformResult: async ({ result, queryId }) => {
+      if (queries.delete(queryId)) throw new Error('process killed');
+      return result;
+    },
   };
   return { seen, plugin };
 }
 
+/**
+ * Runs the work of two processes at once on PostgreSQL; one after the other on SQLite, whose two handles in one
+ * process cannot wait for each other (better-sqlite3 waits for a lock without yielding).
+ */
+async function together(work: Array<() => Promise<unknown>>): Promise<void> {
+  if (postgresAdminUrl) await Promise.all(work.map((w) => w()));
+  else for (const w of work) await w();
+}
+/** Resolves once some session waits for an advisory lock (PostgreSQL), or `done` holds. */
+async function waitingForLock(db: TestServer['db'], done: () => boolean): Promise<void> {
+  while (!done()) {
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from pg_locks where locktype = 'advisory' and not granted`.execute(db);
+    if (Number(rows[0].n) > 0) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+const rolledUntil = async () =>
+  Number((await s.db.selectFrom('vital_rollup_mark').select('rolled_until').executeTakeFirstOrThrow()).rolled_until);
 const rawRows = () => s.db.selectFrom('vital_reading').selectAll().orderBy('at').execute();
 /** One vital's five-minute rollups, oldest first, as the spreadsheet export reads them. */
 const rollups = async (kind: string) =>
@@ -84,18 +121,147 @@ describe('batching', () => {
   });
 
   test('a batch the database refuses is kept whole and stored with the next, counted once in the rollups', async () => {
-    const counter = insertCounter('vital_rollup', true);
+    const counter = insertCounter('vital_reading', 'before');
     const ctx = { ...s.app.ctx, db: s.app.ctx.db.withPlugin(counter.plugin) };
     const store = createVitalsStore(ctx, { flushMs: 60_000 });
     await store.onReadings([item({ time: at(0), xl: 70 })]);
     await store.flush();
-    // the readings' insert ran, but its transaction did not commit without the rollups
     expect(await rawRows()).toHaveLength(0);
     await store.onReadings([item({ time: at(5000), xl: 74 })]);
     await store.flush();
     expect((await rawRows()).map((r) => r.xl)).toEqual([70, 74]);
     expect(await rollups('xl')).toMatchObject([{ n: 2, v_sum: 144 }]);
+    expect(await rolledUntil()).toBeGreaterThan(T0);
     await store.close();
+  });
+
+  test('a late reading is stored with its addition to a built rollup or not at all', async () => {
+    await storeVitalRows(s.db, [rowOf(watch.personId, watch.equipmentId, { bcode: 'QRV001', xl: 70 }, T0)!]);
+    await rollClosedBuckets(s.db, T0 + 3_600_000);
+    const counter = insertCounter('vital_rollup', 'before');
+    const ctx = { ...s.app.ctx, db: s.app.ctx.db.withPlugin(counter.plugin) };
+    const store = createVitalsStore(ctx, { flushMs: 60_000 });
+    await store.onReadings([item({ time: at(5000), xl: 74 })]);
+    await store.flush();
+    // the reading's insert ran, but its transaction did not commit without the rollup
+    expect(await rawRows()).toHaveLength(1);
+    await store.onReadings([item({ time: at(5000), xl: 74 }), item({ time: at(6000), xl: 76 })]);
+    await store.flush();
+    expect((await rawRows()).map((r) => r.xl)).toEqual([70, 74, 76]);
+    expect(await rollups('xl')).toMatchObject([{ n: 3, v_sum: 220, v_min: 70, v_max: 76 }]);
+    await store.close();
+  });
+
+  test('a roll cut off before it commits leaves the raw readings to build it from, and none is missed or doubled', async () => {
+    const counter = insertCounter('vital_rollup', 'after');
+    const ctx = { ...s.app.ctx, db: s.app.ctx.db.withPlugin(counter.plugin) };
+    const store = createVitalsStore(ctx, { flushMs: 60_000 });
+    await store.onReadings([item({ time: at(0), xl: 70 }), item({ time: at(400_000), xl: 90 })]);
+    await store.flush();
+    expect(counter.seen.inserts).toBe(1); // the roll ran its insert, then died
+    expect(await rolledUntil()).toBe(0);
+    expect(await s.db.selectFrom('vital_rollup').selectAll().execute()).toEqual([]);
+    // the series read the buckets from the raw readings meanwhile
+    expect(await rollups('xl')).toMatchObject([
+      { n: 1, v_sum: 70 },
+      { n: 1, v_sum: 90 },
+    ]);
+
+    // the process ends there; restarted, its first write builds them, and a roll run again changes nothing
+    s = await s.restart();
+    const restarted = createVitalsStore(s.app.ctx, { flushMs: 60_000 });
+    await restarted.onReadings([item({ time: at(1000), xl: 80 })]);
+    await restarted.flush();
+    const built = () =>
+      s.db.selectFrom('vital_rollup').select(['bucket', 'n_xl', 'xl_sum']).orderBy('bucket').execute();
+    const want = [
+      { bucket: T0, n_xl: 2, xl_sum: 150 },
+      { bucket: T0 + 300_000, n_xl: 1, xl_sum: 90 },
+    ];
+    expect(await built()).toEqual(want);
+    await s.db.updateTable('vital_rollup_mark').set({ rolled_until: T0 }).execute();
+    await rollClosedBuckets(s.db, Date.now());
+    expect(await built()).toEqual(want);
+    expect(await rollups('xl')).toMatchObject([
+      { n: 2, v_sum: 150 },
+      { n: 1, v_sum: 90 },
+    ]);
+    await restarted.close();
+  });
+
+  test('two processes storing the same readings, late ones among them, while both build rollups, count each once', async () => {
+    const other = await s.sibling();
+    try {
+      // a reading every 10 s for half an hour, delivered to both processes; every third one only 3 and 5 minutes
+      // late, into the buckets the rolls are building at about that moment or have built
+      const rows = Array.from({ length: 180 }, (_, i) =>
+        rowOf(
+          watch.personId,
+          watch.equipmentId,
+          { bcode: 'QRV001', xl: 60 + ((i * 7) % 41), stepCount: i * 10, time: at(i * 10_000) },
+          0,
+        )!,
+      );
+      const delayed = (r: (typeof rows)[number]) => ((r.at - T0) / 10_000) % 3 === 0;
+      const of = (from: number, late: boolean) =>
+        rows.slice(Math.max(0, from), Math.max(0, from + 6)).filter((r) => delayed(r) === late);
+      for (let i = 0; i < rows.length + 36; i += 6) {
+        const now = T0 + i * 10_000;
+        const delivery = [...of(i, false), ...of(i - 18, true), ...of(i - 30, true)];
+        await together(
+          [s.db, other.db].flatMap((db, k) => [
+            () => storeVitalRows(db, delivery),
+            () => rollClosedBuckets(db, now + k * ROLL_DELAY_MS),
+          ]),
+        );
+      }
+      await rollClosedBuckets(other.db, T0 + 3_600_000);
+      const built = await s.db
+        .selectFrom('vital_rollup')
+        .select(['bucket', 'n_xl', 'xl_min', 'xl_max', 'xl_sum', 'steps_max'])
+        .orderBy('bucket')
+        .execute();
+      const want = rollupsOf(rows).map(({ bucket, n_xl, xl_min, xl_max, xl_sum, steps_max }) => ({
+        bucket,
+        n_xl,
+        xl_min,
+        xl_max,
+        xl_sum,
+        steps_max,
+      }));
+      expect(want).toHaveLength(6);
+      expect(built).toEqual(want);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.runIf(postgresAdminUrl)('a roll waits for a batch another process is writing into its buckets', async () => {
+    const other = await s.sibling();
+    try {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let holding!: () => void;
+      const held = new Promise<void>((r) => (holding = r));
+      const writing = s.db.transaction().execute(async (trx) => {
+        await holdRolledUntil(trx, 'write');
+        await insertReadings(trx, [rowOf(watch.personId, watch.equipmentId, { bcode: 'QRV001', xl: 70 }, T0)!]);
+        holding();
+        await gate;
+      });
+      await held;
+      let rolled = false;
+      const rolling = rollClosedBuckets(other.db, T0 + 3_600_000).finally(() => (rolled = true));
+      // the roll either waits for the writer's lock (as it must) or, wrongly, finishes without the reading
+      await waitingForLock(other.db, () => rolled);
+      release();
+      await Promise.all([writing, rolling]);
+      expect(await s.db.selectFrom('vital_rollup').select(['bucket', 'n_xl']).execute()).toEqual([
+        { bucket: T0, n_xl: 1 },
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   test('the live feed reaches the store the server registered, and closing the server writes what waits', async () => {
@@ -161,6 +327,44 @@ describe('rollups', () => {
       [Date.parse('2026-12-01T00:00:00+08:00'), 4100],
       [midnight, 20],
     ]);
+  });
+
+  test('a series reads the same with its buckets built, not built, or cut by where the built ones end', async () => {
+    // heart rate every 2 minutes from 10:30 to 12:30, steps rising, one China day
+    const rows = Array.from({ length: 60 }, (_, i) =>
+      rowOf(
+        watch.personId,
+        watch.equipmentId,
+        { bcode: 'QRV001', xl: 60 + ((i * 13) % 50), stepCount: 100 * i, time: at(1_800_000 + i * 120_000) },
+        0,
+      )!,
+    );
+    await storeVitalRows(s.db, rows);
+    const read = async () => ({
+      hours: await rollupSeries(s.db, watch.personId, 'xl', T0, T0 + 3 * 3_600_000, 'hour'),
+      buckets: await rollupSeries(s.db, watch.personId, 'xl', T0, T0 + 3 * 3_600_000, 'bucket'),
+      days: await rollupSeries(s.db, watch.personId, 'steps', T0, T0 + 3 * 3_600_000, 'day'),
+      export: await rollupRows(s.db, watch.personId, T0, T0 + 3 * 3_600_000),
+    });
+    const raw = await read();
+    expect(raw.hours.map((h) => [h.t - T0, h.n])).toEqual([
+      [0, 15],
+      [3_600_000, 30],
+      [7_200_000, 15],
+    ]);
+    const second = rows.filter((r) => r.at >= T0 + 3_600_000 && r.at < T0 + 7_200_000).map((r) => r.xl!);
+    expect(raw.hours[1]).toMatchObject({
+      min: Math.min(...second),
+      max: Math.max(...second),
+      mean: second.reduce((a, b) => a + b) / second.length,
+    });
+    expect(raw.days).toMatchObject([{ max: 5900 }]);
+    for (const builtUntil of [T0 + 4_500_000, T0 + 3_600_000, T0 + 86_400_000]) {
+      await s.db.deleteFrom('vital_rollup').execute();
+      await s.db.updateTable('vital_rollup_mark').set({ rolled_until: 0 }).execute();
+      expect(await rollClosedBuckets(s.db, builtUntil + ROLL_DELAY_MS)).toBe(builtUntil);
+      expect(await read(), `built until +${builtUntil - T0}`).toEqual(raw);
+    }
   });
 });
 

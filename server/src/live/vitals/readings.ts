@@ -15,6 +15,11 @@ const PLAUSIBLE = {
   tw: [30, 45],
 } as const;
 
+// A number reads as the text of it would (a whole number: its leading digits), without making the text: most
+// watches send numbers, and this runs for every reading.
+const wholeOf = (v: unknown): number => (typeof v === 'number' ? Math.trunc(v) : integerValue(v));
+const realOf = (v: unknown): number => (typeof v === 'number' ? v : realValue(v));
+
 const within = (v: number, [lo, hi]: readonly [number, number]): number | null =>
   Number.isFinite(v) && v >= lo && v <= hi ? v : null;
 
@@ -41,11 +46,11 @@ export function rowOf(personId: number, equipmentId: number, r: LiveReading, rec
     person_id: personId,
     at,
     equipment_id: equipmentId,
-    xl: within(integerValue(r.xl), PLAUSIBLE.xl),
-    oxy: within(integerValue(r.oxy), PLAUSIBLE.oxy),
+    xl: within(wholeOf(r.xl), PLAUSIBLE.xl),
+    oxy: within(wholeOf(r.oxy), PLAUSIBLE.oxy),
     sbp: within(integerValue(sys), PLAUSIBLE.sbp),
     dbp: within(integerValue(dia), PLAUSIBLE.dbp),
-    tw: within(realValue(r.tw), PLAUSIBLE.tw),
+    tw: within(realOf(r.tw), PLAUSIBLE.tw),
     steps: stepsOf(r),
   };
   // pressure is one measurement: half of it is none
