@@ -9,6 +9,7 @@ import { CHINA_OFFSET_MS, dayOf } from '../lib/china-time.ts';
 import { envelopeOf, fields, id, listOf, pattern, responseInt, responseText, text } from '../lib/schemas.ts';
 import { phoneOf } from '../repos/account.ts';
 import { tellWearerChanged, usersOfWearer } from '../live/user-topics.ts';
+import { LIMIT_FIELDS } from '../../../shared/alarm-rule.ts';
 import {
   bindWatch,
   type BindRefusal,
@@ -48,19 +49,7 @@ const braceletList = listOf({
   personPhone: responseText,
   phone: responseText,
   age: responseInt,
-  ...Object.fromEntries(
-    [
-      'heart_rate_min',
-      'heart_rate_max',
-      'blood_oxygen_min',
-      'sbp_min',
-      'sbp_max',
-      'dbp_min',
-      'dbp_max',
-      'temperature_min',
-      'temperature_max',
-    ].map((k) => [k, responseText]),
-  ),
+  ...Object.fromEntries(LIMIT_FIELDS.map((k) => [k, responseText])),
   lonlat: responseText,
   time: responseText,
   ...Object.fromEntries(

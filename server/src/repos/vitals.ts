@@ -2,6 +2,7 @@ import { sql, type RawBuilder, type Transaction } from 'kysely';
 import { DAY_MS, FIVE_MINUTES_MS, HOUR_MS, type Stat } from '../../../shared/vitals.ts';
 import { isPostgres, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import { LIMIT_FIELDS } from '../../../shared/alarm-rule.ts';
 import { ROLLED, type RolledKind, type RollupRow, type VitalRow } from '../live/vitals/readings.ts';
 
 type Q = Db | Transaction<Database>;
@@ -354,18 +355,7 @@ export async function deleteOldVitals(
 export function wearerLimits(db: Db, personId: number) {
   return db
     .selectFrom('person')
-    .select([
-      'person_name',
-      'heart_rate_min',
-      'heart_rate_max',
-      'blood_oxygen_min',
-      'sbp_min',
-      'sbp_max',
-      'dbp_min',
-      'dbp_max',
-      'temperature_min',
-      'temperature_max',
-    ])
+    .select(['person_name', ...LIMIT_FIELDS])
     .where('id', '=', personId)
     .executeTakeFirst();
 }
