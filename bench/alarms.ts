@@ -10,6 +10,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { buildApp } from '../server/src/app.ts';
 import { storeStatus } from '../server/src/repos/live.ts';
 import { newUserRow } from '../server/src/repos/users.ts';
+import { DEFAULT_LIMITS } from '../server/src/repos/wearers.ts';
 import type { LiveReadingItem, LiveWatch } from '../server/src/live/hooks.ts';
 import type { ReadingMessage } from '../shared/reading.ts';
 import { scaled } from './lib/smoke.ts';
@@ -29,17 +30,7 @@ await app.ready();
 const ctx = app.ctx;
 const centre = ctx.live.alarms!;
 
-const limits = {
-  heart_rate_min: '60',
-  heart_rate_max: '100',
-  blood_oxygen_min: '95',
-  sbp_min: '90',
-  sbp_max: '139',
-  dbp_min: '60',
-  dbp_max: '89',
-  temperature_min: '36',
-  temperature_max: '37.2',
-};
+const limits = { ...DEFAULT_LIMITS, temperature_max: '37.2' };
 
 // the fleet: one wearer, one watch and one bound user each
 const now = new Date().toISOString();

@@ -1,6 +1,7 @@
 // Records exchanged with the backend. Reply records carry more fields than listed here; these are the ones the
 // screens read. Ids and limits arrive as numbers or numeric text depending on the column, hence the unions.
 import type { ReadingMessage as SharedReadingMessage } from '../../../shared/reading.ts';
+import type { DoseState } from '../../../shared/timeline.ts';
 
 /** Body of every backend reply. A body without `code` counts as success. */
 export interface ResponseEnvelope<T = unknown> {
@@ -345,7 +346,7 @@ export interface MedicationPlan {
   [field: string]: unknown;
 }
 
-export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+export type { DoseState };
 
 /** One day of a reminder's dose record. */
 export interface DoseDay {

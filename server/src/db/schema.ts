@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { DoseState } from '../../../shared/timeline.ts';
 
 // One relational model for the whole backend. Times are ISO-8601 UTC texts; flags are 0/1 integers.
 
@@ -145,7 +146,7 @@ export interface MedicationPlanTable {
   deleted_at: string | null;
 }
 
-export type DoseState = 'due' | 'taken' | 'skipped' | 'missed';
+export type { DoseState };
 
 export interface DoseTable {
   id: Generated<number>;

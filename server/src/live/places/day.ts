@@ -15,7 +15,8 @@ import {
   vitalRangesOfSpan,
   type FenceRow,
 } from '../../repos/places.ts';
-import { alarmsOfDay, dosesOfDay, type DayDose } from './day-sources.ts';
+import type { TimelineItem } from '../../../../shared/timeline.ts';
+import { alarmsOfDay, dosesOfDay } from './day-sources.ts';
 import { distanceM, parsePosition, type LngLat } from './geo.ts';
 import { segmentsOf, type Move, type Segment } from './stays.ts';
 
@@ -126,22 +127,6 @@ export async function segmentsOfDay(ctx: AppContext, personId: number, day: stri
   if (past) await storeDay(ctx.db, personId, day, JSON.stringify(named));
   return named;
 }
-
-export type TimelineItem =
-  | { kind: 'stay'; start: string; end: string; name: string; pointId: number | null; lng: number; lat: number }
-  | { kind: 'move'; start: string; end: string; distance: number; mode: Move['mode'] }
-  | { kind: 'arrived' | 'left'; at: string; name: string }
-  | { kind: 'not_home'; at: string; time: string; clearedAt: string }
-  | {
-      kind: 'alarm';
-      at: string;
-      source: 'alarm' | 'message';
-      id: number;
-      content: string;
-      state: string;
-      handler: string;
-    }
-  | { kind: 'dose'; at: string; drugname: string; state: DayDose['state']; answeredAt: string; markedName: string };
 
 export interface Timeline {
   day: string;

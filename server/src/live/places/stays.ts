@@ -1,6 +1,7 @@
 // Stays and moves of a day, from its track. A stay is at least 10 minutes within 100 m of its centroid; what lies
 // between stays is a move. Watches jitter, so one stray point does not end a stay, and two stays at the same place
 // with a short gap between them are one.
+import type { MoveMode } from '../../../../shared/timeline.ts';
 import { distanceM, type LngLat } from './geo.ts';
 
 export const STAY_RADIUS_M = 100;
@@ -18,8 +19,6 @@ export interface Stay extends LngLat {
   start: number;
   end: number;
 }
-
-export type MoveMode = 'walk' | 'ride' | 'drive';
 
 export interface Move {
   kind: 'move';
